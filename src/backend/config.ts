@@ -1,0 +1,91 @@
+import fs from "node:fs";
+import { besideDataDir } from "./paths.js";
+
+/**
+ * Values kept outside the settings document and never sent to the window.
+ * Each is read from its environment variable first, then from `config.json` beside the data folder.
+ */
+const CONFIG_KEYS = {
+  programId: { env: "VEXTOR_PROGRAM_ID", secret: false },
+  feeWallet: { env: "VEXTOR_FEE_WALLET", secret: false },
+  LOOKUP_TABLE_ADDRESS: { env: "VEXTOR_LOOKUP_TABLE_ADDRESS", secret: false },
+  FALLBACK_DUST_RECEIVER: { env: "VEXTOR_FALLBACK_DUST_RECEIVER", secret: false },
+  BLOCK_ENGINE_URL: { env: "VEXTOR_BLOCK_ENGINE_URL", secret: false, fallback: "mainnet.block-engine.jito.wtf" },
+  BLOCK_ENGINE_AUTH_KEY: { env: "VEXTOR_BLOCK_ENGINE_AUTH_KEY", secret: true },
+  PUBLIC_RPC_URL: { env: "VEXTOR_PUBLIC_RPC_URL", secret: false, fallback: "https://api.mainnet-beta.solana.com" },
+  SOL_PRICE_SERVICE_URL: { env: "VEXTOR_SOL_PRICE_SERVICE_URL", secret: false },
+  JUPITER_QUOTE_API_URL: { env: "VEXTOR_JUPITER_QUOTE_API_URL", secret: false, fallback: "https://quote-api.jup.ag" },
+  JUPITER_SWAP_API_URL: { env: "VEXTOR_JUPITER_SWAP_API_URL", secret: false, fallback: "https://lite-api.jup.ag" },
+  PAIR_LIST_BASE_URL: { env: "VEXTOR_PAIR_LIST_BASE_URL", secret: false, fallback: "https://api.dexscreener.com" },
+  // The metadata URL carries the service's API key.
+  TOKEN_METADATA_URL: { env: "VEXTOR_TOKEN_METADATA_URL", secret: true },
+  UPDATE_FEED_URL: { env: "VEXTOR_UPDATE_FEED_URL", secret: false },
+} as const satisfies Record<string, { env: string; secret: boolean; fallback?: string }>;
+
+export type ConfigKey = keyof typeof CONFIG_KEYS;
+
+export class ConfigMissingError extends Error {
+  constructor(readonly key: ConfigKey) {
+    super(`"${key}" is not configured (set ${CONFIG_KEYS[key].env} or add it to config.json)`);
+    this.name = "ConfigMissingError";
+  }
+}
+
+let fileValues: Partial<Record<ConfigKey, string>> | undefined;
+
+function readConfigFile(): Partial<Record<ConfigKey, string>> {
+  const file = besideDataDir("config.json");
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return {};
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The file may hold secrets: name it, never echo its content.
+    console.error(`config.json beside the data folder is not valid JSON and was ignored: ${file}`);
+    return {};
+  }
+  const values: Partial<Record<ConfigKey, string>> = {};
+  if (parsed && typeof parsed === "object") {
+    for (const key of Object.keys(CONFIG_KEYS) as ConfigKey[]) {
+      const value = (parsed as Record<string, unknown>)[key];
+      if (typeof value === "string" && value.trim() !== "") values[key] = value.trim();
+    }
+  }
+  return values;
+}
+
+/** The configured value, or undefined when neither the environment nor the file gives one. */
+export function getConfigValue(key: ConfigKey): string | undefined {
+  const spec: { env: string; fallback?: string } = CONFIG_KEYS[key];
+  const fromEnv = process.env[spec.env];
+  if (fromEnv && fromEnv.trim() !== "") return fromEnv.trim();
+  fileValues ??= readConfigFile();
+  return fileValues[key] ?? spec.fallback;
+}
+
+/** The configured value; fails with a message naming the missing value. */
+export function requireConfigValue(key: ConfigKey): string {
+  const value = getConfigValue(key);
+  if (value === undefined) throw new ConfigMissingError(key);
+  return value;
+}
+
+/** The secret values in force, so that log writers can scrub them out of any text. */
+export function secretConfigValues(): string[] {
+  return (Object.keys(CONFIG_KEYS) as ConfigKey[])
+    .filter((key) => CONFIG_KEYS[key].secret)
+    .map((key) => getConfigValue(key))
+    .filter((value): value is string => value !== undefined);
+}
+
+/** Forgets the values read from the file (tests, or after the file was edited). */
+export function reloadConfig(): void {
+  fileValues = undefined;
+}
+
+export default { getConfigValue, requireConfigValue, secretConfigValues, reloadConfig };

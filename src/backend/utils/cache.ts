@@ -1,0 +1,55 @@
+import NodeCache from "node-cache";
+
+/** Keys of the shared entries. */
+export const CACHE_KEYS = {
+  settings: "settings",
+  solPrice: "solPrice",
+  rpcErrorCount: "rpcErrorCount",
+} as const;
+
+/** Key of a pool client made on one connection version. */
+export function dlmmCacheKey(poolAddress: string, connectionVersion: number): string {
+  return `dlmm_${poolAddress}_v${connectionVersion}`;
+}
+
+const DEFAULT_TTL_S = 86_400;
+const RPC_ERROR_WINDOW_S = 60;
+
+// Values are kept as they are: pool clients are live objects that a clone would break.
+const store = new NodeCache({ useClones: false, stdTTL: 0, checkperiod: 600 });
+
+function getCache<T = unknown>(key: string): T | undefined {
+  return store.get<T>(key);
+}
+
+function setCache(key: string, value: unknown, ttlSeconds: number = DEFAULT_TTL_S): boolean {
+  return store.set(key, value, ttlSeconds);
+}
+
+function setCacheWithoutTtl(key: string, value: unknown): boolean {
+  // node-cache reads a ttl of 0 as "never expires".
+  return store.set(key, value, 0);
+}
+
+/** Counts one RPC error inside a fixed window that starts at the window's first error. */
+function incrementRpcErrorCount(ttlSeconds: number = RPC_ERROR_WINDOW_S): number {
+  const key = CACHE_KEYS.rpcErrorCount;
+  const current = store.get<number>(key);
+  const next = (typeof current === "number" && Number.isFinite(current) ? current : 0) + 1;
+  const expiresAtMs = current === undefined ? undefined : store.getTtl(key);
+  if (expiresAtMs !== undefined && expiresAtMs > 0) {
+    // A plain set would restart the window; keep its end instead.
+    store.set(key, next, Math.max((expiresAtMs - Date.now()) / 1000, 0.001));
+  } else {
+    store.set(key, next, ttlSeconds);
+  }
+  return next;
+}
+
+/** Drops every entry (tests only: nothing in the application clears the cache). */
+function clearCacheForTests(): void {
+  store.flushAll();
+}
+
+const cache = { getCache, setCache, setCacheWithoutTtl, incrementRpcErrorCount, clearCacheForTests };
+export default cache;
