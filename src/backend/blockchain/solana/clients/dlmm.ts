@@ -1,0 +1,116 @@
+/**
+ * The one door to Meteora's DLMM client library. Its ES-module build does not load under Node, so the
+ * CommonJS build is required here and everything the system uses of it is re-exported with its types.
+ * Nothing else imports the library.
+ */
+import { createRequire } from "node:module";
+import type { Connection, PublicKey } from "@solana/web3.js";
+import type * as DlmmLibrary from "@meteora-ag/dlmm";
+
+// Seen from an ES module the library's typings are a CommonJS namespace: its class sits at default.default.
+type DlmmClass = typeof DlmmLibrary.default.default;
+// The CommonJS build answers the pool-client class with every helper attached to it.
+type DlmmModule = DlmmClass & Omit<typeof DlmmLibrary, "default">;
+
+const require = createRequire(import.meta.url);
+const library = require("@meteora-ag/dlmm") as DlmmModule;
+
+/** The pool-client class; `DLMM` as a type is one pool client. */
+export const DLMM: DlmmClass = library;
+export type DLMM = InstanceType<DlmmClass>;
+
+export type {
+  Bin,
+  BinArray,
+  BinArrayAccount,
+  BinArrayBitmapExtension,
+  BinArrayBitmapExtensionAccount,
+  BinLiquidity,
+  Clock,
+  ClmmProgram,
+  FeeInfo,
+  LbClmm,
+  LbPair,
+  LbPairAccount,
+  LbPosition,
+  Opt as DlmmOptions,
+  PositionBinData,
+  PositionData,
+  PositionV2,
+  ProgramStrategyParameter,
+  StrategyParameters,
+  SwapQuote,
+  TokenReserve,
+} from "@meteora-ag/dlmm";
+
+/** The shapes of liquidity a strategy spreads over its bins. */
+export const StrategyType = library.StrategyType;
+export type StrategyType = DlmmLibrary.StrategyType;
+
+/** The DLMM program's address on each cluster. */
+export const LBCLMM_PROGRAM_IDS = library.LBCLMM_PROGRAM_IDS;
+/** Bins held by one bin array. */
+export const MAX_BIN_ARRAY_SIZE = library.MAX_BIN_ARRAY_SIZE;
+/** The layout of the Clock sysvar, as the library reads epoch and time from it. */
+export const ClockLayout = library.ClockLayout;
+
+/** A pool client with the pool state read now over `connection`. */
+export function create(connection: Connection, pool: PublicKey, opt?: DlmmLibrary.Opt): Promise<DLMM> {
+  return library.create(connection, pool, opt);
+}
+
+// Addresses and indexes of the DLMM program's accounts.
+export const binIdToBinArrayIndex = library.binIdToBinArrayIndex;
+export const deriveBinArray = library.deriveBinArray;
+export const deriveBinArrayBitmapExtension = library.deriveBinArrayBitmapExtension;
+export const deriveReserve = library.deriveReserve;
+export const deriveOracle = library.deriveOracle;
+export const deriveEventAuthority = library.deriveEventAuthority;
+export const isOverflowDefaultBinArrayBitmap = library.isOverflowDefaultBinArrayBitmap;
+export const getBinArrayLowerUpperBinId = library.getBinArrayLowerUpperBinId;
+export const getBinArrayIndexesCoverage = library.getBinArrayIndexesCoverage;
+export const getBinArrayKeysCoverage = library.getBinArrayKeysCoverage;
+export const getBinArrayAccountMetasCoverage = library.getBinArrayAccountMetasCoverage;
+
+// Prices: a bin's Q64.64 price and its decimal form.
+export const getQPriceFromId = library.getQPriceFromId;
+export const getPriceOfBinByBinId = library.getPriceOfBinByBinId;
+
+// Liquidity shapes and instructions the builders place around their own.
+export const toStrategyParameters = library.toStrategyParameters;
+export const unwrapSOLInstruction = library.unwrapSOLInstruction;
+export const getEstimatedComputeUnitIxWithBuffer = library.getEstimatedComputeUnitIxWithBuffer;
+
+// The DLMM program client and its account coder (tests encode accounts with it).
+export const createProgram = library.createProgram;
+export const decodeAccount = library.decodeAccount;
+export const getAccountDiscriminator = library.getAccountDiscriminator;
+
+const dlmm = {
+  DLMM,
+  create,
+  StrategyType,
+  LBCLMM_PROGRAM_IDS,
+  MAX_BIN_ARRAY_SIZE,
+  ClockLayout,
+  binIdToBinArrayIndex,
+  deriveBinArray,
+  deriveBinArrayBitmapExtension,
+  deriveReserve,
+  deriveOracle,
+  deriveEventAuthority,
+  isOverflowDefaultBinArrayBitmap,
+  getBinArrayLowerUpperBinId,
+  getBinArrayIndexesCoverage,
+  getBinArrayKeysCoverage,
+  getBinArrayAccountMetasCoverage,
+  getQPriceFromId,
+  getPriceOfBinByBinId,
+  toStrategyParameters,
+  unwrapSOLInstruction,
+  getEstimatedComputeUnitIxWithBuffer,
+  createProgram,
+  decodeAccount,
+  getAccountDiscriminator,
+};
+export default dlmm;
