@@ -1,0 +1,306 @@
+import path from "node:path";
+import nedb from "@seald-io/nedb";
+import { dbDir } from "../paths.js";
+import { getNestedValue } from "../utils/format.js";
+import { assertSafeQuery } from "./queryGuard.js";
+import { recoverDamagedFile } from "./recovery.js";
+import { isStoreId } from "./storeId.js";
+import type {
+  FieldUpdates,
+  Increments,
+  NewRecord,
+  Projection,
+  QueryType,
+  SortSpec,
+  StoredFields,
+} from "./schema/common.js";
+
+/** A collection name: a store id, or one subfolder level of them (`lptransactions/<strategyId>`). */
+const COLLECTION_NAME = /^[A-Za-z0-9]+(\/[A-Za-z0-9]+)?$/;
+
+// The package's typings describe an ES default export, but it is a CommonJS module whose export is the class.
+const Datastore = nedb as unknown as typeof nedb.default;
+type NedbStore = InstanceType<typeof nedb.default<Record<string, unknown>>>;
+
+/** What one queued step hands back: its answer, and whether it changed records already on file. */
+interface StepOutcome<R> {
+  result: R;
+  changedExisting: boolean;
+}
+
+export interface UpdateOptions {
+  multi?: boolean;
+}
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === "" || value === 0;
+}
+
+/** A current value as increments read it: absent, null, NaN and "" count as 0. */
+function currentAmount(record: object, fieldPath: string): number {
+  const value = getNestedValue(record, fieldPath);
+  if (value === undefined || value === null || value === "" || Number.isNaN(value)) return 0;
+  if (typeof value !== "number") throw new Error(`Field "${fieldPath}" is not a number`);
+  return value;
+}
+
+function finiteOrZero(amount: unknown): number {
+  return typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
+}
+
+/** The new values of incremented fields, all computed before anything is written. */
+function incrementedValues(record: object, increments: Increments): Record<string, number> {
+  const values: Record<string, number> = {};
+  for (const [fieldPath, amount] of Object.entries(increments)) {
+    values[fieldPath] = currentAmount(record, fieldPath) + finiteOrZero(amount);
+  }
+  return values;
+}
+
+/** `$set` for given values, `$unset` for fields given without a value. */
+function toModifier(fields: FieldUpdates): Record<string, Record<string, unknown>> {
+  const set: Record<string, unknown> = {};
+  const unset: Record<string, true> = {};
+  for (const [field, value] of Object.entries(fields)) {
+    if (value === undefined) unset[field] = true;
+    else set[field] = value;
+  }
+  const modifier: Record<string, Record<string, unknown>> = {};
+  if (Object.keys(set).length > 0) modifier.$set = set;
+  if (Object.keys(unset).length > 0) modifier.$unset = unset;
+  return modifier;
+}
+
+function setPath(target: Record<string, unknown>, fieldPath: string, value: unknown): void {
+  const parts = fieldPath.split(".");
+  let node = target;
+  for (const part of parts.slice(0, -1)) {
+    const next = node[part];
+    if (next === null || typeof next !== "object" || Array.isArray(next)) node[part] = {};
+    node = node[part] as Record<string, unknown>;
+  }
+  node[parts[parts.length - 1]] = value;
+}
+
+function isOperatorRecord(value: unknown): boolean {
+  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Date) return false;
+  const keys = Object.keys(value);
+  return keys.length > 0 && keys.every((key) => key.startsWith("$"));
+}
+
+/** The record an upsert creates: the query's plain equality fields, then the given fields. */
+function upsertedRecord(query: QueryType, fields: FieldUpdates): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(query)) {
+    if (!isOperatorRecord(value)) setPath(record, field, value);
+  }
+  for (const [field, value] of Object.entries(fields)) {
+    if (value !== undefined) setPath(record, field, value);
+  }
+  return record;
+}
+
+function withoutId(fields: FieldUpdates): FieldUpdates {
+  const { _id: _ignored, ...rest } = fields;
+  return rest;
+}
+
+function withUpdateStamp(fields: FieldUpdates): FieldUpdates {
+  return { ...fields, updatedAt: isBlank(fields.updatedAt) ? nowIso() : fields.updatedAt };
+}
+
+/** nedb answers one record, a list or null depending on multi/upsert; callers get a list. */
+function asList<T>(affected: unknown): T[] {
+  if (affected === null || affected === undefined) return [];
+  return (Array.isArray(affected) ? affected : [affected]) as T[];
+}
+
+function isCorruptionError(error: unknown): boolean {
+  return error instanceof Error && "corruptionRate" in error;
+}
+
+const openCollections = new Map<string, DBM<StoredFields>>();
+
+/**
+ * One collection file. Its operations run one at a time in the order issued, so a read-then-write
+ * inside one operation is atomic for that collection.
+ */
+export class DBM<T extends StoredFields> {
+  readonly dbName: string;
+  readonly filePath: string;
+  private store: NedbStore;
+  private tail: Promise<unknown>;
+
+  /** The one `DBM` of a collection file: a second object on the file would drop the other's rows. */
+  static open<R extends StoredFields>(dbName: string): DBM<R> {
+    if (!COLLECTION_NAME.test(dbName)) throw new Error(`Invalid collection name "${dbName}"`);
+    const filePath = path.join(dbDir(), `${dbName}.db`);
+    let collection = openCollections.get(filePath);
+    if (!collection) {
+      collection = new DBM<StoredFields>(dbName, filePath);
+      openCollections.set(filePath, collection);
+    }
+    return collection as unknown as DBM<R>;
+  }
+
+  private constructor(dbName: string, filePath: string) {
+    this.dbName = dbName;
+    this.filePath = filePath;
+    this.store = DBM.createStore(filePath);
+    this.tail = this.load();
+  }
+
+  private static createStore(filePath: string): NedbStore {
+    return new Datastore<Record<string, unknown>>({ filename: filePath, autoload: false, timestampData: false });
+  }
+
+  private async load(): Promise<void> {
+    try {
+      await this.store.loadDatabaseAsync();
+    } catch (error) {
+      if (!isCorruptionError(error)) throw error;
+      await recoverDamagedFile(this.filePath);
+      this.store = DBM.createStore(this.filePath);
+      await this.store.loadDatabaseAsync();
+    }
+  }
+
+  /** Resolves once the file is loaded (and created when it was missing). */
+  ready(): Promise<void> {
+    return this.enqueue(async () => ({ result: undefined, changedExisting: false }));
+  }
+
+  private enqueue<R>(step: () => Promise<StepOutcome<R>>): Promise<R> {
+    const run = this.tail.then(async () => {
+      const outcome = await step();
+      if (outcome.changedExisting) await this.compact();
+      return outcome.result;
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A failed compaction is not the write's failure: the write is already on file. */
+  private async compact(): Promise<void> {
+    try {
+      await this.store.compactDatafileAsync();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "unknown error";
+      console.warn(`Compaction of collection ${this.dbName} failed (${code}).`);
+    }
+  }
+
+  private stampedForInsert(record: NewRecord<T>): Record<string, unknown> {
+    const own = record as Partial<StoredFields>;
+    if (own._id !== undefined && !isStoreId(own._id)) throw new Error("Invalid _id: letters and digits only");
+    const nowMs = Date.now();
+    return {
+      ...record,
+      createdAt: isBlank(own.createdAt) ? nowMs : own.createdAt,
+      updatedAt: isBlank(own.updatedAt) ? nowMs : own.updatedAt,
+    };
+  }
+
+  insert(record: NewRecord<T>): Promise<T> {
+    return this.enqueue(async () => {
+      const stored = await this.store.insertAsync(this.stampedForInsert(record));
+      return { result: stored as unknown as T, changedExisting: false };
+    });
+  }
+
+  fetch(query?: QueryType, fields?: undefined, sort?: SortSpec): Promise<T[]>;
+  fetch(query: QueryType, fields: Projection, sort?: SortSpec): Promise<Partial<T>[]>;
+  fetch(query: QueryType = {}, fields?: Projection, sort?: SortSpec): Promise<Partial<T>[]> {
+    return this.enqueue(async () => {
+      assertSafeQuery(query);
+      const cursor = this.store.findAsync(query, fields ?? {});
+      const records = await (sort ? cursor.sort(sort) : cursor);
+      return { result: records as unknown as Partial<T>[], changedExisting: false };
+    });
+  }
+
+  private async updateStep(query: QueryType, fields: FieldUpdates, multi: boolean): Promise<StepOutcome<T[]>> {
+    assertSafeQuery(query);
+    const { affectedDocuments } = await this.store.updateAsync(query, toModifier(withUpdateStamp(fields)), {
+      multi,
+      returnUpdatedDocs: true,
+    });
+    const updated = asList<T>(affectedDocuments);
+    return { result: updated, changedExisting: updated.length > 0 };
+  }
+
+  update(query: QueryType, fields: FieldUpdates, options: { multi: true }): Promise<T[]>;
+  update(query: QueryType, fields: FieldUpdates, options?: { multi?: false }): Promise<T | null>;
+  update(query: QueryType, fields: FieldUpdates, options?: UpdateOptions): Promise<T | T[] | null>;
+  update(query: QueryType, fields: FieldUpdates, options: UpdateOptions = {}): Promise<T | T[] | null> {
+    const multi = options.multi === true;
+    return this.enqueue(async () => {
+      const outcome = await this.updateStep(query, fields, multi);
+      return { ...outcome, result: multi ? outcome.result : (outcome.result[0] ?? null) };
+    });
+  }
+
+  upsert(query: QueryType, fields: FieldUpdates): Promise<T> {
+    return this.enqueue(async () => {
+      assertSafeQuery(query);
+      const given = withUpdateStamp(withoutId(fields));
+      const existing = await this.store.findOneAsync(query);
+      if (existing) {
+        const outcome = await this.updateStep({ _id: existing._id }, given, false);
+        return { ...outcome, result: outcome.result[0] };
+      }
+      const record = upsertedRecord(query, given);
+      if (record._id !== undefined && !isStoreId(record._id)) throw new Error("Invalid _id: letters and digits only");
+      const stored = await this.store.insertAsync(record);
+      return { result: stored as unknown as T, changedExisting: false };
+    });
+  }
+
+  delete(query: QueryType, options: UpdateOptions = {}): Promise<number> {
+    return this.enqueue(async () => {
+      assertSafeQuery(query);
+      const removed = await this.store.removeAsync(query, { multi: options.multi === true });
+      return { result: removed, changedExisting: removed > 0 };
+    });
+  }
+
+  private async incrementStep(record: Record<string, unknown>, increments: Increments): Promise<void> {
+    const values = incrementedValues(record, increments);
+    if (Object.keys(values).length > 0) await this.store.updateAsync({ _id: record._id }, { $set: values }, {});
+  }
+
+  /** Adds each amount to its field of the first match, as one step; `updatedAt` stays. */
+  incrementFields(query: QueryType, increments: Increments): Promise<void> {
+    return this.enqueue(async () => {
+      assertSafeQuery(query);
+      const record = await this.store.findOneAsync(query);
+      if (!record) throw new Error("Document not found");
+      await this.incrementStep(record, increments);
+      return { result: undefined, changedExisting: true };
+    });
+  }
+
+  /**
+   * Increments the first match, or inserts the record `create` builds when none matches, as one step:
+   * no other operation of the collection falls between the look-up and the write. Answers the inserted
+   * record, or null when an existing one was incremented.
+   */
+  incrementOrInsert(query: QueryType, increments: Increments, create: () => NewRecord<T>): Promise<T | null> {
+    return this.enqueue(async () => {
+      assertSafeQuery(query);
+      const record = await this.store.findOneAsync(query);
+      if (record) {
+        await this.incrementStep(record, increments);
+        return { result: null, changedExisting: true };
+      }
+      const stored = await this.store.insertAsync(this.stampedForInsert(create()));
+      return { result: stored as unknown as T, changedExisting: false };
+    });
+  }
+}
+
+export default { open: DBM.open };

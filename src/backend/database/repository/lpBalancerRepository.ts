@@ -1,0 +1,53 @@
+import { DBM, type UpdateOptions } from "../dbm.js";
+import type { FieldUpdates, Increments, NewRecord, QueryType } from "../schema/common.js";
+import type { StrategyRecord } from "../schema/strategy.js";
+import { firstMatch } from "./firstMatch.js";
+
+export const lpBalancerDB = DBM.open<StrategyRecord>("lpBalancer");
+
+/** Stands in for a token-side delay that is absent, empty or 0. */
+export const DEFAULT_TOKEN_SIDE_DELAY_MIN = 3;
+
+/** The strategy records. */
+export class LpBalancerRepository {
+  getAllLpBalancer(): Promise<StrategyRecord[]> {
+    return lpBalancerDB.fetch({});
+  }
+
+  add(record: NewRecord<StrategyRecord>): Promise<StrategyRecord> {
+    return lpBalancerDB.insert(record);
+  }
+
+  find(query: QueryType = {}): Promise<StrategyRecord[]> {
+    return lpBalancerDB.fetch(query);
+  }
+
+  findOne(query: QueryType): Promise<StrategyRecord | null> {
+    return firstMatch(lpBalancerDB, query);
+  }
+
+  /** As `findOne`, with the default token-side delay in the answered copy (the stored record keeps its value). */
+  async findOneWithDefaultValue(query: QueryType): Promise<StrategyRecord | null> {
+    const record = await this.findOne(query);
+    if (!record) return null;
+    const delay = record.tokenSideDelay;
+    const unset = delay === undefined || delay === null || delay === "" || Number(delay) === 0;
+    return unset ? { ...record, tokenSideDelay: DEFAULT_TOKEN_SIDE_DELAY_MIN } : record;
+  }
+
+  async update(query: QueryType, fields: FieldUpdates, options?: UpdateOptions): Promise<void> {
+    await lpBalancerDB.update(query, fields, options);
+  }
+
+  /** Removes the first match; answers 0 or 1. */
+  delete(query: QueryType): Promise<number> {
+    return lpBalancerDB.delete(query);
+  }
+
+  incrementFields(query: QueryType, increments: Increments): Promise<void> {
+    return lpBalancerDB.incrementFields(query, increments);
+  }
+}
+
+const lpBalancerRepository = new LpBalancerRepository();
+export default lpBalancerRepository;

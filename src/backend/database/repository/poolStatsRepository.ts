@@ -1,0 +1,15 @@
+import { DBM } from "../dbm.js";
+import type { FeeStatsRecord } from "../schema/feeStats.js";
+import { type Clock, KeyedFeeLedgerRepository } from "./feeLedger.js";
+
+export const poolStatsDB = DBM.open<FeeStatsRecord>("poolStats");
+
+/** Fees per day and pool. */
+export class PoolStatsRepository extends KeyedFeeLedgerRepository {
+  constructor(clock?: Clock) {
+    super(poolStatsDB, "pool", clock);
+  }
+}
+
+const poolStatsRepository = new PoolStatsRepository();
+export default poolStatsRepository;

@@ -1,0 +1,42 @@
+import { SettingRepo } from "../database/repository/index.js";
+import { SETTINGS_ID, type LpSettings, type SettingsDocument, type SettingsSections } from "../database/schema/settings.js";
+import cache, { CACHE_KEYS } from "../utils/cache.js";
+
+export type { SettingsDocument, SettingsSections } from "../database/schema/settings.js";
+
+const LAMPORTS_PER_SOL = 1_000_000_000;
+const DEFAULT_JITO_TIP_SOL = 0.001;
+
+/** The settings document, from the cache; null while none has been saved (then the store is asked again). */
+async function getSettings(): Promise<SettingsDocument | null> {
+  const cached = cache.getCache<SettingsDocument | null>(CACHE_KEYS.settings);
+  if (cached) return cached;
+  const document = await SettingRepo.findOne({ _id: SETTINGS_ID });
+  cache.setCacheWithoutTtl(CACHE_KEYS.settings, document);
+  return document;
+}
+
+/** Saves whole sections (keys not sent stay) and answers the whole document as written. */
+async function updateSettings(sections: SettingsSections): Promise<SettingsDocument> {
+  const document = await SettingRepo.upsert({ _id: SETTINGS_ID }, { ...sections });
+  cache.setCacheWithoutTtl(CACHE_KEYS.settings, document);
+  return document;
+}
+
+/** A numeric setting in whatever form it was stored (number or decimal text); empty or absent gives undefined. */
+export function readNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  const parsed = Number(value);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** The Jito tip of each bundle the engine sends, in lamports; absent or 0 counts as 0.001 SOL. */
+export function jitoTipLamports(lpSettings: LpSettings | undefined): number {
+  const tipSol = readNumber(lpSettings?.jitoTipAmount);
+  return Math.round((tipSol ? tipSol : DEFAULT_JITO_TIP_SOL) * LAMPORTS_PER_SOL);
+}
+
+const settingsService = { getSettings, updateSettings };
+export { getSettings, updateSettings };
+export default settingsService;
