@@ -1,0 +1,361 @@
+/**
+ * Declarative fixtures for the RPC stand-in: pools with bins and positions, mints, token accounts,
+ * wallets, lookup tables and the Clock, each written into the stand-in's accounts.
+ */
+import BN from "bn.js";
+import { Keypair, PublicKey, SYSVAR_CLOCK_PUBKEY } from "@solana/web3.js";
+import { getAssociatedTokenAddressSync, NATIVE_MINT } from "@solana/spl-token";
+import {
+  binIdToBinArrayIndex,
+  deriveBinArray,
+  deriveOracle,
+  deriveReserve,
+  getBinArrayLowerUpperBinId,
+  getQPriceFromId,
+  type BinArray,
+  type LbPair,
+  type PositionV2,
+} from "../../../src/backend/blockchain/solana/clients/dlmm.js";
+import {
+  blankDlmmAccount,
+  clockAccount,
+  DLMM_PROGRAM_ID,
+  dlmmProgramAccount,
+  lookupTableAccount,
+  mintAccount,
+  systemAccount,
+  tokenAccount,
+  tokenProgramOf,
+  type ClockSpec,
+  type LookupTableSpec,
+  type MintSpec,
+} from "./accounts.js";
+import type { SolanaRpcStandIn } from "./server.js";
+
+const BINS_PER_ARRAY = 70;
+// The pool's own bitmap covers bin-array indexes -512..511; the stand-in serves no bitmap extension.
+const BITMAP_HALF = 512;
+const SCALE_OFFSET = 64;
+const FULL_SHARE_BPS = 10_000;
+
+export interface TokenSpec {
+  /** An existing mint; default: a new one (or wrapped SOL when `sol` is set). */
+  mint?: PublicKey;
+  sol?: boolean;
+  decimals?: number;
+  token2022?: boolean;
+}
+
+export interface BinSpec {
+  binId: number;
+  /** Raw units of X and Y in the bin. */
+  amountX?: bigint;
+  amountY?: bigint;
+  /** Liquidity supply in Q64.64 shares; default price × X + Y, as the program mints it. */
+  liquidity?: bigint;
+  feeAmountXPerTokenStored?: bigint;
+  feeAmountYPerTokenStored?: bigint;
+}
+
+export interface PoolSpec {
+  address?: PublicKey;
+  activeId?: number;
+  binStep?: number;
+  /** Base fee factor: base fee = baseFactor × binStep × 10 / 1e9 (with the default power factor 0). */
+  baseFactor?: number;
+  tokenX?: TokenSpec;
+  tokenY?: TokenSpec;
+  /** Default: five bins of Y below the active bin, both in it, five of X above. */
+  bins?: BinSpec[];
+  /** Reserve balances; default the sums of the bins. */
+  reserveXAmount?: bigint;
+  reserveYAmount?: bigint;
+}
+
+export interface PositionSpec {
+  owner: PublicKey;
+  lowerBinId: number;
+  upperBinId: number;
+  address?: PublicKey;
+  /** The position's part of each bin's liquidity, in basis points (default the whole bin). */
+  shareBps?: number;
+  /** Unclaimed fees, raw units. */
+  feeX?: bigint;
+  feeY?: bigint;
+  feeOwner?: PublicKey;
+}
+
+export interface PositionFixture {
+  address: PublicKey;
+  owner: PublicKey;
+  lowerBinId: number;
+  upperBinId: number;
+  /** What the DLMM client computes for the position (floor per bin), raw units. */
+  amountX: bigint;
+  amountY: bigint;
+  feeX: bigint;
+  feeY: bigint;
+}
+
+interface BinState {
+  amountX: bigint;
+  amountY: bigint;
+  liquidity: bigint;
+  feeAmountXPerTokenStored: bigint;
+  feeAmountYPerTokenStored: bigint;
+}
+
+export interface PoolFixture {
+  address: PublicKey;
+  tokenXMint: PublicKey;
+  tokenYMint: PublicKey;
+  tokenXDecimals: number;
+  tokenYDecimals: number;
+  reserveX: PublicKey;
+  reserveY: PublicKey;
+  oracle: PublicKey;
+  binStep: number;
+  activeId: number;
+  /** Addresses of the bin arrays served, by bin-array index. */
+  binArrays: Map<number, PublicKey>;
+  position(spec: PositionSpec): PositionFixture;
+  /** Moves the pool's live active bin (the client's next getActiveBin sees it). */
+  setActiveId(activeId: number): void;
+}
+
+export interface WalletSpec {
+  owner?: Keypair | PublicKey;
+  lamports?: bigint;
+  tokens?: { mint: PublicKey; amount: bigint; token2022?: boolean }[];
+}
+
+function bn(value: bigint): BN {
+  return new BN(value.toString());
+}
+
+function publicKeyOf(owner: Keypair | PublicKey): PublicKey {
+  return owner instanceof Keypair ? owner.publicKey : owner;
+}
+
+function defaultBins(activeId: number, decimalsX: number, decimalsY: number): BinSpec[] {
+  const oneX = 10n ** BigInt(decimalsX);
+  const oneY = 10n ** BigInt(decimalsY);
+  const bins: BinSpec[] = [];
+  for (let offset = -5; offset <= 5; offset++) {
+    bins.push({ binId: activeId + offset, amountX: offset >= 0 ? oneX : 0n, amountY: offset <= 0 ? oneY : 0n });
+  }
+  return bins;
+}
+
+function binState(spec: BinSpec, binStep: number): BinState {
+  const amountX = spec.amountX ?? 0n;
+  const amountY = spec.amountY ?? 0n;
+  const price = BigInt(getQPriceFromId(new BN(spec.binId), new BN(binStep)).toString());
+  return {
+    amountX,
+    amountY,
+    liquidity: spec.liquidity ?? price * amountX + (amountY << BigInt(SCALE_OFFSET)),
+    feeAmountXPerTokenStored: spec.feeAmountXPerTokenStored ?? 0n,
+    feeAmountYPerTokenStored: spec.feeAmountYPerTokenStored ?? 0n,
+  };
+}
+
+function binArrayIndexOf(binId: number): number {
+  return binIdToBinArrayIndex(new BN(binId)).toNumber();
+}
+
+function bitmapWords(indexes: number[]): BN[] {
+  let bitmap = 0n;
+  for (const index of indexes) {
+    if (index < -BITMAP_HALF || index >= BITMAP_HALF) {
+      throw new Error(`bin array ${index} lies outside the pool's own bitmap (the stand-in serves no bitmap extension)`);
+    }
+    bitmap |= 1n << BigInt(index + BITMAP_HALF);
+  }
+  return Array.from({ length: 16 }, (_, word) => bn((bitmap >> BigInt(word * 64)) & 0xffff_ffff_ffff_ffffn));
+}
+
+export class Scenario {
+  constructor(private readonly rpc: SolanaRpcStandIn) {}
+
+  /** A mint account; wrapped SOL keeps its well-known address. */
+  mint(spec: MintSpec & { address?: PublicKey }): PublicKey {
+    const address = spec.address ?? Keypair.generate().publicKey;
+    this.rpc.setAccount(address, mintAccount(spec));
+    return address;
+  }
+
+  /** A token account at the owner's associated address (off-curve owners such as pools are allowed). */
+  tokenAccount(spec: { mint: PublicKey; owner: PublicKey; amount: bigint; token2022?: boolean; address?: PublicKey }): PublicKey {
+    const address =
+      spec.address ?? getAssociatedTokenAddressSync(spec.mint, spec.owner, true, tokenProgramOf(spec.token2022));
+    this.rpc.setAccount(address, tokenAccount(spec));
+    return address;
+  }
+
+  /** A wallet with SOL and token accounts; answers its keypair (a new one unless given). */
+  wallet(spec: WalletSpec = {}): { keypair: Keypair | undefined; publicKey: PublicKey; tokenAccounts: PublicKey[] } {
+    const keypair = spec.owner instanceof Keypair ? spec.owner : spec.owner ? undefined : Keypair.generate();
+    const publicKey = spec.owner ? publicKeyOf(spec.owner) : (keypair as Keypair).publicKey;
+    this.rpc.setAccount(publicKey, systemAccount(spec.lamports ?? 0n));
+    const tokenAccounts = (spec.tokens ?? []).map((token) => this.tokenAccount({ ...token, owner: publicKey }));
+    return { keypair, publicKey, tokenAccounts };
+  }
+
+  clock(spec: Partial<ClockSpec>): void {
+    this.rpc.setAccount(
+      SYSVAR_CLOCK_PUBKEY,
+      clockAccount({
+        slot: spec.slot ?? this.rpc.slot,
+        epoch: spec.epoch ?? 700,
+        unixTimestamp: spec.unixTimestamp ?? Math.floor(Date.now() / 1000),
+      }),
+    );
+  }
+
+  lookupTable(spec: LookupTableSpec & { address?: PublicKey }): PublicKey {
+    const address = spec.address ?? Keypair.generate().publicKey;
+    this.rpc.setAccount(address, lookupTableAccount(spec));
+    return address;
+  }
+
+  private poolToken(spec: TokenSpec | undefined, fallbackDecimals: number): { mint: PublicKey; decimals: number; token2022: boolean } {
+    const token2022 = spec?.token2022 ?? false;
+    if (spec?.sol) {
+      if (!this.rpc.getAccount(NATIVE_MINT)) this.mint({ address: NATIVE_MINT, decimals: 9 });
+      return { mint: NATIVE_MINT, decimals: 9, token2022: false };
+    }
+    const decimals = spec?.decimals ?? fallbackDecimals;
+    const mint = spec?.mint ?? this.mint({ decimals, token2022 });
+    if (!this.rpc.getAccount(mint)) this.mint({ address: mint, decimals, token2022 });
+    return { mint, decimals, token2022 };
+  }
+
+  /** A DLMM pool with its reserves, mints, oracle and bin arrays (Y defaults to wrapped SOL). */
+  pool(spec: PoolSpec = {}): PoolFixture {
+    const rpc = this.rpc;
+    const address = spec.address ?? Keypair.generate().publicKey;
+    const binStep = spec.binStep ?? 10;
+    const tokenX = this.poolToken(spec.tokenX, 6);
+    const tokenY = this.poolToken(spec.tokenY ?? { sol: true }, 9);
+    const [reserveX] = deriveReserve(tokenX.mint, address, DLMM_PROGRAM_ID);
+    const [reserveY] = deriveReserve(tokenY.mint, address, DLMM_PROGRAM_ID);
+    const [oracle] = deriveOracle(address, DLMM_PROGRAM_ID);
+
+    const bins = new Map<number, BinState>();
+    const initialActiveId = spec.activeId ?? 0;
+    for (const bin of spec.bins ?? defaultBins(initialActiveId, tokenX.decimals, tokenY.decimals)) {
+      bins.set(bin.binId, binState(bin, binStep));
+    }
+    const total = (side: "amountX" | "amountY") => [...bins.values()].reduce((sum, bin) => sum + bin[side], 0n);
+    this.tokenAccount({ address: reserveX, mint: tokenX.mint, owner: address, amount: spec.reserveXAmount ?? total("amountX"), token2022: tokenX.token2022 });
+    this.tokenAccount({ address: reserveY, mint: tokenY.mint, owner: address, amount: spec.reserveYAmount ?? total("amountY"), token2022: tokenY.token2022 });
+    rpc.setAccount(oracle, dlmmProgramAccount("oracle", blankDlmmAccount("oracle")));
+
+    const binArrays = new Map<number, PublicKey>();
+    for (const index of new Set([...bins.keys()].map(binArrayIndexOf))) {
+      const [binArrayAddress] = deriveBinArray(address, new BN(index), DLMM_PROGRAM_ID);
+      binArrays.set(index, binArrayAddress);
+      rpc.setAccount(binArrayAddress, dlmmProgramAccount("binArray", this.binArray(address, binStep, index, bins)));
+    }
+
+    const lbPair = blankDlmmAccount<LbPair>("lbPair");
+    lbPair.parameters.baseFactor = spec.baseFactor ?? 10_000;
+    lbPair.parameters.minBinId = -443_636;
+    lbPair.parameters.maxBinId = 443_636;
+    lbPair.parameters.protocolShare = 500;
+    lbPair.activeId = initialActiveId;
+    lbPair.binStep = binStep;
+    lbPair.binStepSeed = [binStep & 0xff, binStep >> 8];
+    lbPair.tokenXMint = tokenX.mint;
+    lbPair.tokenYMint = tokenY.mint;
+    lbPair.reserveX = reserveX;
+    lbPair.reserveY = reserveY;
+    lbPair.oracle = oracle;
+    lbPair.binArrayBitmap = bitmapWords([...binArrays.keys()]);
+    lbPair.tokenMintXProgramFlag = tokenX.token2022 ? 1 : 0;
+    lbPair.tokenMintYProgramFlag = tokenY.token2022 ? 1 : 0;
+    const save = () => rpc.setAccount(address, dlmmProgramAccount("lbPair", lbPair));
+    save();
+
+    const fixture: PoolFixture = {
+      address,
+      tokenXMint: tokenX.mint,
+      tokenYMint: tokenY.mint,
+      tokenXDecimals: tokenX.decimals,
+      tokenYDecimals: tokenY.decimals,
+      reserveX,
+      reserveY,
+      oracle,
+      binStep,
+      activeId: initialActiveId,
+      binArrays,
+      position: (positionSpec) => this.position(address, bins, positionSpec),
+      setActiveId: (activeId) => {
+        lbPair.activeId = activeId;
+        fixture.activeId = activeId;
+        save();
+      },
+    };
+    return fixture;
+  }
+
+  private binArray(pool: PublicKey, binStep: number, index: number, bins: Map<number, BinState>): BinArray {
+    const binArray = blankDlmmAccount<BinArray>("binArray");
+    binArray.index = new BN(index);
+    binArray.version = 1;
+    binArray.lbPair = pool;
+    const lowerBinId = getBinArrayLowerUpperBinId(new BN(index))[0].toNumber();
+    binArray.bins.forEach((bin, slot) => {
+      const binId = lowerBinId + slot;
+      const state = bins.get(binId);
+      // Every bin carries its real price, filled or not, as the program writes it.
+      bin.price = getQPriceFromId(new BN(binId), new BN(binStep));
+      if (!state) return;
+      bin.amountX = bn(state.amountX);
+      bin.amountY = bn(state.amountY);
+      bin.liquiditySupply = bn(state.liquidity);
+      bin.feeAmountXPerTokenStored = bn(state.feeAmountXPerTokenStored);
+      bin.feeAmountYPerTokenStored = bn(state.feeAmountYPerTokenStored);
+    });
+    return binArray;
+  }
+
+  private position(pool: PublicKey, bins: Map<number, BinState>, spec: PositionSpec): PositionFixture {
+    const width = spec.upperBinId - spec.lowerBinId + 1;
+    if (width < 1 || width > BINS_PER_ARRAY) throw new Error(`a position spans 1 to ${BINS_PER_ARRAY} bins, not ${width}`);
+    const address = spec.address ?? Keypair.generate().publicKey;
+    const shareBps = BigInt(spec.shareBps ?? FULL_SHARE_BPS);
+    const position = blankDlmmAccount<PositionV2>("positionV2");
+    position.lbPair = pool;
+    position.owner = spec.owner;
+    position.lowerBinId = spec.lowerBinId;
+    position.upperBinId = spec.upperBinId;
+    position.feeOwner = spec.feeOwner ?? PublicKey.default;
+    let amountX = 0n;
+    let amountY = 0n;
+    for (let slot = 0; slot < width; slot++) {
+      const state = bins.get(spec.lowerBinId + slot);
+      if (!state || state.liquidity === 0n) continue;
+      const share = (state.liquidity * shareBps) / BigInt(FULL_SHARE_BPS);
+      position.liquidityShares[slot] = bn(share);
+      amountX += (share * state.amountX) / state.liquidity;
+      amountY += (share * state.amountY) / state.liquidity;
+      position.feeInfos[slot].feeXPerTokenComplete = bn(state.feeAmountXPerTokenStored);
+      position.feeInfos[slot].feeYPerTokenComplete = bn(state.feeAmountYPerTokenStored);
+    }
+    position.feeInfos[0].feeXPending = bn(spec.feeX ?? 0n);
+    position.feeInfos[0].feeYPending = bn(spec.feeY ?? 0n);
+    this.rpc.setAccount(address, dlmmProgramAccount("positionV2", position));
+    return {
+      address,
+      owner: spec.owner,
+      lowerBinId: spec.lowerBinId,
+      upperBinId: spec.upperBinId,
+      amountX,
+      amountY,
+      feeX: spec.feeX ?? 0n,
+      feeY: spec.feeY ?? 0n,
+    };
+  }
+}
