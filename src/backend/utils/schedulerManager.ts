@@ -1,0 +1,110 @@
+/** Receives a task id and the status it was stopped with; its result is ignored and it may fail. */
+export type StatusCallback = (taskId: string, status: string) => unknown;
+
+/** One run of a repeating task; whatever it answers is ignored. */
+export type Task = () => unknown;
+
+export interface NoSchedulerReply {
+  status: "error";
+  message: "NoScheduler";
+}
+
+interface TaskEntry {
+  running: boolean;
+  nextRun?: ReturnType<typeof setTimeout>;
+  // Identifies the one loop allowed to run for this id; a new start replaces it.
+  loopToken: symbol;
+}
+
+export const DEFAULT_TASK_INTERVAL_MS = 30_000;
+
+/**
+ * Runs named asynchronous tasks again and again: at once when started, then `intervalMs` after each run ends,
+ * so runs of one id never overlap. Timers are the global ones, read at each use, so tests can drive them.
+ */
+export class SchedulerManager {
+  private readonly tasks = new Map<string, TaskEntry>();
+
+  constructor(private readonly onStatus: StatusCallback) {}
+
+  start(id: string, task: Task, intervalMs: number = DEFAULT_TASK_INTERVAL_MS): void {
+    const existing = this.tasks.get(id);
+    if (existing?.running) {
+      console.warn(`Scheduler with ID '${id}' is already running.`);
+      return;
+    }
+    const loopToken = Symbol(id);
+    this.tasks.set(id, { running: true, loopToken });
+    console.log(`Scheduler '${id}' started.`);
+    this.iterate(id, task, intervalMs, loopToken);
+  }
+
+  async stop(id: string, status: string = "stopped"): Promise<NoSchedulerReply | undefined> {
+    const entry = this.tasks.get(id);
+    if (!entry) {
+      console.warn(`No scheduler found with ID '${id}'.`);
+      return { status: "error", message: "NoScheduler" };
+    }
+    halt(entry);
+    console.log(`Scheduler '${id}' ${status}`);
+    await this.reportStatus(id, status);
+    return undefined;
+  }
+
+  async stopAll(status: string = "stopped"): Promise<void> {
+    for (const [id, entry] of [...this.tasks]) {
+      halt(entry);
+      console.log(`Scheduler '${id}' ${status}.`);
+      await this.reportStatus(id, status);
+    }
+    this.tasks.clear();
+    console.log("All schedulers stopped.");
+  }
+
+  isRunning(id: string): boolean {
+    return this.tasks.get(id)?.running ?? false;
+  }
+
+  /** The entry when `loopToken` is still the loop allowed to run for the id. */
+  private liveEntry(id: string, loopToken: symbol): TaskEntry | undefined {
+    const entry = this.tasks.get(id);
+    return entry?.running && entry.loopToken === loopToken ? entry : undefined;
+  }
+
+  private iterate(id: string, task: Task, intervalMs: number, loopToken: symbol): void {
+    if (!this.liveEntry(id, loopToken)) return;
+    void runGuarded(id, task).then(() => {
+      const entry = this.liveEntry(id, loopToken);
+      if (!entry) return;
+      entry.nextRun = setTimeout(() => {
+        entry.nextRun = undefined;
+        this.iterate(id, task, intervalMs, loopToken);
+      }, intervalMs);
+    });
+  }
+
+  private async reportStatus(id: string, status: string): Promise<void> {
+    try {
+      await this.onStatus(id, status);
+      console.log(`Status updated in DB for '${id}' as ${status}.`);
+    } catch (error) {
+      console.error(`Failed to update status in DB for '${id}':`, error);
+    }
+  }
+}
+
+function halt(entry: TaskEntry): void {
+  entry.running = false;
+  if (entry.nextRun !== undefined) clearTimeout(entry.nextRun);
+  entry.nextRun = undefined;
+}
+
+async function runGuarded(id: string, task: Task): Promise<void> {
+  try {
+    await task();
+  } catch (error) {
+    console.error(`Error in scheduler '${id}':`, error);
+  }
+}
+
+export default { SchedulerManager, DEFAULT_TASK_INTERVAL_MS };
