@@ -1,0 +1,59 @@
+import { scrubText } from "../../utils/redact.js";
+
+/** The record pushed to the window on the channel "logs". */
+export interface UiLogMessage {
+  actionId: string;
+  log: string;
+}
+
+/** What the shell hands the window log: something that pushes a payload to the window on a channel. */
+export interface LogWindow {
+  push(channel: string, payload: unknown): void;
+}
+
+export const LOGS_CHANNEL = "logs";
+const NOT_INITIALIZED = "LoggerService is not initialized.";
+const NO_WINDOW = "LoggerService: Main window not initialized.";
+
+/** The window log: short lines that the window's log viewers show by action id. */
+export class LoggerService {
+  private static instance: LoggerService | undefined;
+  private window: LogWindow | undefined;
+
+  private constructor() {}
+
+  /** Creates the one instance when there is none and binds it to the window (a later call rebinds it). */
+  static initialize(window: LogWindow | undefined): LoggerService {
+    LoggerService.instance ??= new LoggerService();
+    LoggerService.instance.window = window;
+    return LoggerService.instance;
+  }
+
+  static getInstance(): LoggerService {
+    const instance = LoggerService.instance;
+    if (!instance || !instance.window) throw new Error(NOT_INITIALIZED);
+    return instance;
+  }
+
+  /** Forgets the instance (tests only). */
+  static resetForTests(): void {
+    LoggerService.instance = undefined;
+  }
+
+  log(actionId: string, message: string): void {
+    const window = this.window;
+    if (!window) {
+      console.log(NO_WINDOW);
+      return;
+    }
+    const payload: UiLogMessage = { actionId, log: scrubText(String(message)) };
+    try {
+      window.push(LOGS_CHANNEL, payload);
+    } catch (error) {
+      // A closing window must not fail the step that logged.
+      console.error("LoggerService: push to the window failed:", scrubText(String(error)));
+    }
+  }
+}
+
+export default LoggerService;
