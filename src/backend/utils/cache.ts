@@ -18,8 +18,19 @@ const RPC_ERROR_WINDOW_S = 60;
 // Values are kept as they are: pool clients are live objects that a clone would break.
 const store = new NodeCache({ useClones: false, stdTTL: 0, checkperiod: 600 });
 
-function getCache<T = unknown>(key: string): T | undefined {
+/** node-cache still answers an entry at its exact expiry instant; here an entry has expired by then. */
+function readLive<T>(key: string): T | undefined {
+  const expiresAtMs = store.getTtl(key);
+  if (expiresAtMs === undefined) return undefined;
+  if (expiresAtMs !== 0 && expiresAtMs <= Date.now()) {
+    store.del(key);
+    return undefined;
+  }
   return store.get<T>(key);
+}
+
+function getCache<T = unknown>(key: string): T | undefined {
+  return readLive<T>(key);
 }
 
 function setCache(key: string, value: unknown, ttlSeconds: number = DEFAULT_TTL_S): boolean {
@@ -34,7 +45,7 @@ function setCacheWithoutTtl(key: string, value: unknown): boolean {
 /** Counts one RPC error inside a fixed window that starts at the window's first error. */
 function incrementRpcErrorCount(ttlSeconds: number = RPC_ERROR_WINDOW_S): number {
   const key = CACHE_KEYS.rpcErrorCount;
-  const current = store.get<number>(key);
+  const current = readLive<number>(key);
   const next = (typeof current === "number" && Number.isFinite(current) ? current : 0) + 1;
   const expiresAtMs = current === undefined ? undefined : store.getTtl(key);
   if (expiresAtMs !== undefined && expiresAtMs > 0) {

@@ -1,0 +1,291 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DBM } from "../../../src/backend/database/dbm.js";
+import type { StoredFields } from "../../../src/backend/database/schema/common.js";
+import { dbDir } from "../../../src/backend/paths.js";
+
+interface Row extends StoredFields {
+  name?: string;
+  group?: string;
+  count?: unknown;
+  a?: unknown;
+  b?: unknown;
+  address?: string;
+  tokenProgram?: string;
+  claimedTokens?: { solAmount?: number };
+}
+
+let collectionCount = 0;
+/** A fresh collection per test, so tests never see each other's records. */
+function freshCollection(): DBM<Row> {
+  collectionCount += 1;
+  return DBM.open<Row>(`dbmTest${collectionCount}`);
+}
+
+function fileLines(db: DBM<Row>): string[] {
+  return fs.readFileSync(db.filePath, "utf8").split("\n").filter((line) => line !== "");
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("opening", () => {
+  it("creates the file on open and answers the same object for the same file", async () => {
+    const db = DBM.open<Row>("openTest");
+    await db.ready();
+    expect(fs.existsSync(path.join(dbDir(), "openTest.db"))).toBe(true);
+    expect(DBM.open<Row>("openTest")).toBe(db);
+  });
+
+  it.each(["../escape", "", "a/b/c", "with space", "a_b"])("refuses the collection name %j", (name) => {
+    expect(() => DBM.open(name)).toThrow(/Invalid collection name/);
+  });
+});
+
+describe("insert stamping", () => {
+  it.each([
+    { own: { createdAt: 1234, updatedAt: 5678 }, created: 1234, updated: 5678 },
+    { own: { createdAt: 0, updatedAt: 0 }, created: "now", updated: "now" },
+    { own: {}, created: "now", updated: "now" },
+    { own: { createdAt: 1234 }, created: 1234, updated: "now" },
+  ])("own times $own", async ({ own, created, updated }) => {
+    const nowMs = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(nowMs);
+    const stored = await freshCollection().insert({ name: "x", ...own });
+    expect(stored._id).toMatch(/^[A-Za-z0-9]+$/);
+    expect(stored.createdAt).toBe(created === "now" ? nowMs : created);
+    expect(stored.updatedAt).toBe(updated === "now" ? nowMs : updated);
+  });
+
+  it.each(["../x", "a_b", "a.b", "", "a b"])("refuses a brought _id %j and stores nothing", async (badId) => {
+    const db = freshCollection();
+    await expect(db.insert({ _id: badId, name: "x" })).rejects.toThrow(/Invalid _id/);
+    expect(await db.fetch()).toEqual([]);
+  });
+
+  it("keeps a brought letters-and-digits _id and refuses a duplicate", async () => {
+    const db = freshCollection();
+    await db.insert({ _id: "abc123", name: "first" });
+    await expect(db.insert({ _id: "abc123", name: "second" })).rejects.toThrow();
+    expect(await db.fetch()).toMatchObject([{ _id: "abc123", name: "first" }]);
+  });
+
+  it("does not compact: the file only grows by the appended line", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a" });
+    await db.insert({ name: "b" });
+    expect(fileLines(db)).toHaveLength(2);
+  });
+});
+
+describe("fetch", () => {
+  it("projects, sorts and filters with the allowed operators", async () => {
+    const db = freshCollection();
+    for (const [name, count] of [["a", 1], ["b", 2], ["c", 3]] as const) await db.insert({ name, count });
+    expect((await db.fetch({}, undefined, { count: -1 })).map((row) => row.name)).toEqual(["c", "b", "a"]);
+    expect(await db.fetch({ count: { $gte: 2, $lte: 2 } }, { name: 1, _id: 0 })).toEqual([{ name: "b" }]);
+    expect((await db.fetch({ count: { $lt: 3 }, name: { $in: ["a", "c"] } })).map((row) => row.name)).toEqual(["a"]);
+    expect(await db.fetch({ group: { $exists: false } })).toHaveLength(3);
+  });
+
+  it.each([
+    { label: "$where", query: { $where: () => true } },
+    { label: "$regex", query: { name: { $regex: "a" } } },
+    { label: "a RegExp", query: { name: /a/ } },
+    { label: "a function", query: { name: () => true } },
+    { label: "$or", query: { $or: [{ name: "a" }] } },
+    { label: "$ne", query: { name: { $ne: "a" } } },
+    { label: "a nested operator", query: { claimedTokens: { solAmount: { $gt: 0 } } } },
+    { label: "an operator in a dotted path", query: { "claimedTokens.$gt": 1 } },
+    { label: "an operator inside $in", query: { name: { $in: [{ $gt: "" }] } } },
+  ])("refuses $label", async ({ query }) => {
+    const db = freshCollection();
+    await db.insert({ name: "a" });
+    await expect(db.fetch(query as never)).rejects.toThrow(/Query refused/);
+    await expect(db.update(query as never, { name: "b" })).rejects.toThrow(/Query refused/);
+    expect(await db.fetch({ name: "a" })).toHaveLength(1);
+  });
+});
+
+describe("update", () => {
+  it("stamps ISO text when no updatedAt is given and the given value otherwise", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a" });
+    const stamped = await db.update({ name: "a" }, { group: "g" });
+    expect(stamped?.updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    const given = await db.update({ name: "a" }, { updatedAt: 42 });
+    expect(given?.updatedAt).toBe(42);
+  });
+
+  it("with multi changes every match and answers a list; without it changes one and answers it", async () => {
+    const db = freshCollection();
+    for (const name of ["a", "b", "c"]) await db.insert({ name, group: "g" });
+    const one = await db.update({ group: "g" }, { count: 1 });
+    expect(Array.isArray(one)).toBe(false);
+    expect(one?.count).toBe(1);
+    expect(await db.fetch({ count: 1 })).toHaveLength(1);
+    const all = await db.update({ group: "g" }, { count: 2 }, { multi: true });
+    expect(all).toHaveLength(3);
+    expect(await db.fetch({ count: 2 })).toHaveLength(3);
+  });
+
+  it("answers nothing and writes nothing when nothing matches", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a" });
+    expect(await db.update({ name: "zzz" }, { count: 1 })).toBeNull();
+    expect(await db.update({ name: "zzz" }, { count: 1 }, { multi: true })).toEqual([]);
+    expect(fileLines(db)).toHaveLength(1);
+  });
+
+  it("sets dotted paths inside nested records and clears a field given without a value", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", group: "g" });
+    const updated = await db.update({ name: "a" }, { "claimedTokens.solAmount": 2, group: undefined });
+    expect(updated?.claimedTokens).toEqual({ solAmount: 2 });
+    const [reread] = await db.fetch({ name: "a" });
+    expect(reread).not.toHaveProperty("group");
+  });
+
+  it("compacts after changing a record: the file holds one line per record", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a" });
+    await db.update({ name: "a" }, { count: 1 });
+    await db.update({ name: "a" }, { count: 2 });
+    expect(fileLines(db)).toHaveLength(1);
+    expect(JSON.parse(fileLines(db)[0]).count).toBe(2);
+  });
+});
+
+describe("upsert", () => {
+  it("creates from the query's equality fields on an empty collection, then updates that record", async () => {
+    const db = freshCollection();
+    const created = await db.upsert({ address: "A" }, { tokenProgram: "T" });
+    expect(created).toMatchObject({ address: "A", tokenProgram: "T" });
+    expect(created).not.toHaveProperty("createdAt");
+    expect(typeof created.updatedAt).toBe("string");
+    const again = await db.upsert({ address: "A" }, { name: "pool" });
+    expect(again).toMatchObject({ _id: created._id, address: "A", tokenProgram: "T", name: "pool" });
+    expect(await db.fetch()).toHaveLength(1);
+  });
+
+  it("never writes a given _id over the matched record's own", async () => {
+    const db = freshCollection();
+    const created = await db.upsert({ address: "A" }, { name: "x" });
+    const updated = await db.upsert({ address: "A" }, { _id: "other1", name: "y" });
+    expect(updated._id).toBe(created._id);
+  });
+
+  it("takes the _id from the query and refuses one that is not a store id", async () => {
+    const db = freshCollection();
+    expect((await db.upsert({ _id: "123" }, { name: "s" }))._id).toBe("123");
+    await expect(db.upsert({ _id: "../x" }, { name: "s" })).rejects.toThrow(/Invalid _id/);
+  });
+});
+
+describe("delete", () => {
+  it("removes one of two matches without multi and both with it", async () => {
+    const db = freshCollection();
+    for (const name of ["a", "b", "c"]) await db.insert({ name, group: name === "c" ? "h" : "g" });
+    expect(await db.delete({ group: "g" })).toBe(1);
+    expect(await db.fetch({ group: "g" })).toHaveLength(1);
+    await db.insert({ name: "d", group: "g" });
+    expect(await db.delete({ group: "g" }, { multi: true })).toBe(2);
+    expect(fileLines(db)).toHaveLength(1);
+  });
+});
+
+describe("incrementFields", () => {
+  it.each([
+    { label: "creates a missing nested record", start: {}, expected: 0.5 },
+    { label: "adds to an existing nested amount", start: { claimedTokens: { solAmount: 1.25 } }, expected: 1.75 },
+  ])("$label", async ({ start, expected }) => {
+    const db = freshCollection();
+    await db.insert({ name: "a", ...start });
+    await db.incrementFields({ name: "a" }, { "claimedTokens.solAmount": 0.5 });
+    const [row] = await db.fetch({ name: "a" });
+    expect(row.claimedTokens?.solAmount).toBe(expected);
+  });
+
+  it("leaves updatedAt unchanged and adds 0 for an amount that is not finite", async () => {
+    const db = freshCollection();
+    const stored = await db.insert({ name: "a", a: 1, b: null });
+    await db.incrementFields({ name: "a" }, { a: Number.NaN, b: 2 });
+    const [row] = await db.fetch({ name: "a" });
+    expect(row).toMatchObject({ a: 1, b: 2, updatedAt: stored.updatedAt });
+  });
+
+  it("fails on a text value, naming its field, and writes nothing", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", a: 0, b: "2" });
+    await expect(db.incrementFields({ name: "a" }, { a: 1, b: 2 })).rejects.toThrow('Field "b" is not a number');
+    const [row] = await db.fetch({ name: "a" });
+    expect(row).toMatchObject({ a: 0, b: "2" });
+  });
+
+  it('fails with "Document not found" when nothing matches', async () => {
+    await expect(freshCollection().incrementFields({ name: "none" }, { a: 1 })).rejects.toThrow("Document not found");
+  });
+
+  it("sums exactly under 200 concurrent increments of one record", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 0 });
+    await Promise.all(Array.from({ length: 200 }, () => db.incrementFields({ name: "a" }, { count: 1 })));
+    const [row] = await db.fetch({ name: "a" });
+    expect(row.count).toBe(200);
+    expect(fileLines(db)).toHaveLength(1);
+  });
+});
+
+describe("incrementOrInsert", () => {
+  it("creates one record under concurrent calls and adds the rest to it", async () => {
+    const db = freshCollection();
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => db.incrementOrInsert({ name: "day" }, { count: 1 }, () => ({ name: "day", count: 1 }))),
+    );
+    expect(results.filter((result) => result !== null)).toHaveLength(1);
+    expect(await db.fetch({ name: "day" })).toMatchObject([{ count: 20 }]);
+  });
+});
+
+describe("a failed compaction", () => {
+  it("is not the write's failure and does not stop later operations", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 0 });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // nedb compacts through its own persistence; make that one rewrite fail.
+    const store = (db as unknown as { store: { compactDatafileAsync: () => Promise<void> } }).store;
+    vi.spyOn(store, "compactDatafileAsync").mockRejectedValueOnce(Object.assign(new Error("disk full"), { code: "ENOSPC" }));
+    await expect(db.incrementFields({ name: "a" }, { count: 1 })).resolves.toBeUndefined();
+    await db.incrementFields({ name: "a" }, { count: 1 });
+    expect((await db.fetch({ name: "a" }))[0].count).toBe(2);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("ENOSPC"));
+  });
+});
+
+describe("a damaged collection file", () => {
+  it("keeps every good line, moves the damaged file aside and logs no record content", async () => {
+    const filePath = path.join(dbDir(), "damagedTest.db");
+    fs.mkdirSync(dbDir(), { recursive: true });
+    const good = [
+      JSON.stringify({ _id: "good1", name: "secretvalue1", createdAt: 1 }),
+      JSON.stringify({ _id: "good2", name: "secretvalue2", createdAt: 2 }),
+    ];
+    fs.writeFileSync(filePath, `${good.join("\n")}\n{"_id":"torn","name":"secretval`);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+
+    const db = DBM.open<Row>("damagedTest");
+    const rows = await db.fetch({}, undefined, { createdAt: 1 });
+
+    expect(rows.map((row) => row._id)).toEqual(["good1", "good2"]);
+    const aside = fs.readdirSync(dbDir()).filter((name) => name.startsWith("damagedTest.db.damaged-"));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dbDir(), aside[0]), "utf8")).toContain('"torn"');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).not.toMatch(/secretval|torn/);
+    await db.insert({ name: "after" });
+    expect(await db.fetch()).toHaveLength(3);
+  });
+});
