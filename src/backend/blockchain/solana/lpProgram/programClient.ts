@@ -22,7 +22,7 @@ import {
   type TransactionInstruction,
 } from "@solana/web3.js";
 import { requireConfigValue } from "../../../config.js";
-import { redactError } from "../../../utils/redact.js";
+import { redactValue } from "../../../utils/redact.js";
 import SolanaConnection from "../clients/solanaConnection.js";
 import {
   binIdToBinArrayIndex,
@@ -117,7 +117,7 @@ export async function getOrCreateATAInstruction(
       );
       return { ataPubKey, ix };
     }
-    console.error("Error::getOrCreateATAInstruction", redactError(error));
+    console.error("Error::getOrCreateATAInstruction", redactValue(error));
     throw error;
   }
 }
