@@ -1,0 +1,39 @@
+/** Health of the RPC endpoint as the error breaker sees it. */
+export enum RpcStatus {
+  Active = "active",
+  Inactive = "inactive",
+}
+
+/** Minutes the RPC stays inactive after the breaker trips. */
+export const RPC_COOLDOWN_MINUTES = 3;
+export const RPC_COOLDOWN_MS = RPC_COOLDOWN_MINUTES * 60 * 1000;
+/** Counted errors within one window that trip the breaker. */
+export const RPC_ERROR_THRESHOLD = 20;
+/** Length of the fixed window that counts errors, seconds. */
+export const RPC_ERROR_WINDOW_S = 60;
+/** Error-log id of the breaker's lines. */
+export const RPC_STATUS_LOG_ID = "rpcStatusLogs";
+/** Window-log action id of the breaker's lines. */
+export const RPC_STATUS_ACTION_ID = "lpBalancer";
+/** Commitment of the shared connection's requests unless a request names another. */
+export const DEFAULT_COMMITMENT = "confirmed";
+
+/** The reply of getRpcStatus: times in milliseconds since the epoch. */
+export interface RpcStatusInfo {
+  status: RpcStatus;
+  updated_at: number | null;
+  /** When an inactive RPC becomes active again; null while active. */
+  active_at: number | null;
+}
+
+const rpcConstants = {
+  RpcStatus,
+  RPC_COOLDOWN_MINUTES,
+  RPC_COOLDOWN_MS,
+  RPC_ERROR_THRESHOLD,
+  RPC_ERROR_WINDOW_S,
+  RPC_STATUS_LOG_ID,
+  RPC_STATUS_ACTION_ID,
+  DEFAULT_COMMITMENT,
+};
+export default rpcConstants;
