@@ -1,0 +1,234 @@
+/**
+ * Jupiter's answers arrive over the network and their instructions would be signed by the user's wallet
+ * as they are. This module reads those answers strictly and lets through only what a swap of the user's
+ * own tokens needs; anything else refuses the whole route.
+ */
+import {
+  ASSOCIATED_TOKEN_PROGRAM_ID,
+  NATIVE_MINT,
+  TOKEN_2022_PROGRAM_ID,
+  TOKEN_PROGRAM_ID,
+  getAssociatedTokenAddressSync,
+} from "@solana/spl-token";
+import { ComputeBudgetProgram, PublicKey, SystemProgram, TransactionInstruction } from "@solana/web3.js";
+
+/** Jupiter's v6 aggregator program: the only program a route's swap instruction may call. */
+export const JUPITER_V6_PROGRAM_ID = new PublicKey("JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4");
+
+/** A Jupiter answer that is not what was asked for, or carries an instruction the wallet must not sign. */
+export class JupiterRouteRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "JupiterRouteRefusedError";
+  }
+}
+
+/** The parts of a quote the client relies on; the quote itself is passed on exactly as received. */
+export interface CheckedQuote {
+  inAmount: bigint;
+  outAmount: bigint;
+}
+
+/** The decoded parts of a swap-instructions answer that a route is made of. */
+export interface SwapInstructionsAnswer {
+  setupInstructions: TransactionInstruction[];
+  swapInstruction: TransactionInstruction;
+  cleanupInstructions: TransactionInstruction[];
+  addressLookupTableAddresses: string[];
+}
+
+/** What the route was asked for: the checks compare Jupiter's answers against it. */
+export interface RouteIntent {
+  inputMint: PublicKey;
+  outputMint: PublicKey;
+  user: PublicKey;
+  amount: bigint;
+}
+
+const DECIMAL_DIGITS = /^\d+$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function refuse(message: string): never {
+  throw new JupiterRouteRefusedError(message);
+}
+
+function readAddress(value: unknown, what: string): PublicKey {
+  if (typeof value !== "string") refuse(`${what} is not an address`);
+  try {
+    return new PublicKey(value);
+  } catch {
+    return refuse(`${what} is not an address`);
+  }
+}
+
+function readWholeNumber(value: unknown, what: string): bigint {
+  if (typeof value !== "string" || !DECIMAL_DIGITS.test(value)) refuse(`${what} is not a whole number`);
+  return BigInt(value);
+}
+
+/**
+ * Checks that a quote answer is a route for exactly the swap that was asked: the same two mints and the
+ * same input amount, with a positive output amount.
+ */
+export function checkQuote(quote: unknown, intent: RouteIntent): CheckedQuote {
+  if (!isRecord(quote)) refuse("the quote is not a route");
+  const inputMint = readAddress(quote.inputMint, "the quote's inputMint");
+  const outputMint = readAddress(quote.outputMint, "the quote's outputMint");
+  const inAmount = readWholeNumber(quote.inAmount, "the quote's inAmount");
+  const outAmount = readWholeNumber(quote.outAmount, "the quote's outAmount");
+  if (!inputMint.equals(intent.inputMint) || !outputMint.equals(intent.outputMint)) {
+    refuse("the quote is for other mints than the ones asked for");
+  }
+  if (inAmount !== intent.amount) refuse("the quote's input amount is not the amount asked for");
+  if (outAmount === 0n) refuse("the quote's output amount is zero");
+  return { inAmount, outAmount };
+}
+
+/** Decodes one instruction payload {programId, accounts: [{pubkey, isSigner, isWritable}], data base64}. */
+export function decodeJupiterInstruction(payload: unknown, what: string): TransactionInstruction {
+  if (!isRecord(payload)) refuse(`${what} is not an instruction`);
+  const programId = readAddress(payload.programId, `${what}.programId`);
+  if (!Array.isArray(payload.accounts)) refuse(`${what}.accounts is not a list`);
+  const keys = payload.accounts.map((account: unknown, i: number) => {
+    const where = `${what}.accounts[${i}]`;
+    if (!isRecord(account) || typeof account.isSigner !== "boolean" || typeof account.isWritable !== "boolean") {
+      refuse(`${where} is not an account entry`);
+    }
+    return { pubkey: readAddress(account.pubkey, `${where}.pubkey`), isSigner: account.isSigner, isWritable: account.isWritable };
+  });
+  if (typeof payload.data !== "string" || payload.data.length % 4 !== 0 || !BASE64.test(payload.data)) {
+    refuse(`${what}.data is not base64`);
+  }
+  return new TransactionInstruction({ programId, keys, data: Buffer.from(payload.data, "base64") });
+}
+
+/** Reads the parts of a swap-instructions answer that a route uses (its compute-budget list is not used). */
+export function readSwapInstructionsAnswer(answer: unknown): SwapInstructionsAnswer {
+  if (!isRecord(answer)) refuse("the swap-instructions answer is not an object");
+  if (!Array.isArray(answer.setupInstructions)) refuse("the answer has no setupInstructions list");
+  if (!Array.isArray(answer.addressLookupTableAddresses)) refuse("the answer has no addressLookupTableAddresses list");
+  const cleanup = answer.cleanupInstruction;
+  return {
+    setupInstructions: answer.setupInstructions.map((ix: unknown, i: number) =>
+      decodeJupiterInstruction(ix, `setupInstructions[${i}]`),
+    ),
+    swapInstruction: decodeJupiterInstruction(answer.swapInstruction, "swapInstruction"),
+    cleanupInstructions:
+      cleanup === null || cleanup === undefined ? [] : [decodeJupiterInstruction(cleanup, "cleanupInstruction")],
+    addressLookupTableAddresses: answer.addressLookupTableAddresses.map((address: unknown, i: number) =>
+      readAddress(address, `addressLookupTableAddresses[${i}]`).toBase58(),
+    ),
+  };
+}
+
+// ---- What the wallet may sign ----
+
+const SYSTEM_TRANSFER_TAG = 2;
+const ATA_CREATE_TAGS = new Set([0, 1]); // create, create idempotent
+const TOKEN_SYNC_NATIVE_TAG = 17;
+const TOKEN_CLOSE_ACCOUNT_TAG = 9;
+const TOKEN_PROGRAMS = [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID];
+
+function isTokenProgram(key: PublicKey): boolean {
+  return TOKEN_PROGRAMS.some((program) => program.equals(key));
+}
+
+/** The mints whose accounts a swap of `intent` may create, fund or close for the user. */
+function swapMints(intent: RouteIntent): PublicKey[] {
+  return [intent.inputMint, intent.outputMint, NATIVE_MINT];
+}
+
+function userAta(intent: RouteIntent, mint: PublicKey, tokenProgram: PublicKey): PublicKey {
+  return getAssociatedTokenAddressSync(mint, intent.user, true, tokenProgram, ASSOCIATED_TOKEN_PROGRAM_ID);
+}
+
+/** One of the user's associated accounts of the swap's mints, under either token program. */
+function isUsersSwapAccount(intent: RouteIntent, account: PublicKey): boolean {
+  return swapMints(intent).some((mint) => TOKEN_PROGRAMS.some((program) => userAta(intent, mint, program).equals(account)));
+}
+
+function usersWrappedSolAccount(intent: RouteIntent): PublicKey {
+  return userAta(intent, NATIVE_MINT, TOKEN_PROGRAM_ID);
+}
+
+function isAccountCreationForUser(ix: TransactionInstruction, intent: RouteIntent): boolean {
+  const tag = ix.data.length === 0 ? 0 : ix.data[0];
+  if (ix.data.length > 1 || !ATA_CREATE_TAGS.has(tag) || ix.keys.length !== 6) return false;
+  const [payer, account, owner, mint, systemProgram, tokenProgram] = ix.keys.map((key) => key.pubkey);
+  return (
+    payer.equals(intent.user) &&
+    owner.equals(intent.user) &&
+    swapMints(intent).some((allowed) => allowed.equals(mint)) &&
+    systemProgram.equals(SystemProgram.programId) &&
+    isTokenProgram(tokenProgram) &&
+    account.equals(userAta(intent, mint, tokenProgram))
+  );
+}
+
+function isWrapTransfer(ix: TransactionInstruction, intent: RouteIntent): boolean {
+  if (ix.data.length !== 12 || ix.data.readUInt32LE(0) !== SYSTEM_TRANSFER_TAG || ix.keys.length !== 2) return false;
+  return ix.keys[0].pubkey.equals(intent.user) && ix.keys[1].pubkey.equals(usersWrappedSolAccount(intent));
+}
+
+function isSyncNative(ix: TransactionInstruction, intent: RouteIntent): boolean {
+  return (
+    ix.programId.equals(TOKEN_PROGRAM_ID) &&
+    ix.data.length === 1 &&
+    ix.data[0] === TOKEN_SYNC_NATIVE_TAG &&
+    ix.keys.length === 1 &&
+    ix.keys[0].pubkey.equals(usersWrappedSolAccount(intent))
+  );
+}
+
+function isCloseToUser(ix: TransactionInstruction, intent: RouteIntent): boolean {
+  if (ix.data.length !== 1 || ix.data[0] !== TOKEN_CLOSE_ACCOUNT_TAG || ix.keys.length !== 3) return false;
+  const [account, destination, authority] = ix.keys.map((key) => key.pubkey);
+  return isUsersSwapAccount(intent, account) && destination.equals(intent.user) && authority.equals(intent.user);
+}
+
+/** Whether a setup or cleanup instruction is one a swap of the user's own tokens needs. */
+export function isAllowedHelperInstruction(ix: TransactionInstruction, intent: RouteIntent): boolean {
+  if (ix.programId.equals(ComputeBudgetProgram.programId)) return ix.keys.length === 0;
+  if (ix.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID)) return isAccountCreationForUser(ix, intent);
+  if (ix.programId.equals(SystemProgram.programId)) return isWrapTransfer(ix, intent);
+  if (isTokenProgram(ix.programId)) return isSyncNative(ix, intent) || isCloseToUser(ix, intent);
+  return false;
+}
+
+/** Whether the swap instruction is Jupiter's v6 program with the user as its one and only signer. */
+export function isAllowedSwapInstruction(ix: TransactionInstruction, intent: RouteIntent): boolean {
+  const signers = ix.keys.filter((key) => key.isSigner);
+  return (
+    ix.programId.equals(JUPITER_V6_PROGRAM_ID) &&
+    signers.length > 0 &&
+    signers.every((key) => key.pubkey.equals(intent.user))
+  );
+}
+
+/** Refuses the route unless every one of its instructions passes the checks above. */
+export function checkRouteInstructions(answer: SwapInstructionsAnswer, intent: RouteIntent): void {
+  answer.setupInstructions.forEach((ix, i) => {
+    if (!isAllowedHelperInstruction(ix, intent)) refuse(`setup instruction ${i} is not one a swap of the user's tokens needs`);
+  });
+  answer.cleanupInstructions.forEach((ix) => {
+    if (!isAllowedHelperInstruction(ix, intent)) refuse("the cleanup instruction is not one a swap of the user's tokens needs");
+  });
+  if (!isAllowedSwapInstruction(answer.swapInstruction, intent)) {
+    refuse("the swap instruction is not Jupiter's with the user as its only signer");
+  }
+}
+
+const jupiterRouteGuard = {
+  JUPITER_V6_PROGRAM_ID,
+  checkQuote,
+  decodeJupiterInstruction,
+  readSwapInstructionsAnswer,
+  isAllowedHelperInstruction,
+  isAllowedSwapInstruction,
+  checkRouteInstructions,
+};
+export default jupiterRouteGuard;

@@ -1,0 +1,184 @@
+import { describe, expect, it } from "vitest";
+import {
+  NATIVE_MINT,
+  TOKEN_PROGRAM_ID,
+  createAssociatedTokenAccountIdempotentInstruction,
+  createCloseAccountInstruction,
+  createSyncNativeInstruction,
+  getAssociatedTokenAddressSync,
+} from "@solana/spl-token";
+import { ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionInstruction } from "@solana/web3.js";
+import {
+  JupiterRouteRefusedError,
+  checkQuote,
+  checkRouteInstructions,
+  decodeJupiterInstruction,
+  readSwapInstructionsAnswer,
+  type RouteIntent,
+} from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRouteGuard.js";
+import {
+  helperInstructionsFor,
+  strangerTransferFor,
+  swapInstructionFor,
+  toJupiterPayload,
+  type SwapShape,
+} from "../../../../support/jupiterApi.js";
+
+const USDC = new PublicKey("EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v");
+const user = Keypair.generate().publicKey;
+const stranger = Keypair.generate().publicKey;
+const tokenMint = Keypair.generate().publicKey;
+const hop = Array.from({ length: 8 }, () => Keypair.generate().publicKey);
+
+const ata = (owner: PublicKey, mint: PublicKey) => getAssociatedTokenAddressSync(mint, owner, true, TOKEN_PROGRAM_ID);
+
+function shapeOf(inputMint: PublicKey, outputMint: PublicKey): SwapShape {
+  return { user, inputMint, outputMint, amount: 1_000n, outAmount: 250n };
+}
+
+/** A real-shaped swap-instructions answer, with `edit` applied to its decoded parts before encoding. */
+function answerFor(
+  shape: SwapShape,
+  edit: (parts: { setup: TransactionInstruction[]; swap: TransactionInstruction; cleanup: TransactionInstruction | null }) => void = () => {},
+) {
+  const { setup, cleanup } = helperInstructionsFor(shape);
+  const parts = { setup, swap: swapInstructionFor(shape, hop), cleanup };
+  edit(parts);
+  return {
+    computeBudgetInstructions: [toJupiterPayload(ComputeBudgetProgram.setComputeUnitLimit({ units: 1_400_000 }))],
+    setupInstructions: parts.setup.map(toJupiterPayload),
+    swapInstruction: toJupiterPayload(parts.swap),
+    cleanupInstruction: parts.cleanup ? toJupiterPayload(parts.cleanup) : null,
+    addressLookupTableAddresses: [Keypair.generate().publicKey.toBase58()],
+  };
+}
+
+const intentOf = (shape: SwapShape): RouteIntent => ({
+  inputMint: shape.inputMint,
+  outputMint: shape.outputMint,
+  user,
+  amount: shape.amount,
+});
+
+function check(shape: SwapShape, answer: unknown): void {
+  checkRouteInstructions(readSwapInstructionsAnswer(answer), intentOf(shape));
+}
+
+describe("the filter over Jupiter's instructions", () => {
+  const tokenToUsdc = shapeOf(tokenMint, USDC);
+  const solToUsdc = shapeOf(NATIVE_MINT, USDC);
+  const tokenToSol = shapeOf(tokenMint, NATIVE_MINT);
+
+  it.each([
+    ["a token into USDC", tokenToUsdc],
+    ["wrapped SOL into USDC (wrap, sync, close)", solToUsdc],
+    ["a token into wrapped SOL (unwrap at the end)", tokenToSol],
+  ])("lets through an ordinary route: %s", (_, shape) => {
+    expect(() => check(shape, answerFor(shape))).not.toThrow();
+  });
+
+  it("lets through compute-budget instructions among the setup", () => {
+    const answer = answerFor(tokenToUsdc, (parts) => parts.setup.unshift(ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 1 })));
+    expect(() => check(tokenToUsdc, answer)).not.toThrow();
+  });
+
+  const foreignSigner = (parts: { swap: TransactionInstruction }) => {
+    parts.swap.keys.push({ pubkey: stranger, isSigner: true, isWritable: false });
+  };
+  const foreignProgram = (parts: { swap: TransactionInstruction }) => {
+    parts.swap = new TransactionInstruction({ programId: Keypair.generate().publicKey, keys: parts.swap.keys, data: parts.swap.data });
+  };
+  const transferToStranger = (parts: { setup: TransactionInstruction[] }) => {
+    parts.setup.push(strangerTransferFor(tokenToUsdc, stranger));
+  };
+  const solToStranger = (parts: { setup: TransactionInstruction[] }) => {
+    parts.setup.push(SystemProgram.transfer({ fromPubkey: user, toPubkey: stranger, lamports: 1_000n }));
+  };
+  const closeToStranger = (parts: { cleanup: TransactionInstruction | null }) => {
+    parts.cleanup = createCloseAccountInstruction(ata(user, NATIVE_MINT), stranger, user);
+  };
+  const closeStrangersAccount = (parts: { cleanup: TransactionInstruction | null }) => {
+    parts.cleanup = createCloseAccountInstruction(ata(stranger, NATIVE_MINT), user, user);
+  };
+  const accountForStranger = (parts: { setup: TransactionInstruction[] }) => {
+    parts.setup.push(createAssociatedTokenAccountIdempotentInstruction(user, ata(stranger, USDC), stranger, USDC));
+  };
+  const accountOfOtherMint = (parts: { setup: TransactionInstruction[] }) => {
+    const otherMint = Keypair.generate().publicKey;
+    parts.setup.push(createAssociatedTokenAccountIdempotentInstruction(user, ata(user, otherMint), user, otherMint));
+  };
+  const syncStrangersAccount = (parts: { setup: TransactionInstruction[] }) => {
+    parts.setup.push(createSyncNativeInstruction(ata(stranger, NATIVE_MINT)));
+  };
+  const unknownProgram = (parts: { setup: TransactionInstruction[] }) => {
+    parts.setup.push(new TransactionInstruction({ programId: Keypair.generate().publicKey, keys: [], data: Buffer.from([1]) }));
+  };
+
+  it.each([
+    ["a foreign signer on the swap", solToUsdc, foreignSigner],
+    ["a swap owned by a foreign program", tokenToUsdc, foreignProgram],
+    ["a token transfer to a stranger", tokenToUsdc, transferToStranger],
+    ["a SOL transfer to a stranger", solToUsdc, solToStranger],
+    ["a close-account to a stranger", solToUsdc, closeToStranger],
+    ["a close of a stranger's account", solToUsdc, closeStrangersAccount],
+    ["an account created for a stranger", tokenToUsdc, accountForStranger],
+    ["an account of a mint the swap does not touch", tokenToUsdc, accountOfOtherMint],
+    ["a sync-native of a stranger's account", solToUsdc, syncStrangersAccount],
+    ["an instruction of an unknown program", tokenToUsdc, unknownProgram],
+  ])("refuses %s", (_, shape, edit) => {
+    expect(() => check(shape, answerFor(shape, edit as never))).toThrow(JupiterRouteRefusedError);
+  });
+
+  it("refuses a swap with no signer at all", () => {
+    const answer = answerFor(tokenToUsdc, (parts) => {
+      parts.swap.keys.forEach((key) => (key.isSigner = false));
+    });
+    expect(() => check(tokenToUsdc, answer)).toThrow(JupiterRouteRefusedError);
+  });
+});
+
+describe("reading Jupiter's answers", () => {
+  const intent: RouteIntent = { inputMint: tokenMint, outputMint: USDC, user, amount: 2n ** 60n };
+  const quote = { inputMint: tokenMint.toBase58(), outputMint: USDC.toBase58(), inAmount: (2n ** 60n).toString(), outAmount: "5" };
+
+  it("accepts the quote asked for and keeps its amounts exact", () => {
+    expect(checkQuote(quote, intent)).toEqual({ inAmount: 2n ** 60n, outAmount: 5n });
+  });
+
+  it.each([
+    ["wrong input mint", { ...quote, inputMint: stranger.toBase58() }],
+    ["wrong output mint", { ...quote, outputMint: NATIVE_MINT.toBase58() }],
+    ["wrong amount", { ...quote, inAmount: (2n ** 60n + 1n).toString() }],
+    ["an amount as a float", { ...quote, inAmount: "1.152921504606847e+18" }],
+    ["no output amount", { ...quote, outAmount: undefined }],
+    ["a zero output", { ...quote, outAmount: "0" }],
+    ["an error answer", { error: "Could not find any route" }],
+    ["a list", [quote]],
+  ])("refuses a quote with %s", (_, answer) => {
+    expect(() => checkQuote(answer, intent)).toThrow(JupiterRouteRefusedError);
+  });
+
+  it("decodes an instruction payload with its accounts, flags and bytes", () => {
+    const original = swapInstructionFor(shapeOf(tokenMint, USDC), hop);
+    const decoded = decodeJupiterInstruction(toJupiterPayload(original), "swapInstruction");
+    expect(decoded.programId.equals(original.programId)).toBe(true);
+    expect(decoded.keys).toEqual(original.keys);
+    expect(Buffer.from(decoded.data).equals(original.data)).toBe(true);
+  });
+
+  it.each([
+    ["a bad address", { programId: "not-base58!", accounts: [], data: "" }],
+    ["accounts that are not a list", { programId: USDC.toBase58(), accounts: {}, data: "" }],
+    ["a flag that is not a boolean", { programId: USDC.toBase58(), accounts: [{ pubkey: user.toBase58(), isSigner: "yes", isWritable: false }], data: "" }],
+    ["data that is not base64", { programId: USDC.toBase58(), accounts: [], data: "***" }],
+  ])("refuses an instruction payload with %s", (_, payload) => {
+    expect(() => decodeJupiterInstruction(payload, "setupInstructions[0]")).toThrow(JupiterRouteRefusedError);
+  });
+
+  it("reads a null cleanup as none and refuses an answer without a swap instruction", () => {
+    const answer = answerFor(shapeOf(tokenMint, USDC));
+    expect(readSwapInstructionsAnswer(answer).cleanupInstructions).toEqual([]);
+    expect(() => readSwapInstructionsAnswer({ ...answer, swapInstruction: undefined })).toThrow(JupiterRouteRefusedError);
+    expect(() => readSwapInstructionsAnswer({ error: "Invalid quote" })).toThrow(JupiterRouteRefusedError);
+  });
+});

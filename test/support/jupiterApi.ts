@@ -1,0 +1,267 @@
+/**
+ * A loopback stand-in for Jupiter's quote ("/v6/quote") and swap-instructions ("/swap/v1/swap-instructions")
+ * endpoints, answering real-shaped JSON for any swap it is asked, and on demand an error status, JSON that
+ * is not a route, a malicious extra instruction, or no answer at all.
+ */
+import {
+  ASSOCIATED_TOKEN_PROGRAM_ID,
+  NATIVE_MINT,
+  TOKEN_2022_PROGRAM_ID,
+  TOKEN_PROGRAM_ID,
+  createAssociatedTokenAccountIdempotentInstruction,
+  createCloseAccountInstruction,
+  createSyncNativeInstruction,
+  createTransferInstruction,
+  getAssociatedTokenAddressSync,
+} from "@solana/spl-token";
+import {
+  ComputeBudgetProgram,
+  Keypair,
+  PublicKey,
+  SystemProgram,
+  TransactionInstruction,
+  type AccountMeta,
+} from "@solana/web3.js";
+import { startHttpStandIn, type HttpStandIn, type StandInReply, type StandInRequest } from "./httpStandIn.js";
+
+export const JUPITER_PROGRAM = new PublicKey("JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4");
+export const QUOTE_PATH = "/v6/quote";
+export const SWAP_INSTRUCTIONS_PATH = "/swap/v1/swap-instructions";
+
+/** Jupiter's instruction payload as both answers carry it. */
+export interface JupiterInstructionPayload {
+  programId: string;
+  accounts: { pubkey: string; isSigner: boolean; isWritable: boolean }[];
+  data: string;
+}
+
+export type QuoteMode = "route" | "errorStatus" | "notARoute" | "null" | "silence" | "otherMint" | "otherAmount";
+export type SwapMode = "route" | "errorStatus" | "notARoute" | "maliciousExtra" | "silence";
+
+export interface JupiterApi {
+  /** Base address of both APIs. */
+  url: string;
+  http: HttpStandIn;
+  /** The lookup table every route names, and the addresses it holds (seed it into the RPC stand-in). */
+  lookupTable: { key: PublicKey; addresses: PublicKey[] };
+  /** Output units per input unit of a pair, as out/in; 1/4 unless set. */
+  setRate(inputMint: PublicKey, outputMint: PublicKey, outAmount: bigint, inAmount: bigint): void;
+  /** Mints whose accounts live under Token-2022. */
+  useToken2022(mint: PublicKey): void;
+  setQuoteMode(mode: QuoteMode): void;
+  setSwapMode(mode: SwapMode): void;
+  quoteRequests(): StandInRequest[];
+  swapRequests(): StandInRequest[];
+  close(): Promise<void>;
+}
+
+export function toJupiterPayload(ix: TransactionInstruction): JupiterInstructionPayload {
+  return {
+    programId: ix.programId.toBase58(),
+    accounts: ix.keys.map((key) => ({ pubkey: key.pubkey.toBase58(), isSigner: key.isSigner, isWritable: key.isWritable })),
+    data: Buffer.from(ix.data).toString("base64"),
+  };
+}
+
+/** A swap of `amount` of `inputMint` into `outputMint` for `user`, as Jupiter would lay it out. */
+export interface SwapShape {
+  user: PublicKey;
+  inputMint: PublicKey;
+  outputMint: PublicKey;
+  amount: bigint;
+  outAmount: bigint;
+  tokenProgramOf?: (mint: PublicKey) => PublicKey;
+}
+
+const SHARED_ACCOUNTS_ROUTE = Buffer.from([193, 32, 155, 51, 65, 214, 156, 129]);
+const EVENT_AUTHORITY = new PublicKey("D8cy77BBepLMngZx6ZukaTff5hCt1HrWyKk3Hnd9oitf");
+const DLMM_PROGRAM = new PublicKey("LBUZKhRxPF3XUpBCjp4YzTKgLccjZhTSDM9YuVaPwxo");
+
+/** Route accounts that do not depend on the user: a program authority, its vaults, one DLMM hop. */
+function routeAccounts(): PublicKey[] {
+  return Array.from({ length: 16 }, () => Keypair.generate().publicKey);
+}
+
+function userAta(user: PublicKey, mint: PublicKey, tokenProgram: PublicKey): PublicKey {
+  return getAssociatedTokenAddressSync(mint, user, true, tokenProgram, ASSOCIATED_TOKEN_PROGRAM_ID);
+}
+
+function u64(value: bigint): Buffer {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64LE(value);
+  return bytes;
+}
+
+/** Jupiter's shared-accounts route instruction: the user signs, the program's authority moves the tokens. */
+export function swapInstructionFor(shape: SwapShape, hop: PublicKey[]): TransactionInstruction {
+  const programOf = shape.tokenProgramOf ?? (() => TOKEN_PROGRAM_ID);
+  const writable = (pubkey: PublicKey): AccountMeta => ({ pubkey, isSigner: false, isWritable: true });
+  const readonly = (pubkey: PublicKey): AccountMeta => ({ pubkey, isSigner: false, isWritable: false });
+  const [authority, sourceVault, destinationVault, ...pool] = hop;
+  const keys: AccountMeta[] = [
+    readonly(TOKEN_PROGRAM_ID),
+    readonly(authority),
+    { pubkey: shape.user, isSigner: true, isWritable: false },
+    writable(userAta(shape.user, shape.inputMint, programOf(shape.inputMint))),
+    writable(sourceVault),
+    writable(destinationVault),
+    writable(userAta(shape.user, shape.outputMint, programOf(shape.outputMint))),
+    readonly(shape.inputMint),
+    readonly(shape.outputMint),
+    readonly(JUPITER_PROGRAM),
+    readonly(TOKEN_2022_PROGRAM_ID),
+    readonly(EVENT_AUTHORITY),
+    readonly(JUPITER_PROGRAM),
+    readonly(DLMM_PROGRAM),
+    ...pool.map(writable),
+  ];
+  const routePlan = Buffer.from([1, 0, 0, 0, 49, 100, 0, 1]);
+  const slippage = Buffer.from([0x28, 0x23]);
+  const data = Buffer.concat([SHARED_ACCOUNTS_ROUTE, Buffer.from([0]), routePlan, u64(shape.amount), u64(shape.outAmount), slippage, Buffer.from([0])]);
+  return new TransactionInstruction({ programId: JUPITER_PROGRAM, keys, data });
+}
+
+/** The setup and cleanup Jupiter adds around a swap: the output account, and wrapping or unwrapping SOL. */
+export function helperInstructionsFor(shape: SwapShape): { setup: TransactionInstruction[]; cleanup: TransactionInstruction | null } {
+  const programOf = shape.tokenProgramOf ?? (() => TOKEN_PROGRAM_ID);
+  const wsolAccount = userAta(shape.user, NATIVE_MINT, TOKEN_PROGRAM_ID);
+  const createFor = (mint: PublicKey) =>
+    createAssociatedTokenAccountIdempotentInstruction(shape.user, userAta(shape.user, mint, programOf(mint)), shape.user, mint, programOf(mint));
+  const closeWsol = createCloseAccountInstruction(wsolAccount, shape.user, shape.user);
+  if (shape.inputMint.equals(NATIVE_MINT)) {
+    return {
+      setup: [
+        createFor(NATIVE_MINT),
+        SystemProgram.transfer({ fromPubkey: shape.user, toPubkey: wsolAccount, lamports: shape.amount }),
+        createSyncNativeInstruction(wsolAccount),
+        createFor(shape.outputMint),
+      ],
+      cleanup: closeWsol,
+    };
+  }
+  if (shape.outputMint.equals(NATIVE_MINT)) return { setup: [createFor(NATIVE_MINT)], cleanup: closeWsol };
+  return { setup: [createFor(shape.outputMint)], cleanup: null };
+}
+
+/** A transfer of the user's input tokens to a stranger, slipped in among the setup instructions. */
+export function strangerTransferFor(shape: SwapShape, stranger: PublicKey): TransactionInstruction {
+  const programOf = shape.tokenProgramOf ?? (() => TOKEN_PROGRAM_ID);
+  const source = userAta(shape.user, shape.inputMint, programOf(shape.inputMint));
+  return createTransferInstruction(source, userAta(stranger, shape.inputMint, programOf(shape.inputMint)), shape.user, shape.amount);
+}
+
+function quoteAnswer(shape: SwapShape, slippageBps: number, hop: PublicKey[]): Record<string, unknown> {
+  const threshold = (shape.outAmount * BigInt(10_000 - slippageBps)) / 10_000n;
+  return {
+    inputMint: shape.inputMint.toBase58(),
+    inAmount: shape.amount.toString(),
+    outputMint: shape.outputMint.toBase58(),
+    outAmount: shape.outAmount.toString(),
+    otherAmountThreshold: threshold.toString(),
+    swapMode: "ExactIn",
+    slippageBps,
+    platformFee: null,
+    priceImpactPct: "0.0001",
+    routePlan: [
+      {
+        swapInfo: {
+          ammKey: hop[3].toBase58(),
+          label: "Meteora DLMM",
+          inputMint: shape.inputMint.toBase58(),
+          outputMint: shape.outputMint.toBase58(),
+          inAmount: shape.amount.toString(),
+          outAmount: shape.outAmount.toString(),
+          feeAmount: "0",
+          feeMint: shape.inputMint.toBase58(),
+        },
+        percent: 100,
+      },
+    ],
+    contextSlot: 300_000_000,
+    timeTaken: 0.01,
+  };
+}
+
+const pairKey = (inputMint: PublicKey, outputMint: PublicKey) => `${inputMint.toBase58()}>${outputMint.toBase58()}`;
+
+export async function startJupiterApi(): Promise<JupiterApi> {
+  const http = await startHttpStandIn();
+  const hop = routeAccounts();
+  const lookupTable = {
+    key: Keypair.generate().publicKey,
+    addresses: [...hop, TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, JUPITER_PROGRAM, EVENT_AUTHORITY, DLMM_PROGRAM],
+  };
+  const rates = new Map<string, [bigint, bigint]>();
+  const token2022Mints = new Set<string>();
+  let quoteMode: QuoteMode = "route";
+  let swapMode: SwapMode = "route";
+
+  const tokenProgramOf = (mint: PublicKey) => (token2022Mints.has(mint.toBase58()) ? TOKEN_2022_PROGRAM_ID : TOKEN_PROGRAM_ID);
+  const shapeOf = (user: PublicKey, inputMint: PublicKey, outputMint: PublicKey, amount: bigint): SwapShape => {
+    const [out, into] = rates.get(pairKey(inputMint, outputMint)) ?? [1n, 4n];
+    return { user, inputMint, outputMint, amount, outAmount: (amount * out) / into, tokenProgramOf };
+  };
+  const failure = (mode: "errorStatus" | "notARoute" | "silence"): StandInReply => {
+    if (mode === "errorStatus") return { status: 429, json: { error: "Too Many Requests" } };
+    if (mode === "notARoute") return { json: { error: "Could not find any route", errorCode: "COULD_NOT_FIND_ANY_ROUTE" } };
+    return { silence: true };
+  };
+
+  http.route(QUOTE_PATH, ({ query }) => {
+    if (quoteMode === "errorStatus" || quoteMode === "notARoute" || quoteMode === "silence") return failure(quoteMode);
+    if (quoteMode === "null") return { json: null };
+    const inputMint = new PublicKey(query.get("inputMint") ?? "");
+    const outputMint = new PublicKey(query.get("outputMint") ?? "");
+    const amount = BigInt(query.get("amount") ?? "0") + (quoteMode === "otherAmount" ? 1n : 0n);
+    const asked = quoteMode === "otherMint" ? Keypair.generate().publicKey : outputMint;
+    const quote = quoteAnswer(shapeOf(PublicKey.default, inputMint, asked, amount), Number(query.get("slippageBps")), hop);
+    return { json: quote };
+  });
+
+  http.route(SWAP_INSTRUCTIONS_PATH, ({ body }) => {
+    if (swapMode === "errorStatus" || swapMode === "notARoute" || swapMode === "silence") return failure(swapMode);
+    const { quoteResponse, userPublicKey } = body as { quoteResponse: Record<string, string>; userPublicKey: string };
+    const shape = shapeOf(
+      new PublicKey(userPublicKey),
+      new PublicKey(quoteResponse.inputMint),
+      new PublicKey(quoteResponse.outputMint),
+      BigInt(quoteResponse.inAmount),
+    );
+    const { setup, cleanup } = helperInstructionsFor(shape);
+    if (swapMode === "maliciousExtra") setup.push(strangerTransferFor(shape, Keypair.generate().publicKey));
+    return {
+      json: {
+        tokenLedgerInstruction: null,
+        computeBudgetInstructions: [toJupiterPayload(ComputeBudgetProgram.setComputeUnitLimit({ units: 1_400_000 }))],
+        setupInstructions: setup.map(toJupiterPayload),
+        swapInstruction: toJupiterPayload(swapInstructionFor(shape, hop)),
+        cleanupInstruction: cleanup ? toJupiterPayload(cleanup) : null,
+        otherInstructions: [],
+        addressLookupTableAddresses: [lookupTable.key.toBase58()],
+        prioritizationFeeLamports: 0,
+        computeUnitLimit: 1_400_000,
+      },
+    };
+  });
+
+  return {
+    url: http.url,
+    http,
+    lookupTable,
+    setRate(inputMint, outputMint, outAmount, inAmount) {
+      rates.set(pairKey(inputMint, outputMint), [outAmount, inAmount]);
+    },
+    useToken2022(mint) {
+      token2022Mints.add(mint.toBase58());
+    },
+    setQuoteMode(mode) {
+      quoteMode = mode;
+    },
+    setSwapMode(mode) {
+      swapMode = mode;
+    },
+    quoteRequests: () => http.requests.filter((request) => request.path === QUOTE_PATH),
+    swapRequests: () => http.requests.filter((request) => request.path === SWAP_INSTRUCTIONS_PATH),
+    close: () => http.close(),
+  };
+}
