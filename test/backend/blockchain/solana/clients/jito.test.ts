@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { Keypair, PublicKey } from "@solana/web3.js";
 import bs58 from "bs58";
 import {
@@ -24,7 +24,7 @@ function useEngine(url: string, authKey?: Keypair): void {
   else delete process.env.VEXTOR_BLOCK_ENGINE_AUTH_KEY;
 }
 
-let consoleError: ReturnType<typeof vi.spyOn>;
+let consoleError: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);

@@ -1,0 +1,209 @@
+import { createHash } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import BN from "bn.js";
+import { Keypair, PublicKey, type ParsedTransactionWithMeta } from "@solana/web3.js";
+import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { closeSearcherClient, sendBundle, TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clients/jito.js";
+import { fetchTransaction } from "../../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
+import {
+  convertSpecialTypesToString,
+  parseEventsFromTransaction,
+} from "../../../../../src/backend/blockchain/solana/clients/eventDecoder.js";
+import {
+  JupiterAggregatorV6Idl,
+  MeteoraDLMMIDL,
+} from "../../../../../src/backend/blockchain/solana/lpProgram/idl/outsidePrograms.js";
+import { startSolanaRpc, type InstructionSpec, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+import { startBlockEngine, type BlockEngineStandIn, type LandedEffects } from "../../../../support/blockEngine/server.js";
+import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../../support/blockEngine/events.js";
+import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
+
+const [lbPair, position, owner, amm, usdc, sol, feeAccount] = Array.from({ length: 7 }, () => Keypair.generate().publicKey);
+const U64_MAX = "18446744073709551615";
+
+const claimFee = { lbPair, position, owner, feeX: new BN(U64_MAX), feeY: new BN(42) };
+const addLiquidity = { lbPair, from: owner, position, amounts: [new BN(1_500_000), new BN(0)], activeBinId: -1234 };
+const swapEvent = { amm, inputMint: usdc, inputAmount: new BN("25000000000"), outputMint: sol, outputAmount: new BN(987_654_321) };
+const feeEvent = { account: feeAccount, mint: sol, amount: new BN(1000) };
+
+const claimFeeText = { lbPair: lbPair.toBase58(), position: position.toBase58(), owner: owner.toBase58(), feeX: U64_MAX, feeY: "42" };
+const addLiquidityText = {
+  lbPair: lbPair.toBase58(),
+  from: owner.toBase58(),
+  position: position.toBase58(),
+  amounts: ["1500000", "0"],
+  activeBinId: -1234,
+};
+
+// An ordinary DLMM instruction invoked by another program: its tag is an instruction discriminator.
+const ordinaryDlmmInstruction: InstructionSpec = {
+  programId: DLMM_EVENTS.programId,
+  accounts: [lbPair, position, owner],
+  data: Buffer.concat([createHash("sha256").update("global:claim_fee").digest().subarray(0, 8), Buffer.alloc(16, 1)]),
+};
+
+let rpc: SolanaRpc;
+let engine: BlockEngineStandIn;
+
+beforeAll(async () => {
+  rpc = await startSolanaRpc();
+  engine = await startBlockEngine({ rpc });
+});
+afterAll(async () => {
+  closeSearcherClient();
+  await engine.close();
+  await rpc.close();
+});
+beforeEach(() => {
+  process.env.VEXTOR_BLOCK_ENGINE_URL = engine.url;
+  cache.setCache(CACHE_KEYS.settings, { general: { rpcURL: rpc.url } });
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** Sends a bundle whose transactions land with these effects and reads them back in parsed form. */
+async function landBundle(effects: LandedEffects[]): Promise<ParsedTransactionWithMeta[]> {
+  engine.landNext({ transactions: effects });
+  const transactions = signedTransfers(effects.length, new PublicKey(TIP_ACCOUNTS[5]), Keypair.generate());
+  await expect(sendBundle(transactions)).resolves.toEqual({ status: "success" });
+  const fetched = await Promise.all(transactions.map((transaction) => fetchTransaction(signatureOf(transaction))));
+  return fetched.map((transaction) => {
+    expect(transaction).not.toBeNull();
+    return transaction as ParsedTransactionWithMeta;
+  });
+}
+
+function dlmmEvents(transaction: ParsedTransactionWithMeta | null) {
+  return parseEventsFromTransaction(transaction, DLMM_EVENTS.programId, MeteoraDLMMIDL);
+}
+
+function jupiterEvents(transaction: ParsedTransactionWithMeta | null) {
+  return parseEventsFromTransaction(transaction, JUPITER_EVENTS.programId, JupiterAggregatorV6Idl);
+}
+
+describe("parseEventsFromTransaction", () => {
+  it("decodes a claim's ClaimFee and AddLiquidity and the swap's SwapEvent with keys and amounts as text", async () => {
+    const [claim, swap] = await landBundle([
+      {
+        innerInstructions: [
+          {
+            index: 0,
+            instructions: [eventInstruction(DLMM_EVENTS, "ClaimFee", claimFee), eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity)],
+          },
+        ],
+      },
+      {
+        innerInstructions: [
+          {
+            index: 0,
+            instructions: [eventInstruction(JUPITER_EVENTS, "SwapEvent", swapEvent), eventInstruction(JUPITER_EVENTS, "FeeEvent", feeEvent)],
+          },
+        ],
+      },
+    ]);
+
+    expect(await dlmmEvents(claim)).toEqual([
+      { name: "ClaimFee", data: claimFeeText },
+      { name: "AddLiquidity", data: addLiquidityText },
+    ]);
+    expect(await jupiterEvents(swap)).toEqual([
+      {
+        name: "SwapEvent",
+        data: {
+          amm: amm.toBase58(),
+          inputMint: usdc.toBase58(),
+          inputAmount: "25000000000",
+          outputMint: sol.toBase58(),
+          outputAmount: "987654321",
+        },
+      },
+      { name: "FeeEvent", data: { account: feeAccount.toBase58(), mint: sol.toBase58(), amount: "1000" } },
+    ]);
+    // Each program's events only.
+    expect(await jupiterEvents(claim)).toEqual([]);
+    expect(await dlmmEvents(swap)).toEqual([]);
+  });
+
+  it("keeps the order of inner instructions across groups and skips what is no event", async () => {
+    const [transaction] = await landBundle([
+      {
+        innerInstructions: [
+          { index: 0, instructions: [ordinaryDlmmInstruction, eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity)] },
+          {
+            index: 2,
+            instructions: [
+              { programId: DLMM_EVENTS.programId, program: "lb-clmm", parsed: { type: "decodedByTheNode" } },
+              eventInstruction(JUPITER_EVENTS, "SwapEvent", swapEvent),
+              eventInstruction(DLMM_EVENTS, "ClaimFee", claimFee),
+            ],
+          },
+        ],
+      },
+    ]);
+    const events = await dlmmEvents(transaction);
+    expect(events.map((event) => event.name)).toEqual(["AddLiquidity", "ClaimFee"]);
+  });
+
+  it("skips a truncated event with a warning and keeps the others of the transaction", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // Tag, discriminator and three keys: the two fee amounts are missing.
+    const shortClaimFee = eventInstruction(DLMM_EVENTS, "ClaimFee", claimFee, 8 + 8 + 96);
+    const [transaction] = await landBundle([
+      {
+        innerInstructions: [
+          {
+            index: 0,
+            instructions: [eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity), shortClaimFee, eventInstruction(DLMM_EVENTS, "ClaimFee", claimFee)],
+          },
+        ],
+      },
+    ]);
+    expect(await dlmmEvents(transaction)).toEqual([
+      { name: "AddLiquidity", data: addLiquidityText },
+      { name: "ClaimFee", data: claimFeeText },
+    ]);
+    expect(warn).toHaveBeenCalledWith("Failed to decode event:", expect.any(Error));
+  });
+
+  it.each([
+    ["no transaction", null],
+    ["no meta", { meta: null }],
+    ["no inner instructions", { meta: { innerInstructions: null } }],
+    ["empty inner instructions", { meta: { innerInstructions: [] } }],
+  ])("answers the empty list for %s", async (_name, transaction) => {
+    expect(await dlmmEvents(transaction as ParsedTransactionWithMeta | null)).toEqual([]);
+  });
+});
+
+describe("convertSpecialTypesToString", () => {
+  it("turns keys into base58 and big integers into decimal text, deep, without touching its input", () => {
+    const input = {
+      key: lbPair,
+      big: new BN("-170141183460469231731687303715884105728"),
+      native: 12n,
+      small: -7,
+      flag: true,
+      label: "x",
+      none: null,
+      empty: {},
+      list: [new BN(1), [owner]],
+      nested: { amounts: [new BN(2), new BN(3)], deeper: { mint: sol } },
+    };
+    expect(convertSpecialTypesToString(input)).toEqual({
+      key: lbPair.toBase58(),
+      big: "-170141183460469231731687303715884105728",
+      native: "12",
+      small: -7,
+      flag: true,
+      label: "x",
+      none: null,
+      empty: {},
+      list: ["1", [owner.toBase58()]],
+      nested: { amounts: ["2", "3"], deeper: { mint: sol.toBase58() } },
+    });
+    expect(input.key).toBeInstanceOf(PublicKey);
+    expect(input.list[1]).toEqual([owner]);
+    expect(BN.isBN(input.nested.amounts[0])).toBe(true);
+    expect(input.nested.deeper.mint).toBeInstanceOf(PublicKey);
+  });
+});

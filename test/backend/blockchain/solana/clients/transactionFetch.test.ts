@@ -1,0 +1,104 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Keypair, PublicKey } from "@solana/web3.js";
+import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { closeSearcherClient, sendBundle, TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clients/jito.js";
+import {
+  fetchTransaction,
+  FETCH_ATTEMPTS,
+  FETCH_RETRY_WAIT_MS,
+} from "../../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
+import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+import { startBlockEngine, type BlockEngineStandIn } from "../../../../support/blockEngine/server.js";
+import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
+
+let rpc: SolanaRpc;
+let engine: BlockEngineStandIn;
+
+beforeAll(async () => {
+  rpc = await startSolanaRpc();
+  engine = await startBlockEngine({ rpc });
+});
+afterAll(async () => {
+  closeSearcherClient();
+  await engine.close();
+  await rpc.close();
+});
+
+beforeEach(() => {
+  process.env.VEXTOR_BLOCK_ENGINE_URL = engine.url;
+  cache.setCache(CACHE_KEYS.settings, { general: { rpcURL: rpc.url } });
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  rpc.clearFailures();
+});
+
+/** Lets real I/O run until the fetch has asked `count` times and is waiting on its retry timer. */
+async function untilWaiting(signature: string, count: number): Promise<void> {
+  while (rpc.transactionFetches(signature) < count || vi.getTimerCount() === 0) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Sends one transaction through the block engine, which lands it as the plan says. */
+async function landedSignature(plan: Parameters<BlockEngineStandIn["landNext"]>[0]): Promise<string> {
+  engine.landNext(plan);
+  const [transaction] = signedTransfers(1, new PublicKey(TIP_ACCOUNTS[2]), Keypair.generate());
+  await expect(sendBundle([transaction])).resolves.toEqual({ status: "success" });
+  return signatureOf(transaction);
+}
+
+describe("fetchTransaction", () => {
+  it("answers a landed transaction at the first request, without waiting", async () => {
+    const signature = await landedSignature({ transactions: [{ fee: 7000 }] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const transaction = await fetchTransaction(signature);
+    expect(transaction?.transaction.signatures).toEqual([signature]);
+    expect(transaction?.meta?.fee).toBe(7000);
+    expect(rpc.transactionFetches(signature)).toBe(1);
+  });
+
+  it("asks again every 5 s until a late transaction appears", async () => {
+    const signature = await landedSignature({ afterFetches: 2 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const result = fetchTransaction(signature);
+    for (const count of [1, 2]) {
+      await untilWaiting(signature, count);
+      await vi.advanceTimersByTimeAsync(FETCH_RETRY_WAIT_MS - 1);
+      expect(rpc.transactionFetches(signature)).toBe(count);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect((await result)?.transaction.signatures).toEqual([signature]);
+    expect(rpc.transactionFetches(signature)).toBe(3);
+  });
+
+  it("answers null after six requests and six waits when the transaction never appears", async () => {
+    const signature = await landedSignature({ never: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    let settled = false;
+    const result = fetchTransaction(signature).finally(() => {
+      settled = true;
+    });
+    for (let count = 1; count <= FETCH_ATTEMPTS; count += 1) {
+      await untilWaiting(signature, count);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(FETCH_RETRY_WAIT_MS);
+    }
+    await expect(result).resolves.toBeNull();
+    expect(rpc.transactionFetches(signature)).toBe(FETCH_ATTEMPTS);
+  });
+
+  it("treats a failed request like a transaction not yet there", async () => {
+    const signature = await landedSignature({});
+    rpc.failNext({ httpStatus: 500 }, { method: "getTransaction" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const result = fetchTransaction(signature);
+    while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(FETCH_RETRY_WAIT_MS);
+    expect((await result)?.transaction.signatures).toEqual([signature]);
+    expect(console.error).toHaveBeenCalledWith("Error fetching transaction:", expect.anything());
+  });
+});
