@@ -1,0 +1,48 @@
+import { requireConfigValue } from "../../../config.js";
+
+const SOL_PRICE_PATH = "/wallet/balance/sol-price";
+// The service's answer is awaited no longer than this; a hung request would stall every price refresh.
+export const SOL_PRICE_TIMEOUT_MS = 10_000;
+
+function field(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+function first(list: unknown): unknown {
+  return Array.isArray(list) ? list[0] : undefined;
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "" && value !== 0 && value !== "0";
+}
+
+/** The reply shapes the price service has used, in the order they are tried. */
+function priceCandidates(body: unknown): unknown[] {
+  const data = field(body, "data");
+  return [
+    field(body, "price"),
+    field(data, "price"),
+    field(first(field(field(body, "tick"), "data")), "price"),
+    field(first(data), "trade_price"),
+    field(data, "solPriceInUSD"),
+  ];
+}
+
+/** Dollars per SOL from the price service; 0 on any failure or a value that is not a positive number. */
+export async function getSolPrice(): Promise<number> {
+  try {
+    const response = await fetch(requireConfigValue("SOL_PRICE_SERVICE_URL") + SOL_PRICE_PATH, {
+      signal: AbortSignal.timeout(SOL_PRICE_TIMEOUT_MS),
+    });
+    if (!response.ok) throw new Error(`price service answered ${response.status}`);
+    const body: unknown = await response.json();
+    const price = Number(priceCandidates(body).find(isPresent) ?? 0);
+    return Number.isFinite(price) && price > 0 ? price : 0;
+  } catch (error) {
+    console.error("Error fetching Solana price:", error instanceof Error ? error.message : String(error));
+    return 0;
+  }
+}
+
+const solPrice = { getSolPrice };
+export default solPrice;
