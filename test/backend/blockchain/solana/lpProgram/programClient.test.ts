@@ -1,6 +1,6 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
-import { Keypair, PublicKey } from "@solana/web3.js";
+import { Keypair, PublicKey, SystemProgram } from "@solana/web3.js";
 import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
   TOKEN_2022_PROGRAM_ID,
@@ -13,14 +13,20 @@ import programClient, {
   getBinArrayAccountMetasCoverage,
   getBinArrayIndexesCoverage,
   getBinArrayKeysCoverage,
+  getAddressLookupTableAccounts,
   getClaimFeePda,
   getLiquidityStatePDA,
+  getOrCreateATAInstruction,
+  getPotentialToken2022IxDataAndAccounts,
+  getProgram,
   lbClmmProgramId,
   toTokenPrice,
   uniqueCreationInstructions,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
+import { rememberSecretText } from "../../../../../src/backend/utils/redact.js";
+import { OWN_PROGRAM_ID, seedRebalance, startRpc } from "./rebalanceFixture.js";
 
-const OWN_PROGRAM = Keypair.generate().publicKey;
+const OWN_PROGRAM = OWN_PROGRAM_ID;
 const pool = new PublicKey("5rCf1DM8LjKTw4YqhnoLcngyZYeNnQqztScTogYHAS6");
 
 // Independent derivations, so the tests do not only repeat the module's own calls.
@@ -219,5 +225,86 @@ describe("creation instructions of token accounts", () => {
     ]);
     expect(ixs).toEqual([first, third]);
     expect(ixs[0]).toBe(first);
+  });
+});
+
+describe("against the RPC stand-in", () => {
+  let base: Awaited<ReturnType<typeof startRpc>>;
+  beforeAll(async () => {
+    base = await startRpc();
+  });
+  afterAll(async () => {
+    await base.rpc.close();
+  });
+
+  describe("getOrCreateATAInstruction", () => {
+    const owner = Keypair.generate().publicKey;
+    const payer = Keypair.generate().publicKey;
+
+    it("answers an existing classic account without an instruction", async () => {
+      const mint = base.scenario.mint({ decimals: 6 });
+      const account = base.scenario.tokenAccount({ mint, owner, amount: 5n });
+      const result = await getOrCreateATAInstruction(base.connection, mint, owner, payer, TOKEN_PROGRAM_ID);
+      expect(result).toEqual({ ataPubKey: account });
+    });
+
+    it("creates a missing account, paid by the payer, in the associated-token program's account order", async () => {
+      const mint = base.scenario.mint({ decimals: 6 });
+      const { ataPubKey, ix } = await getOrCreateATAInstruction(base.connection, mint, owner, payer, TOKEN_PROGRAM_ID);
+      expect(ataPubKey.equals(getAssociatedTokenAddressSync(mint, owner, true))).toBe(true);
+      expect(ix?.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID)).toBe(true);
+      expect(ix?.keys.map((k) => k.pubkey.toBase58())).toEqual(
+        [payer, ataPubKey, owner, mint, SystemProgram.programId, TOKEN_PROGRAM_ID].map((k) => k.toBase58()),
+      );
+      expect([...(ix?.data ?? [])]).toEqual([1]); // the idempotent variant
+    });
+
+    it("answers a (no-op) creation for an existing Token-2022 account, read as a classic account", async () => {
+      const mint = base.scenario.mint({ decimals: 6, token2022: true });
+      const account = base.scenario.tokenAccount({ mint, owner, amount: 5n, token2022: true });
+      const { ataPubKey, ix } = await getOrCreateATAInstruction(base.connection, mint, owner, payer, TOKEN_2022_PROGRAM_ID);
+      expect(ataPubKey.equals(account)).toBe(true);
+      expect(ix?.keys[5].pubkey.equals(TOKEN_2022_PROGRAM_ID)).toBe(true);
+    });
+
+    it("logs any other failure without the endpoint and throws it on", async () => {
+      const mint = base.scenario.mint({ decimals: 6 });
+      rememberSecretText(base.rpc.url);
+      base.rpc.failNext({ rpcError: { code: -32000, message: `upstream ${base.rpc.url} unavailable` } }, { method: "getAccountInfo" });
+      const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+      await expect(getOrCreateATAInstruction(base.connection, mint, owner, payer)).rejects.toThrow(/unavailable/);
+      expect(logged).toHaveBeenCalledTimes(1);
+      expect(logged.mock.calls[0][0]).toBe("Error::getOrCreateATAInstruction");
+      const text = String(logged.mock.calls[0][1]);
+      expect(text).toContain("unavailable");
+      expect(text).not.toContain(base.rpc.url);
+      logged.mockRestore();
+    });
+  });
+
+  it("answers the lookup tables that exist, in the given order", async () => {
+    const first = base.scenario.lookupTable({ addresses: [SystemProgram.programId] });
+    const second = base.scenario.lookupTable({ addresses: [TOKEN_PROGRAM_ID, lbClmmProgramId] });
+    const missing = Keypair.generate().publicKey;
+    const tables = await getAddressLookupTableAccounts([second, missing, first].map((k) => k.toBase58()));
+    expect(tables.map((t) => t.key.toBase58())).toEqual([second.toBase58(), first.toBase58()]);
+    expect(tables[0].state.addresses.map((a) => a.toBase58())).toEqual([TOKEN_PROGRAM_ID, lbClmmProgramId].map((k) => k.toBase58()));
+    expect(await getAddressLookupTableAccounts([])).toEqual([]);
+  });
+
+  it("gives two empty transfer-hook slices for a pool without hooks", async () => {
+    const { poolClient } = await seedRebalance(base);
+    const hooks = getPotentialToken2022IxDataAndAccounts(poolClient);
+    expect(hooks.accounts).toEqual([]);
+    expect(hooks.slices).toEqual([
+      { accountsType: { transferHookX: {} }, length: 0 },
+      { accountsType: { transferHookY: {} }, length: 0 },
+    ]);
+  });
+
+  it("makes a program client of the own program on the shared connection", () => {
+    const program = getProgram();
+    expect(program.programId.equals(OWN_PROGRAM_ID)).toBe(true);
+    expect(program.provider.connection.rpcEndpoint).toBe(base.rpc.url);
   });
 });
