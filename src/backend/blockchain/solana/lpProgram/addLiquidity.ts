@@ -5,8 +5,7 @@
  * instructions; never signs or sends.
  */
 import { BN } from "@coral-xyz/anchor";
-import type { Keypair, PublicKey, TransactionInstruction } from "@solana/web3.js";
-import { PublicKey as PublicKeyClass } from "@solana/web3.js";
+import { PublicKey, type Keypair, type TransactionInstruction } from "@solana/web3.js";
 import { StrategyType, toStrategyParameters, type DLMM, type LbPosition } from "../clients/dlmm.js";
 import {
   binArrayAddress,
@@ -165,7 +164,7 @@ export async function createPositionV2(
   tokenYProgram: PublicKey,
 ): Promise<CreatePositionIxs> {
   const user = wallet.publicKey;
-  const pool = new PublicKeyClass(poolAddress);
+  const pool = new PublicKey(poolAddress);
   const dlmmProgramId = poolClient.program.programId;
   const count = readBinCount(binCount);
   const extra = readMaxBinArrayToCreate(maxBinArrayToCreate);

@@ -3,8 +3,7 @@
  * with the rebalance values that say what is swapped through the alternate pool and what goes back to
  * liquidity or to the dust receiver. Answers instructions and addresses; never signs or sends.
  */
-import type { Keypair, PublicKey, TransactionInstruction } from "@solana/web3.js";
-import { PublicKey as PublicKeyClass } from "@solana/web3.js";
+import { PublicKey, type Keypair, type TransactionInstruction } from "@solana/web3.js";
 import {
   getEstimatedComputeUnitIxWithBuffer,
   unwrapSOLInstruction,
@@ -110,7 +109,7 @@ export function binsToRemove(position: LbPosition): { lowerBinId: number; upperB
 /** A reward slot's vault and mint, or the wallet's key for both when the slot holds no reward. */
 function rewardAccounts(poolClient: DLMM, slot: number, wallet: PublicKey): { vault: PublicKey; mint: PublicKey } {
   const reward = poolClient.lbPair.rewardInfos[slot];
-  if (!reward || reward.mint.equals(PublicKeyClass.default)) return { vault: wallet, mint: wallet };
+  if (!reward || reward.mint.equals(PublicKey.default)) return { vault: wallet, mint: wallet };
   return { vault: reward.vault, mint: reward.mint };
 }
 
@@ -141,7 +140,7 @@ export async function removeLiquidityAndSwapV2(
   const binArrayLower = binArrayAddress(positionAccount.lbPair, lowerIndex, dlmmProgramId);
   const binArrayUpper = binArrayAddress(positionAccount.lbPair, lowerIndex.addn(1), dlmmProgramId);
 
-  const dustOwner = new PublicKeyClass(dustReceiver);
+  const dustOwner = new PublicKey(dustReceiver);
   const mintX = poolClient.lbPair.tokenXMint;
   const mintY = poolClient.lbPair.tokenYMint;
   const tokenAccounts = await Promise.all([
