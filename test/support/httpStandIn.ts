@@ -27,6 +27,8 @@ export interface HttpStandIn {
   port: number;
   requests: StandInRequest[];
   route(path: string, reply: StandInRoute | StandInReply): void;
+  /** Answers every path that starts with `prefix` and has no exact route (the longest prefix wins). */
+  routePrefix(prefix: string, reply: StandInRoute | StandInReply): void;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,12 @@ async function readBody(request: http.IncomingMessage): Promise<unknown> {
 
 export async function startHttpStandIn(): Promise<HttpStandIn> {
   const routes = new Map<string, StandInRoute>();
+  const prefixRoutes = new Map<string, StandInRoute>();
+  const prefixRouteOf = (path: string): StandInRoute | undefined => {
+    const prefixes = [...prefixRoutes.keys()].filter((prefix) => path.startsWith(prefix));
+    const longest = prefixes.sort((a, b) => b.length - a.length)[0];
+    return longest === undefined ? undefined : prefixRoutes.get(longest);
+  };
   const requests: StandInRequest[] = [];
   const hung = new Set<http.ServerResponse>();
 
@@ -57,7 +65,7 @@ export async function startHttpStandIn(): Promise<HttpStandIn> {
       body: await readBody(req),
     };
     requests.push(request);
-    const route = routes.get(url.pathname);
+    const route = routes.get(url.pathname) ?? prefixRouteOf(url.pathname);
     const reply: StandInReply = route ? await route(request) : { status: 404, json: { error: "not found" } };
     if ("silence" in reply) {
       hung.add(res);
@@ -83,6 +91,9 @@ export async function startHttpStandIn(): Promise<HttpStandIn> {
     requests,
     route(path, reply) {
       routes.set(path, typeof reply === "function" ? reply : () => reply);
+    },
+    routePrefix(prefix, reply) {
+      prefixRoutes.set(prefix, typeof reply === "function" ? reply : () => reply);
     },
     async close() {
       for (const res of hung) res.destroy();

@@ -1,0 +1,66 @@
+import { isValidSolanaAddress } from "../../blockchain/solana/clients/keys.js";
+import { requireConfigValue } from "../../config.js";
+import { chunkArray } from "../../utils/format.js";
+import { OutsideRequestError, requestJson } from "./jsonRequest.js";
+
+const SERVICE = "Pair list";
+
+/** The service answers at most this many addresses per request. */
+export const MAX_ADDRESSES_PER_REQUEST = 30;
+
+export const PAIR_LIST_PATHS = {
+  pairs: "/latest/dex/pairs/solana/",
+  tokens: "/latest/dex/tokens/",
+} as const;
+
+/** One pair of the service's `pairs` list, with the fields this system reads. */
+export interface PairListEntry {
+  pairAddress?: string;
+  dexId?: string;
+  labels?: string[];
+  baseToken?: { address?: string };
+  quoteToken?: { address?: string };
+  volume?: { h24?: number };
+}
+
+/** A pool's 24-hour volume in USD, 0 when the service gives none. */
+export interface VolumeEntry {
+  pairAddress: string | undefined;
+  dailyVolume: number;
+}
+
+function pairListUrl(path: string, addresses: readonly string[]): URL {
+  const base = new URL(requireConfigValue("PAIR_LIST_BASE_URL"));
+  const basePath = base.pathname.replace(/\/+$/, "");
+  base.pathname = basePath + path + addresses.map(encodeURIComponent).join(",");
+  return base;
+}
+
+/**
+ * The pairs the service lists under `path` for the given addresses. Only Solana addresses go into the path;
+ * many addresses are split into requests of the size the service accepts. Fails when a request fails or a
+ * reply holds no `pairs` list.
+ */
+export async function fetchPairList(path: string, addresses: readonly string[]): Promise<PairListEntry[]> {
+  const valid = addresses.filter((address) => isValidSolanaAddress(address));
+  if (valid.length < addresses.length) {
+    console.warn(`${SERVICE}: ${addresses.length - valid.length} value(s) that are no Solana address were left out`);
+  }
+  const replies = await Promise.all(
+    chunkArray(valid, MAX_ADDRESSES_PER_REQUEST).map(async (chunk) => {
+      const { httpStatus, json } = await requestJson(pairListUrl(path, chunk), { service: SERVICE });
+      const pairs = (json as { pairs?: unknown } | null)?.pairs;
+      if (!Array.isArray(pairs)) throw new OutsideRequestError(SERVICE, `the reply (HTTP ${httpStatus}) holds no pair list`);
+      return pairs as PairListEntry[];
+    }),
+  );
+  return replies.flat();
+}
+
+/** The 24-hour volume of each listed pool. */
+export async function getPoolsDailyVolume(addresses: readonly string[]): Promise<VolumeEntry[]> {
+  const pairs = await fetchPairList(PAIR_LIST_PATHS.pairs, addresses);
+  return pairs.map((pair) => ({ pairAddress: pair.pairAddress, dailyVolume: Number(pair.volume?.h24 ?? 0) || 0 }));
+}
+
+export default { fetchPairList, getPoolsDailyVolume, MAX_ADDRESSES_PER_REQUEST, PAIR_LIST_PATHS };
