@@ -38,11 +38,11 @@ export function swapTokenPrice(price: number): BN | null {
 }
 
 /**
- * The side is swapped only when its route came with a swap instruction and a price the program can take,
- * so the create state in the claim always agrees with the swap that is built.
+ * The side is swapped only when its route (which always carries a swap instruction) has a price the program
+ * can take, so the create state in the claim always agrees with the swap that is built.
  */
 export function planSwap(result: JupiterRouteResult | null): PlannedSwap | null {
-  if (result?.status !== "success" || !result.swapIx) return null;
+  if (result?.status !== "success") return null;
   const tokenPrice = swapTokenPrice(result.price);
   return tokenPrice ? { route: result, tokenPrice } : null;
 }

@@ -224,6 +224,8 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
     expect(computeUnitsOf(result.tokenYSwapIx[0])).toBe(500_000);
     expect(swapOf(result.tokenYSwapIx).keys[3].pubkey.equals(userWsol)).toBe(true);
     expect(isCloseOf(result.tokenYSwapIx[result.tokenYSwapIx.length - 1], userWsol)).toBe(true);
+    // The route's own close of wrapped SOL gives way to the builder's single close at the end.
+    expect(result.tokenYSwapIx.filter((ix) => isCloseOf(ix, userWsol))).toHaveLength(1);
     // Y's route wraps SOL with a transfer and a sync: the claimed wrapped SOL is already there.
     expect(result.tokenYSwapIx.some((ix) => ix.programId.equals(SystemProgram.programId))).toBe(false);
 
