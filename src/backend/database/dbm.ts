@@ -123,6 +123,9 @@ function isCorruptionError(error: unknown): boolean {
   return error instanceof Error && "corruptionRate" in error;
 }
 
+/** Bounds how long a long burst of writes waits for its compaction. */
+const MAX_HELD_ANSWERS = 1000;
+
 const openCollections = new Map<string, DBM<StoredFields>>();
 
 /**
@@ -133,7 +136,13 @@ export class DBM<T extends StoredFields> {
   readonly dbName: string;
   readonly filePath: string;
   private store: NedbStore;
-  private tail: Promise<unknown>;
+  private readonly loaded: Promise<void>;
+  /** The end of the queue; it never rejects. */
+  private tail: Promise<void> = Promise.resolve();
+  /** Operations issued and not yet started. */
+  private waiting = 0;
+  /** Answers held until the compaction that follows their burst of writes. */
+  private held: Array<() => void> = [];
 
   /** The one `DBM` of a collection file: a second object on the file would drop the other's rows. */
   static open<R extends StoredFields>(dbName: string): DBM<R> {
@@ -151,7 +160,9 @@ export class DBM<T extends StoredFields> {
     this.dbName = dbName;
     this.filePath = filePath;
     this.store = DBM.createStore(filePath);
-    this.tail = this.load();
+    this.loaded = this.load();
+    // Every operation reports a failed load; this only keeps it from counting as unhandled.
+    this.loaded.catch(() => undefined);
   }
 
   private static createStore(filePath: string): NedbStore {
@@ -174,14 +185,47 @@ export class DBM<T extends StoredFields> {
     return this.enqueue(async () => ({ result: undefined, changedExisting: false }));
   }
 
+  /**
+   * Runs `step` after every operation issued before it. A write that changed records on file is
+   * answered only after the file is compacted; writes queued together in one burst share one
+   * compaction after the last of them (at most MAX_HELD_ANSWERS answers wait for it), and every answer
+   * in between is held too, so operations are answered in the order issued.
+   */
   private enqueue<R>(step: () => Promise<StepOutcome<R>>): Promise<R> {
-    const run = this.tail.then(async () => {
-      const outcome = await step();
-      if (outcome.changedExisting) await this.compact();
-      return outcome.result;
+    this.waiting += 1;
+    return new Promise<R>((resolve, reject) => {
+      this.tail = this.tail.then(async () => {
+        this.waiting -= 1;
+        const settle = await this.runStep(step, resolve, reject);
+        if (this.held.length === 0 && !settle.needsCompaction) {
+          settle.answer();
+          return;
+        }
+        this.held.push(settle.answer);
+        if (this.waiting === 0 || this.held.length >= MAX_HELD_ANSWERS) await this.compactAndAnswer();
+      });
     });
-    this.tail = run.catch(() => undefined);
-    return run;
+  }
+
+  private async runStep<R>(
+    step: () => Promise<StepOutcome<R>>,
+    resolve: (result: R) => void,
+    reject: (error: unknown) => void,
+  ): Promise<{ answer: () => void; needsCompaction: boolean }> {
+    try {
+      await this.loaded;
+      const outcome = await step();
+      return { answer: () => resolve(outcome.result), needsCompaction: outcome.changedExisting };
+    } catch (error) {
+      return { answer: () => reject(error), needsCompaction: false };
+    }
+  }
+
+  private async compactAndAnswer(): Promise<void> {
+    const answers = this.held;
+    this.held = [];
+    await this.compact();
+    answers.forEach((answer) => answer());
   }
 
   /** A failed compaction is not the write's failure: the write is already on file. */

@@ -250,6 +250,28 @@ describe("incrementOrInsert", () => {
   });
 });
 
+describe("compaction of a burst", () => {
+  it("compacts once after the last write, before any answer, and answers in the order issued", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 0 });
+    const store = (db as unknown as { store: { compactDatafileAsync: () => Promise<void> } }).store;
+    const compact = vi.spyOn(store, "compactDatafileAsync");
+    const answered: string[] = [];
+    let linesAtFirstAnswer = 0;
+    const writes = Array.from({ length: 30 }, (_, index) =>
+      db.incrementFields({ name: "a" }, { count: 1 }).then(() => {
+        if (answered.length === 0) linesAtFirstAnswer = fileLines(db).length;
+        answered.push(`write${index}`);
+      }),
+    );
+    const read = db.fetch({ name: "a" }).then((rows) => answered.push(`read${rows[0].count}`));
+    await Promise.all([...writes, read]);
+    expect(compact).toHaveBeenCalledTimes(1);
+    expect(linesAtFirstAnswer).toBe(1);
+    expect(answered).toEqual([...Array.from({ length: 30 }, (_, index) => `write${index}`), "read30"]);
+  });
+});
+
 describe("a failed compaction", () => {
   it("is not the write's failure and does not stop later operations", async () => {
     const db = freshCollection();
