@@ -1,0 +1,58 @@
+import { PublicKey } from "@solana/web3.js";
+import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
+import { SolanaConnection } from "../../blockchain/solana/clients/solanaConnection.js";
+import { tokensRepository } from "../../database/repository/index.js";
+import { ErrorLoggerService } from "../logger/errorLoggerService.js";
+import { handleRpcError } from "../rpcBreaker.js";
+import { fetchTokenMeta, type TokenMeta } from "./tokenMetadataClient.js";
+
+export type { TokenMeta } from "./tokenMetadataClient.js";
+
+const TOKEN_PROGRAMS = [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID];
+
+/** Writes a failure to the error log of `errorLogId`: the given record, then the stack. */
+export function logFailure(errorLogId: string, record: Record<string, unknown>, error: unknown): void {
+  ErrorLoggerService.log(errorLogId, record);
+  ErrorLoggerService.log(errorLogId, error instanceof Error ? (error.stack ?? error.message) : error);
+}
+
+/** The mint's metadata from the metadata service; nothing when the request failed (the failure is logged). */
+export async function getTokenMetaData(mint: string, errorLogId: string): Promise<TokenMeta | undefined> {
+  try {
+    return await fetchTokenMeta(mint);
+  } catch (error) {
+    await handleRpcError(error, "getTokenMetaData");
+    logFailure(errorLogId, { token_address: mint, strategyId: errorLogId }, error);
+    return undefined;
+  }
+}
+
+/** The owner of the mint account when it is one of the token programs. */
+async function tokenProgramOnChain(mint: PublicKey): Promise<PublicKey | null> {
+  const account = await SolanaConnection.getConnection().getAccountInfo(mint);
+  return TOKEN_PROGRAMS.find((program) => account?.owner.equals(program)) ?? null;
+}
+
+/**
+ * The mint's token program: the stored one, else the metadata service's, else the mint account's owner on
+ * chain (so a Token-2022 mint is never taken for an SPL one); null when none of them knows it.
+ */
+export async function getTokenProgram(mint: string): Promise<PublicKey | null> {
+  try {
+    const stored = await tokensRepository.findOne({ address: mint });
+    if (stored?.tokenProgram) return new PublicKey(stored.tokenProgram);
+    const fromService = (await getTokenMetaData(mint, ""))?.tokenProgram;
+    const program = fromService ? new PublicKey(fromService) : await tokenProgramOnChain(new PublicKey(mint));
+    if (!program) {
+      console.log("No token program found for " + mint);
+      return null;
+    }
+    await tokensRepository.upsert({ address: mint }, { tokenProgram: program.toBase58() });
+    return program;
+  } catch (error) {
+    console.error("Error in getTokenProgram(" + mint + "):", error);
+    return null;
+  }
+}
+
+export default { getTokenMetaData, getTokenProgram, logFailure };
