@@ -166,7 +166,14 @@ export class DBM<T extends StoredFields> {
   }
 
   private static createStore(filePath: string): NedbStore {
-    return new Datastore<Record<string, unknown>>({ filename: filePath, autoload: false, timestampData: false });
+    // Any unreadable line stops the load, so the damaged file is always kept aside instead of a line
+    // being dropped silently by the next compaction. Times are stamped here, not by the store.
+    return new Datastore<Record<string, unknown>>({
+      filename: filePath,
+      autoload: false,
+      timestampData: false,
+      corruptAlertThreshold: 0,
+    });
   }
 
   private async load(): Promise<void> {

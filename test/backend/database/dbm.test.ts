@@ -288,26 +288,34 @@ describe("a failed compaction", () => {
 });
 
 describe("a damaged collection file", () => {
-  it("keeps every good line, moves the damaged file aside and logs no record content", async () => {
-    const filePath = path.join(dbDir(), "damagedTest.db");
+  const goodLine = (index: number) => JSON.stringify({ _id: `good${index}`, name: `secretvalue${index}`, createdAt: index });
+  const torn = '{"_id":"torn","name":"secretval';
+
+  it.each([
+    { label: "a torn last line", lines: [goodLine(1), goodLine(2), torn], kept: 2 },
+    {
+      label: "one bad line among many good ones",
+      lines: [...Array.from({ length: 10 }, (_, index) => goodLine(index + 1)), torn, goodLine(11)],
+      kept: 11,
+    },
+    { label: "nothing readable", lines: [torn], kept: 0 },
+  ])("with $label: keeps every good line, moves the file aside, logs no content", async ({ label, lines, kept }) => {
+    const name = `damaged${label.length}x${kept}`;
+    const filePath = path.join(dbDir(), `${name}.db`);
     fs.mkdirSync(dbDir(), { recursive: true });
-    const good = [
-      JSON.stringify({ _id: "good1", name: "secretvalue1", createdAt: 1 }),
-      JSON.stringify({ _id: "good2", name: "secretvalue2", createdAt: 2 }),
-    ];
-    fs.writeFileSync(filePath, `${good.join("\n")}\n{"_id":"torn","name":"secretval`);
+    fs.writeFileSync(filePath, lines.join("\n"));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
 
-    const db = DBM.open<Row>("damagedTest");
+    const db = DBM.open<Row>(name);
     const rows = await db.fetch({}, undefined, { createdAt: 1 });
 
-    expect(rows.map((row) => row._id)).toEqual(["good1", "good2"]);
-    const aside = fs.readdirSync(dbDir()).filter((name) => name.startsWith("damagedTest.db.damaged-"));
+    expect(rows.map((row) => row._id)).toEqual(Array.from({ length: kept }, (_, index) => `good${index + 1}`));
+    const aside = fs.readdirSync(dbDir()).filter((file) => file.startsWith(`${name}.db.damaged-`));
     expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dbDir(), aside[0]), "utf8")).toContain('"torn"');
+    expect(fs.readFileSync(path.join(dbDir(), aside[0]), "utf8")).toBe(lines.join("\n"));
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).not.toMatch(/secretval|torn/);
     await db.insert({ name: "after" });
-    expect(await db.fetch()).toHaveLength(3);
+    expect(await db.fetch()).toHaveLength(kept + 1);
   });
 });
