@@ -30,10 +30,10 @@ function priceCandidates(body: unknown): unknown[] {
 
 /** Dollars per SOL from the price service; 0 on any failure or a value that is not a positive number. */
 export async function getSolPrice(): Promise<number> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error("price service did not answer in time")), SOL_PRICE_TIMEOUT_MS);
   try {
-    const response = await fetch(requireConfigValue("SOL_PRICE_SERVICE_URL") + SOL_PRICE_PATH, {
-      signal: AbortSignal.timeout(SOL_PRICE_TIMEOUT_MS),
-    });
+    const response = await fetch(requireConfigValue("SOL_PRICE_SERVICE_URL") + SOL_PRICE_PATH, { signal: controller.signal });
     if (!response.ok) throw new Error(`price service answered ${response.status}`);
     const body: unknown = await response.json();
     const price = Number(priceCandidates(body).find(isPresent) ?? 0);
@@ -41,6 +41,8 @@ export async function getSolPrice(): Promise<number> {
   } catch (error) {
     console.error("Error fetching Solana price:", error instanceof Error ? error.message : String(error));
     return 0;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,0 +1,49 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Keypair } from "@solana/web3.js";
+import { getSolBalanceInLamports } from "../../../../../src/backend/blockchain/solana/clients/balances.js";
+import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
+import cache from "../../../../../src/backend/utils/cache.js";
+import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+
+let rpc: SolanaRpc;
+
+beforeAll(async () => {
+  rpc = await startSolanaRpc();
+});
+
+afterAll(async () => {
+  await rpc.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+  cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: rpc.url } });
+});
+
+afterEach(() => {
+  rpc.clearFailures();
+  vi.restoreAllMocks();
+  cache.clearCacheForTests();
+  SolanaConnection.resetForTests();
+});
+
+describe("getSolBalanceInLamports", () => {
+  it("reads the balance with commitment confirmed", async () => {
+    const { publicKey } = rpc.scenario.wallet({ lamports: 1_234_567_890n });
+    expect(await getSolBalanceInLamports(publicKey.toBase58())).toBe(1_234_567_890);
+    const request = rpc.requests.filter((r) => r.method === "getBalance").at(-1);
+    expect(request?.params[1]).toMatchObject({ commitment: "confirmed" });
+  });
+
+  it("answers 0 for an address that is not base58 and counts nothing", async () => {
+    expect(await getSolBalanceInLamports("not base58!")).toBe(0);
+    expect(cache.getCache("rpcErrorCount")).toBeUndefined();
+  });
+
+  it("answers 0 for a rate-limited request and hands it to the breaker", async () => {
+    rpc.failNext({ httpStatus: 429 });
+    expect(await getSolBalanceInLamports(Keypair.generate().publicKey.toBase58())).toBe(0);
+    await vi.waitFor(() => expect(cache.getCache("rpcErrorCount")).toBe(1));
+  });
+});

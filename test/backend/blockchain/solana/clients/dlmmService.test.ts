@@ -1,0 +1,70 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Keypair } from "@solana/web3.js";
+import { DLMMService } from "../../../../../src/backend/blockchain/solana/clients/dlmmService.js";
+import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
+import cache, { dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
+import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+
+let rpc: SolanaRpc;
+
+function poolReads(): number {
+  return rpc.requests.filter((r) => r.method === "getMultipleAccounts").length;
+}
+
+beforeAll(async () => {
+  rpc = await startSolanaRpc();
+});
+
+afterAll(async () => {
+  await rpc.close();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: rpc.url } });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  cache.clearCacheForTests();
+  SolanaConnection.resetForTests();
+});
+
+describe("DLMMService.getDLMMInstance", () => {
+  it("serves one client per pool and connection version for 30 minutes", async () => {
+    const pool = rpc.scenario.pool().address.toBase58();
+    const first = await DLMMService.getDLMMInstance(pool);
+    const reads = poolReads();
+    expect(await DLMMService.getDLMMInstance(pool)).toBe(first);
+    expect(poolReads()).toBe(reads);
+    expect(cache.getCache(dlmmCacheKey(pool, 1))).toBe(first);
+    expect(DLMMService.CACHE_TTL).toBe(1800);
+  });
+
+  it("builds a new client after a reconnect, under the new version's key", async () => {
+    const pool = rpc.scenario.pool().address.toBase58();
+    const first = await DLMMService.getDLMMInstance(pool);
+    expect(await SolanaConnection.reconnect()).toBe(2);
+    const second = await DLMMService.getDLMMInstance(pool);
+    expect(second).not.toBe(first);
+    expect(cache.getCache(dlmmCacheKey(pool, 2))).toBe(second);
+  });
+
+  it("builds a new client once the 30 minutes have passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const pool = rpc.scenario.pool().address.toBase58();
+    const first = await DLMMService.getDLMMInstance(pool);
+    vi.setSystemTime(Date.now() + 30 * 60 * 1000 + 1);
+    expect(await DLMMService.getDLMMInstance(pool)).not.toBe(first);
+  });
+
+  it.each([
+    ["an address with no pool", () => Keypair.generate().publicKey.toBase58(), /not found/],
+    ["text that is no address", () => "not-an-address", /Not a pool address/],
+  ])("fails clearly for %s and caches nothing", async (_label, address, message) => {
+    const pool = address();
+    await expect(DLMMService.getDLMMInstance(pool)).rejects.toThrow(message);
+    expect(cache.getCache(dlmmCacheKey(pool, SolanaConnection.getRPCVersion()))).toBeUndefined();
+  });
+});
