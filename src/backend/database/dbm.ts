@@ -36,6 +36,7 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
+/** Insert keeps a record's own time only when it is present and non-zero. */
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === "" || value === 0;
 }
@@ -110,7 +111,8 @@ function withoutId(fields: FieldUpdates): FieldUpdates {
 }
 
 function withUpdateStamp(fields: FieldUpdates): FieldUpdates {
-  return { ...fields, updatedAt: isBlank(fields.updatedAt) ? nowIso() : fields.updatedAt };
+  const given = fields.updatedAt;
+  return { ...fields, updatedAt: given === undefined || given === null || given === "" ? nowIso() : given };
 }
 
 /** nedb answers one record, a list or null depending on multi/upsert; callers get a list. */
