@@ -1,0 +1,432 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import BN from "bn.js";
+import bs58 from "bs58";
+import {
+  Keypair,
+  PublicKey,
+  SystemProgram,
+  TransactionMessage,
+  VersionedTransaction,
+  type TransactionInstruction,
+} from "@solana/web3.js";
+import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { dbDir, errorLogDir } from "../../../../src/backend/paths.js";
+import { closeSearcherClient, sendBundle, TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
+import { FETCH_RETRY_WAIT_MS } from "../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
+import { encodeInstruction } from "../../../../src/backend/blockchain/solana/lpProgram/instructionEncoder.js";
+import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
+import {
+  DailyStatsRepository,
+  getLpTransactionsRepository,
+  lpBalancerRepository,
+  poolStatsRepository,
+  strategyStatsRepository,
+  tokenStatsRepository,
+  walletStatsRepository,
+} from "../../../../src/backend/database/repository/index.js";
+import type { StrategyRecord } from "../../../../src/backend/database/schema/strategy.js";
+import { ErrorLoggerService } from "../../../../src/backend/service/logger/errorLoggerService.js";
+import { storeFee } from "../../../../src/backend/service/engine/feeBooking.js";
+import {
+  extractFeeToken,
+  NOT_FOUND_ERROR,
+  verifyAndHandleTransaction,
+  verifyTransaction,
+} from "../../../../src/backend/service/engine/verification.js";
+import { startSolanaRpc, type SolanaRpc, type TokenBalanceSpec } from "../../../support/solanaRpc/index.js";
+import { startBlockEngine, type BlockEngineStandIn, type LandingPlan } from "../../../support/blockEngine/server.js";
+import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";
+import { signatureOf } from "../../../support/blockEngine/transactions.js";
+
+const newKey = () => Keypair.generate().publicKey;
+const ownProgram = newKey();
+const feeWallet = newKey();
+const TIP_LAMPORTS = 1_000_000;
+
+let rpc: SolanaRpc;
+let engine: BlockEngineStandIn;
+
+beforeAll(async () => {
+  rpc = await startSolanaRpc();
+  engine = await startBlockEngine({ rpc });
+});
+afterAll(async () => {
+  closeSearcherClient();
+  await engine.close();
+  await rpc.close();
+});
+beforeEach(() => {
+  process.env.VEXTOR_BLOCK_ENGINE_URL = engine.url;
+  process.env.VEXTOR_PROGRAM_ID = ownProgram.toBase58();
+  process.env.VEXTOR_FEE_WALLET = feeWallet.toBase58();
+  cache.setCache(CACHE_KEYS.settings, { general: { rpcURL: rpc.url } });
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+interface Fixture {
+  wallet: Keypair;
+  token: PublicKey;
+  pool: PublicKey;
+  strategy: StrategyRecord;
+}
+
+async function fixture(overrides: Partial<StrategyRecord> = {}): Promise<Fixture> {
+  const wallet = Keypair.generate();
+  const token = newKey();
+  const pool = newKey();
+  const strategy = await lpBalancerRepository.add({
+    strategyName: "BONK-SOL 100 1",
+    wallet: wallet.publicKey.toBase58(),
+    pool: pool.toBase58(),
+    token: token.toBase58(),
+    status: "running",
+    ...overrides,
+  });
+  return { wallet, token, pool, strategy };
+}
+
+function signed(payer: Keypair, instructions: TransactionInstruction[]): VersionedTransaction {
+  const message = new TransactionMessage({
+    payerKey: payer.publicKey,
+    recentBlockhash: rpc.blockhash,
+    instructions,
+  }).compileToV0Message();
+  const transaction = new VersionedTransaction(message);
+  transaction.sign([payer]);
+  return transaction;
+}
+
+function tipTransfer(payer: Keypair, lamports = TIP_LAMPORTS): TransactionInstruction {
+  return SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: new PublicKey(TIP_ACCOUNTS[0]), lamports });
+}
+
+/** The own program's claim instruction naming `feeToken`, encoded by the real encoder. */
+function claimInstruction(f: Fixture, feeToken: PublicKey): TransactionInstruction {
+  const accounts = Object.fromEntries(
+    [
+      "position", "lbPair", "binArrayLower", "binArrayUpper", "reserveX", "reserveY", "userTokenX", "userTokenY",
+      "tokenXMint", "tokenYMint", "tokenXProgram", "tokenYProgram", "eventAuthority", "lbClmmProgramId",
+      "dustReceiverX", "dustReceiverY", "feeReceiverX", "feeReceiverY",
+    ].map((name) => [name, newKey()]),
+  );
+  const slices = { slices: [{ accountsType: { transferHookX: {} }, length: 0 }, { accountsType: { transferHookY: {} }, length: 0 }] };
+  return encodeInstruction(
+    "claim_fee_v4",
+    [new BN(1500), 0n, 1, 0, 100, 2500, 0, -1, { spotBalanced: {} }, feeToken, 0, slices, 1],
+    { ...accounts, user: f.wallet.publicKey },
+  );
+}
+
+/** Sends the transactions as one bundle; the engine lands them as the plan says. */
+async function sendLanded(transactions: VersionedTransaction[], plan: LandingPlan): Promise<string[]> {
+  engine.landNext(plan);
+  await expect(sendBundle(transactions)).resolves.toEqual({ status: "success" });
+  return transactions.map(signatureOf);
+}
+
+function balance(owner: PublicKey, mint: PublicKey, pre: bigint | undefined, post: bigint | undefined): TokenBalanceSpec {
+  return { account: newKey(), owner, mint, decimals: mint.equals(USDC_MINT) ? 6 : 9, pre, post };
+}
+
+async function record(f: Fixture): Promise<StrategyRecord> {
+  return (await lpBalancerRepository.findOne({ _id: f.strategy._id })) as StrategyRecord;
+}
+
+async function rows(f: Fixture) {
+  return getLpTransactionsRepository(f.strategy._id as string).find();
+}
+
+/** Lets the fetch run and skips each of its 5 s waits until `done` settles. */
+async function driveRetries<T>(pending: Promise<T>): Promise<T> {
+  let settled = false;
+  void pending.finally(() => (settled = true));
+  while (!settled) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (vi.getTimerCount() > 0) await vi.advanceTimersByTimeAsync(FETCH_RETRY_WAIT_MS);
+  }
+  return pending;
+}
+
+describe("verifyAndHandleTransaction", () => {
+  it("books a rebalance's remove and create: two rows with the joined signatures, the tip once, both network fees", async () => {
+    const f = await fixture({ lastFailedTxnSig: "old,trace" });
+    const walletKey = f.wallet.publicKey;
+    const [remove, create] = [signed(f.wallet, [tipTransfer(f.wallet)]), signed(f.wallet, [tipTransfer(f.wallet, 1)])];
+    const [removeSig, createSig] = await sendLanded([remove, create], {
+      transactions: [
+        {
+          fee: 5000,
+          balances: [{ account: walletKey, pre: 3_000_000_000n, post: 3_400_000_000n }],
+          tokenBalances: [
+            balance(walletKey, f.token, 100n, 900n),
+            { ...balance(f.pool, f.token, 10_000n, 9_200n) },
+            { ...balance(f.pool, WRAPPED_SOL_MINT, 5_000_000_000n, 4_600_000_000n) },
+          ],
+        },
+        {
+          fee: 6000,
+          balances: [{ account: walletKey, pre: 3_400_000_000n, post: 3_000_000_000n }],
+          tokenBalances: [balance(walletKey, f.token, 900n, 0n), balance(f.pool, f.token, 9_200n, 10_100n)],
+        },
+      ],
+    });
+    const joined = `${removeSig},${createSig}`;
+    const masked = "mask";
+
+    const first = await verifyAndHandleTransaction(
+      { signature: removeSig, signatures: joined }, f.strategy, f.wallet, masked, "rebalance", 0, 0, TIP_LAMPORTS,
+    );
+    const second = await verifyAndHandleTransaction(
+      { signature: createSig, signatures: joined }, f.strategy, f.wallet, masked, "rebalance", 0, 0, 0,
+    );
+
+    expect(first).toMatchObject({ status: "success", solChange: 400_000_000n, tokenChange: 800n, poolTokenChange: -800n, poolSolChange: -400_000_000n, gasFee: 5000n });
+    expect(second).toMatchObject({ status: "success", solChange: -400_000_000n, tokenChange: -900n, poolTokenChange: 900n, gasFee: 6000n });
+    const log = (await rows(f)).sort((a, b) => a.solAmount - b.solAmount);
+    expect(log.map((row) => [row.signature, row.activityType, row.status, row.solAmount, row.tokenAmount])).toEqual([
+      [joined, "rebalance", "success", -400_000_000, -900],
+      [joined, "rebalance", "success", 400_000_000, 800],
+    ]);
+
+    const stored = await record(f);
+    expect(stored.lastFailedTxnSig).toBeUndefined();
+    expect(stored).toMatchObject({ lastActivity: "rebalance", lastFailedTxnRetry: 0 });
+    expect(stored.jitoFee).toBeCloseTo(0.001, 12);
+    expect(stored.gasFee).toBeCloseTo(0.000011, 12);
+    const [daily] = await DailyStatsRepository.find({});
+    expect(daily.gasFee).toBeCloseTo(0.000011, 12);
+  });
+
+  it("marks a close that never landed as failed after six fetches, with the trace on the record and nothing booked", async () => {
+    const f = await fixture();
+    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], { never: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+
+    const result = await driveRetries(
+      verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "closePositionTrigger", 0, 0, TIP_LAMPORTS),
+    );
+
+    expect(result).toMatchObject({ status: "failed", error: NOT_FOUND_ERROR, solChange: 0n, gasFee: 0n });
+    expect(rpc.transactionFetches(signature)).toBe(6);
+    expect(await rows(f)).toMatchObject([
+      { signature, activityType: "closePositionTrigger", status: "failed", solAmount: 0, tokenAmount: 0, poolSolAmount: 0, poolTokenAmount: 0, retryCount: 0 },
+    ]);
+    const stored = await record(f);
+    expect(stored).toMatchObject({
+      lastFailedTxnSig: signature,
+      lastFailedTxnStep: "closePositionTrigger",
+      lastActivity: "closePositionTrigger",
+      lastFailedTxnAmount: { solAmount: 0, tokenAmount: 0, jitoFee: TIP_LAMPORTS },
+      lastFailedTxnRetry: 0,
+    });
+    expect(stored.jitoFee).toBeUndefined();
+    expect(await strategyStatsRepository.find({ strategy: f.strategy._id })).toEqual([]);
+  });
+
+  it("verifies a transaction that appears only on a later fetch", async () => {
+    const f = await fixture();
+    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], {
+      afterFetches: 2,
+      transactions: [{ fee: 5000 }],
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const result = await driveRetries(
+      verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "closePositionTrigger", 0, 0, TIP_LAMPORTS),
+    );
+    expect(result.status).toBe("success");
+    expect(rpc.transactionFetches(signature)).toBe(3);
+    expect((await rows(f))[0]).toMatchObject({ status: "success" });
+  });
+
+  it("treats a transaction that landed with an error as failed and books nothing", async () => {
+    const f = await fixture();
+    const chainError = { InstructionError: [0, { Custom: 6001 }] };
+    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], {
+      transactions: [{ fee: 5000, err: chainError, balances: [{ account: f.wallet.publicKey, pre: 10n, post: 5n }] }],
+    });
+    const result = await verifyAndHandleTransaction({ signature, signatures: `${signature},x` }, f.strategy, f.wallet, "mask", "rebalance", 0, 0, TIP_LAMPORTS);
+    expect(result).toMatchObject({ status: "failed", error: chainError, gasFee: 0n, solChange: 0n });
+    expect((await rows(f))[0]).toMatchObject({ status: "failed", signature: `${signature},x` });
+    expect((await record(f)).lastFailedTxnSig).toBe(`${signature},x`);
+    expect((await record(f)).gasFee).toBeUndefined();
+    expect(await walletStatsRepository.find({ wallet: f.strategy.wallet })).toEqual([]);
+  });
+
+  it.each([
+    { feeToken: USDC_MINT, feeWalletGain: 10_000n, solPrice: 150, serviceFee: 0.01, tokens: { solAmount: 0, usdcAmount: 0.01 } },
+    { feeToken: WRAPPED_SOL_MINT, feeWalletGain: 2_000_000n, solPrice: 150, serviceFee: 0.3, tokens: { solAmount: 0.002, usdcAmount: 0 } },
+  ])("books a claim's service fee in $feeToken", async ({ feeToken, feeWalletGain, solPrice, serviceFee, tokens }) => {
+    cache.setCache(CACHE_KEYS.solPrice, solPrice);
+    const f = await fixture({ claimFailedTxn: { signature: "stale", jitoFee: 5, retryCount: 2 } });
+    const walletKey = f.wallet.publicKey;
+    const position = newKey();
+    const [signature] = await sendLanded([signed(f.wallet, [claimInstruction(f, feeToken), tipTransfer(f.wallet)])], {
+      transactions: [
+        {
+          fee: 7000,
+          tokenBalances: [
+            balance(walletKey, feeToken, 0n, 500_000n),
+            balance(feeWallet, feeToken, 1_000n, 1_000n + feeWalletGain),
+          ],
+          innerInstructions: [
+            {
+              index: 0,
+              instructions: [
+                eventInstruction(DLMM_EVENTS, "ClaimFee", { lbPair: f.pool, position, owner: walletKey, feeX: new BN(777), feeY: new BN(0) }),
+                eventInstruction(DLMM_EVENTS, "AddLiquidity", { lbPair: f.pool, from: walletKey, position, amounts: [new BN(5), new BN(0)], activeBinId: -7 }),
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const lpSettings = { swapClaimedTokensTo: feeToken.toBase58() };
+
+    const result = await verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "claimRewards", 0, 0, TIP_LAMPORTS, lpSettings);
+
+    expect(result.feeToken).toBe(feeToken.toBase58());
+    expect(result.tokenChange).toBe(500_000n);
+    expect(result.eventData.map((event) => event.name)).toEqual(["ClaimFee", "AddLiquidity"]);
+    expect(result.eventData[0].data).toMatchObject({ feeX: "777", owner: walletKey.toBase58() });
+    const stored = await record(f);
+    expect(stored.claimFailedTxn).toEqual({ jitoFee: 0, retryCount: 0 });
+    expect(stored.serviceFee).toBeCloseTo(serviceFee, 12);
+    expect(stored.serviceFeeTokens?.solAmount).toBeCloseTo(tokens.solAmount, 12);
+    expect(stored.serviceFeeTokens?.usdcAmount).toBeCloseTo(tokens.usdcAmount, 12);
+    const [tokenDay] = await tokenStatsRepository.find({ token: f.strategy.token });
+    expect(tokenDay.serviceFee).toBeCloseTo(serviceFee, 12);
+  });
+
+  it("decodes a fee swap's SwapEvent and leaves the record's trace alone", async () => {
+    const f = await fixture({ lastActivity: "claimRewards" });
+    const walletKey = f.wallet.publicKey;
+    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet, 2)])], {
+      transactions: [
+        {
+          fee: 5000,
+          tokenBalances: [balance(walletKey, USDC_MINT, undefined, 2_500_000n)],
+          innerInstructions: [
+            {
+              index: 0,
+              instructions: [
+                eventInstruction(JUPITER_EVENTS, "SwapEvent", {
+                  amm: newKey(), inputMint: f.token, inputAmount: new BN("25000000000"), outputMint: USDC_MINT, outputAmount: new BN(2_500_000),
+                }),
+              ],
+            },
+          ],
+        },
+      ],
+    });
+    const result = await verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "swapClaimedTokens", 100, 200, 0, {});
+    // A token entry missing before the transaction counts from 0.
+    expect(result.tokenChange).toBe(2_500_000n);
+    expect(result.feeToken).toBe("");
+    expect(result.eventData).toEqual([
+      { name: "SwapEvent", data: expect.objectContaining({ inputAmount: "25000000000", outputMint: USDC_MINT.toBase58() }) },
+    ]);
+    expect((await record(f)).lastActivity).toBe("claimRewards");
+    expect((await rows(f))[0]).toMatchObject({ activityType: "swapClaimedTokens", status: "success", tokenAmount: 2_500_000 });
+  });
+
+  it("writes no row for a record without an id and says so in the error log", async () => {
+    const wallet = Keypair.generate();
+    const [signature] = await sendLanded([signed(wallet, [tipTransfer(wallet)])], { transactions: [{ fee: 5000 }] });
+    const strategy = { wallet: wallet.publicKey.toBase58(), pool: newKey().toBase58(), token: newKey().toBase58(), status: "running" } as StrategyRecord;
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+
+    const result = await verifyAndHandleTransaction({ signature }, strategy, wallet, "mask", "closePositionTrigger", 0, 0, 0);
+
+    expect(result.status).toBe("success");
+    await ErrorLoggerService.flush();
+    const day = new Date().toISOString().slice(0, 10);
+    expect(fs.readFileSync(path.join(errorLogDir(), day, "_logs.log"), "utf8")).toContain(`Transaction log row not written for ${signature}`);
+    expect(fs.existsSync(path.join(dbDir(), "lptransactions", ".db"))).toBe(false);
+  });
+});
+
+describe("verifyTransaction measurements", () => {
+  it("adds the dust receiver's gain, ignores closed accounts and counts created ones in full", async () => {
+    const f = await fixture();
+    const walletKey = f.wallet.publicKey;
+    const dust = newKey();
+    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], {
+      transactions: [
+        {
+          tokenBalances: [
+            balance(walletKey, f.token, 50n, 80n),
+            balance(dust, f.token, 0n, 20n),
+            balance(f.pool, f.token, 1_000n, 950n),
+            balance(newKey(), f.token, 400n, undefined),
+            balance(newKey(), WRAPPED_SOL_MINT, undefined, 3_000n),
+          ],
+        },
+      ],
+    });
+    const result = await verifyTransaction(signature, walletKey.toBase58(), f.token.toBase58(), f.pool.toBase58(), dust.toBase58());
+    expect(result.tokenChange).toBe(50n);
+    // dust +20, pool -50; the account closed in the transaction does not count.
+    expect(result.poolTokenChange).toBe(-30n);
+    expect(result.poolSolChange).toBe(3_000n);
+    expect(result.serviceFeeSol).toBe(0n);
+  });
+});
+
+describe("extractFeeToken", () => {
+  it("reads bytes 37 to 68 and answers empty text for data too short or not base58", () => {
+    const key = newKey();
+    const data = Buffer.alloc(79);
+    key.toBuffer().copy(data, 37);
+    expect(extractFeeToken(bs58.encode(data))).toBe(key.toBase58());
+    expect(extractFeeToken(bs58.encode(data.subarray(0, 69)))).toBe(key.toBase58());
+    expect(extractFeeToken(bs58.encode(data.subarray(0, 68)))).toBe("");
+    expect(extractFeeToken("")).toBe("");
+    expect(extractFeeToken("0OIl")).toBe("");
+  });
+});
+
+describe("storeFee", () => {
+  it("books the ledgers even when the strategy record is gone", async () => {
+    const f = await fixture();
+    await lpBalancerRepository.delete({ _id: f.strategy._id });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await storeFee(f.strategy._id as string, 2_000_000, 5000, 0.5, 0, 500_000, f.strategy);
+    for (const [ledger, query] of [
+      [walletStatsRepository, { wallet: f.strategy.wallet }],
+      [poolStatsRepository, { pool: f.strategy.pool }],
+      [tokenStatsRepository, { token: f.strategy.token }],
+      [strategyStatsRepository, { strategy: f.strategy._id }],
+    ] as const) {
+      const [day] = await ledger.find(query);
+      expect(day).toMatchObject({ jitoFee: 0.002, serviceFee: 0.5, serviceFeeTokens: { usdcAmount: 0.5, solAmount: 0 } });
+    }
+  });
+
+  it("sums concurrent bookings of two strategies on one day exactly, in every ledger", async () => {
+    const sharedWallet = Keypair.generate().publicKey.toBase58();
+    const a = await fixture({ wallet: sharedWallet });
+    const b = await fixture({ wallet: sharedWallet });
+    const before = (await DailyStatsRepository.find({}))[0]?.gasFee ?? 0;
+    const bookings = Array.from({ length: 20 }, (_, i) => storeFee(
+      (i % 2 ? a : b).strategy._id as string, 1_000, 1_000, 0.25, 0, 0, (i % 2 ? a : b).strategy,
+    ));
+    await Promise.all(bookings);
+
+    const [daily] = await DailyStatsRepository.find({});
+    expect(daily.gasFee - before).toBeCloseTo(20 * 1e-6, 12);
+    const walletDays = await walletStatsRepository.find({ wallet: sharedWallet });
+    expect(walletDays).toHaveLength(1);
+    expect(walletDays[0].serviceFee).toBeCloseTo(5, 12);
+    for (const f of [a, b]) {
+      expect((await strategyStatsRepository.find({ strategy: f.strategy._id }))[0].serviceFee).toBeCloseTo(2.5, 12);
+      expect((await poolStatsRepository.find({ pool: f.strategy.pool }))[0].jitoFee).toBeCloseTo(10 * 1e-6, 12);
+      expect((await record(f)).serviceFee).toBeCloseTo(2.5, 12);
+    }
+  });
+});
