@@ -178,7 +178,8 @@ describe("ErrorLogger secrets", () => {
     cache.setCacheWithoutTtl("settings", settings);
 
     logger.log("sec", getJsonArgs(["wallet", "keypair", "settings", "amount"], [keypair, keypair, settings, 5]));
-    logger.log("sec", { secretKey: Array.from(keypair.secretKey), bytes: keypair.secretKey, privateKey });
+    logger.log("sec", { secretKey: Array.from(keypair.secretKey), note: "a record carrying a secret key goes whole" });
+    logger.log("sec", { list: Array.from(keypair.secretKey), bytes: keypair.secretKey, privateKey });
     logger.log("sec", new Error(`request to ${rpcURL} failed`));
     logger.log("sec", `Error: fetch ${rpcURL} failed`);
     await logger.flush();
@@ -188,8 +189,10 @@ describe("ErrorLogger secrets", () => {
     expect(text).not.toContain(privateKey);
     expect(text).not.toContain(rpcURL);
     expect(text).not.toContain("k3y5ecr3tv4lue");
-    expect(text).toContain('"secretKey": "[redacted]"');
+    expect(text).not.toContain("a record carrying a secret key goes whole");
+    expect(text).toContain('"list": "[redacted]"');
     expect(text).toContain('"bytes": "[redacted]"');
+    expect(text).toContain('"privateKey": "[redacted]"');
     expect(text).not.toContain(Buffer.from(keypair.secretKey).toString("base64"));
     expect(text).not.toContain("funderPrivateKey");
   });
