@@ -132,7 +132,8 @@ export class SolanaRpcStandIn {
   }
 
   async listen(): Promise<void> {
-    const server = http.createServer((req, res) => void this.handle(req, res));
+    // A client that hangs up mid-request must not end the test run.
+    const server = http.createServer((req, res) => void this.handle(req, res).catch(() => res.destroy()));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
