@@ -61,11 +61,11 @@ function readConfigFile(): Partial<Record<ConfigKey, string>> {
 
 /** The configured value, or undefined when neither the environment nor the file gives one. */
 export function getConfigValue(key: ConfigKey): string | undefined {
-  const spec: { env: string; fallback?: string } = CONFIG_KEYS[key];
-  const fromEnv = process.env[spec.env];
+  const desc: { env: string; fallback?: string } = CONFIG_KEYS[key];
+  const fromEnv = process.env[desc.env];
   if (fromEnv && fromEnv.trim() !== "") return fromEnv.trim();
   fileValues ??= readConfigFile();
-  return fileValues[key] ?? spec.fallback;
+  return fileValues[key] ?? desc.fallback;
 }
 
 /** The configured value; fails with a message naming the missing value. */

@@ -32,25 +32,25 @@ export interface PairListService {
   url: string;
   standIn: HttpStandIn;
   requestedAddresses: string[][];
-  addPair(spec: PairSpec): void;
+  addPair(desc: PairSpec): void;
   fail(reply: StandInReply | undefined): void;
   close(): Promise<void>;
 }
 
-function pairJson(spec: PairSpec): Record<string, unknown> {
-  const quoteToken = spec.quoteToken ?? NATIVE_MINT.toBase58();
+function pairJson(desc: PairSpec): Record<string, unknown> {
+  const quoteToken = desc.quoteToken ?? NATIVE_MINT.toBase58();
   return {
     chainId: "solana",
-    dexId: spec.dexId ?? "meteora",
-    url: `https://dexscreener.com/solana/${spec.pairAddress.toLowerCase()}`,
-    pairAddress: spec.pairAddress,
-    labels: spec.labels ?? ["DLMM"],
-    baseToken: { address: spec.baseToken, name: "Token", symbol: "TKN" },
+    dexId: desc.dexId ?? "meteora",
+    url: `https://dexscreener.com/solana/${desc.pairAddress.toLowerCase()}`,
+    pairAddress: desc.pairAddress,
+    labels: desc.labels ?? ["DLMM"],
+    baseToken: { address: desc.baseToken, name: "Token", symbol: "TKN" },
     quoteToken: { address: quoteToken, name: "Wrapped SOL", symbol: "SOL" },
     priceNative: "0.0000123",
     priceUsd: "0.00185",
     txns: { m5: { buys: 3, sells: 2 }, h1: { buys: 40, sells: 31 }, h6: { buys: 210, sells: 190 }, h24: { buys: 900, sells: 870 } },
-    volume: spec.volumeH24 === null ? { h6: 10, h1: 1, m5: 0 } : { h24: spec.volumeH24 ?? 0, h6: 10, h1: 1, m5: 0 },
+    volume: desc.volumeH24 === null ? { h6: 10, h1: 1, m5: 0 } : { h24: desc.volumeH24 ?? 0, h6: 10, h1: 1, m5: 0 },
     priceChange: { m5: 0.1, h1: -0.4, h6: 1.2, h24: 3.5 },
     liquidity: { usd: 25_000, base: 1_000_000, quote: 80 },
     fdv: 1_800_000,
@@ -82,7 +82,7 @@ export async function startPairListService(): Promise<PairListService> {
     url: standIn.url,
     standIn,
     requestedAddresses,
-    addPair: (spec) => pairs.push(spec),
+    addPair: (desc) => pairs.push(desc),
     fail: (reply) => {
       failure = reply;
     },

@@ -27,21 +27,21 @@ export interface TokenMetadataService {
   standIn: HttpStandIn;
   /** Mints asked for, in order. */
   requestedMints: string[];
-  addAsset(spec: AssetSpec): void;
+  addAsset(desc: AssetSpec): void;
   fail(reply: StandInReply | undefined): void;
   close(): Promise<void>;
 }
 
-function assetJson(spec: AssetSpec): Record<string, unknown> {
+function assetJson(desc: AssetSpec): Record<string, unknown> {
   const metadata: Record<string, unknown> = { description: "", token_standard: "Fungible" };
-  if (spec.name !== undefined) metadata.name = spec.name;
-  if (spec.symbol !== undefined) metadata.symbol = spec.symbol;
-  const tokenInfo: Record<string, unknown> = { supply: 1_000_000_000_000, symbol: spec.symbol ?? "" };
-  if (spec.decimals !== undefined) tokenInfo.decimals = spec.decimals;
-  if (spec.tokenProgram !== undefined) tokenInfo.token_program = spec.tokenProgram;
+  if (desc.name !== undefined) metadata.name = desc.name;
+  if (desc.symbol !== undefined) metadata.symbol = desc.symbol;
+  const tokenInfo: Record<string, unknown> = { supply: 1_000_000_000_000, symbol: desc.symbol ?? "" };
+  if (desc.decimals !== undefined) tokenInfo.decimals = desc.decimals;
+  if (desc.tokenProgram !== undefined) tokenInfo.token_program = desc.tokenProgram;
   return {
     interface: "FungibleToken",
-    id: spec.mint,
+    id: desc.mint,
     content: { $schema: "https://schema.metaplex.com/nft1.0.json", json_uri: "", files: [], metadata, links: {} },
     authorities: [],
     compression: { compressed: false },
@@ -79,7 +79,7 @@ export async function startTokenMetadataService(): Promise<TokenMetadataService>
     apiKey,
     standIn,
     requestedMints,
-    addAsset: (spec) => assets.set(spec.mint, spec),
+    addAsset: (desc) => assets.set(desc.mint, desc),
     fail: (reply) => {
       failure = reply;
     },

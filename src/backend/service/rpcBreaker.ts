@@ -1,6 +1,5 @@
 import { Rpc, SolanaConnection } from "../blockchain/solana/clients/solanaConnection.js";
 import cache, { CACHE_KEYS } from "../utils/cache.js";
-import { formatDate } from "../utils/format.js";
 import { scrubText } from "../utils/redact.js";
 import {
   RPC_COOLDOWN_MS,
@@ -12,7 +11,7 @@ import {
   type RpcStatusInfo,
 } from "../utils/rpcConstants.js";
 import { ErrorLoggerService } from "./logger/errorLoggerService.js";
-import { LoggerService } from "./logger/loggerService.js";
+import { pushTimedLine } from "./logger/timedLine.js";
 
 const ENDPOINT_FAULT_CODES = new Set([401, 429, 500, 503, 504]);
 const DISABLED_CODE = 410;
@@ -55,12 +54,8 @@ export function isCountedRpcError(error: unknown): boolean {
 
 /** One breaker line to the window log and to the "rpcStatusLogs" error log; never throws. */
 function sendLog(message: string): void {
-  try {
-    LoggerService.getInstance().log(RPC_STATUS_ACTION_ID, `${formatDate(new Date())} - ${message}`);
-  } catch {
-    // No window yet: the error log below still keeps the line.
-    console.log(message);
-  }
+  // No window yet: the error log below still keeps the line.
+  if (!pushTimedLine(RPC_STATUS_ACTION_ID, message)) console.log(message);
   try {
     ErrorLoggerService.log(RPC_STATUS_LOG_ID, message);
   } catch (error) {

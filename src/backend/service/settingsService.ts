@@ -1,10 +1,10 @@
+import { LAMPORTS_PER_SOL } from "@solana/web3.js";
 import { SettingRepo } from "../database/repository/index.js";
 import { SETTINGS_ID, type LpSettings, type SettingsDocument, type SettingsSections } from "../database/schema/settings.js";
 import cache, { CACHE_KEYS } from "../utils/cache.js";
 
 export type { SettingsDocument, SettingsSections } from "../database/schema/settings.js";
 
-const LAMPORTS_PER_SOL = 1_000_000_000;
 const DEFAULT_JITO_TIP_SOL = 0.001;
 
 /** The settings document, from the cache; null while none has been saved (then the store is asked again). */

@@ -1,18 +1,19 @@
 import fs from "node:fs";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Connection, Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { Rpc, SolanaConnection } from "../../../src/backend/blockchain/solana/clients/solanaConnection.js";
-import { errorLogDir } from "../../../src/backend/paths.js";
-import { ErrorLoggerService } from "../../../src/backend/service/logger/errorLoggerService.js";
 import { LoggerService, type UiLogMessage } from "../../../src/backend/service/logger/loggerService.js";
 import { getRpcStatus, handleRpcError, isCountedRpcError } from "../../../src/backend/service/rpcBreaker.js";
+import { errorLogDir } from "../../../src/backend/paths.js";
+import { ErrorLoggerService } from "../../../src/backend/service/logger/errorLoggerService.js";
 import cache from "../../../src/backend/utils/cache.js";
-import { closedPortUrl, startSolanaRpc, type SolanaRpc } from "../../support/solanaRpc/index.js";
+import { closedPortUrl } from "../../support/solanaRpc/index.js";
+import { useChainStandIns } from "../../support/chainStandIns.js";
+import { errorLogText } from "../../support/errorLogFile.js";
 
 const THREE_MINUTES = 3 * 60 * 1000;
-let rpc: SolanaRpc;
+const chain = useChainStandIns();
 let pushed: UiLogMessage[];
 
 function rateLimit(): Error {
@@ -24,25 +25,14 @@ async function countErrors(count: number, name = "getSolBalanceInLamports"): Pro
 }
 
 async function breakerFileLines(): Promise<string[]> {
-  await ErrorLoggerService.flush();
-  const day = new Date().toISOString().slice(0, 10);
-  const file = path.join(errorLogDir(), day, "rpcStatusLogs_logs.log");
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8").trimEnd().split("\n") : [];
+  const text = await errorLogText("rpcStatusLogs");
+  return text === "" ? [] : text.trimEnd().split("\n");
 }
-
-beforeAll(async () => {
-  rpc = await startSolanaRpc();
-});
-
-afterAll(async () => {
-  await rpc.close();
-});
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   pushed = [];
   LoggerService.initialize({ push: (_channel, payload) => pushed.push(payload as UiLogMessage) });
-  cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: rpc.url } });
 });
 
 afterEach(async () => {
@@ -80,19 +70,19 @@ describe("classification", () => {
   });
 
   it("counts the errors the client library really raises", async () => {
-    const connection = new Connection(rpc.url, { disableRetryOnRateLimit: true });
+    const connection = new Connection(chain.rpc.url, { disableRetryOnRateLimit: true });
     const closed = new Connection(await closedPortUrl(), { disableRetryOnRateLimit: true });
     const address = Keypair.generate().publicKey;
     const raised = async (run: () => Promise<unknown>) => run().then(() => undefined, (error: unknown) => error);
 
-    rpc.failNext({ httpStatus: 429 });
+    chain.rpc.failNext({ httpStatus: 429 });
     const tooMany = await raised(() => connection.getBalance(address));
-    rpc.failNext({ httpStatus: 503 });
+    chain.rpc.failNext({ httpStatus: 503 });
     const unavailable = await raised(() => connection.getBalance(address));
     // getSlot hands the node's JSON-RPC error on with its code (getBalance and getLatestBlockhash re-wrap it).
-    rpc.failNext({ rpcError: { code: 429, message: "rate limited" } });
+    chain.rpc.failNext({ rpcError: { code: 429, message: "rate limited" } });
     const jsonRpcLimit = await raised(() => connection.getSlot());
-    rpc.failNext({ rpcError: { code: -32602, message: "Invalid params" } });
+    chain.rpc.failNext({ rpcError: { code: -32602, message: "Invalid params" } });
     const invalid = await raised(() => connection.getLatestBlockhash());
     const unreachable = await raised(() => closed.getBalance(address));
 
@@ -139,7 +129,7 @@ describe("breaker", () => {
   });
 
   it("ignores every error during the cooldown, then reactivates with a new connection and pool client", async () => {
-    const pool = rpc.scenario.pool();
+    const pool = chain.rpc.scenario.pool();
     const before = await DLMMService.getDLMMInstance(pool.address.toBase58());
     expect(SolanaConnection.getRPCVersion()).toBe(1);
 

@@ -95,21 +95,21 @@ export interface MintSpec {
   token2022?: boolean;
 }
 
-export function mintAccount(spec: MintSpec): StandInAccount {
+export function mintAccount(desc: MintSpec): StandInAccount {
   const data = Buffer.alloc(MINT_SIZE);
   MintLayout.encode(
     {
-      mintAuthorityOption: spec.mintAuthority ? 1 : 0,
-      mintAuthority: spec.mintAuthority ?? PublicKey.default,
-      supply: spec.supply ?? 1_000_000_000_000_000n,
-      decimals: spec.decimals,
+      mintAuthorityOption: desc.mintAuthority ? 1 : 0,
+      mintAuthority: desc.mintAuthority ?? PublicKey.default,
+      supply: desc.supply ?? 1_000_000_000_000_000n,
+      decimals: desc.decimals,
       isInitialized: true,
-      freezeAuthorityOption: spec.freezeAuthority ? 1 : 0,
-      freezeAuthority: spec.freezeAuthority ?? PublicKey.default,
+      freezeAuthorityOption: desc.freezeAuthority ? 1 : 0,
+      freezeAuthority: desc.freezeAuthority ?? PublicKey.default,
     },
     data,
   );
-  return { lamports: rentExemptLamports(MINT_SIZE), owner: tokenProgramOf(spec.token2022), data };
+  return { lamports: rentExemptLamports(MINT_SIZE), owner: tokenProgramOf(desc.token2022), data };
 }
 
 export interface TokenAccountSpec {
@@ -120,14 +120,14 @@ export interface TokenAccountSpec {
   token2022?: boolean;
 }
 
-export function tokenAccount(spec: TokenAccountSpec): StandInAccount {
-  const isNative = spec.mint.equals(NATIVE_MINT);
+export function tokenAccount(desc: TokenAccountSpec): StandInAccount {
+  const isNative = desc.mint.equals(NATIVE_MINT);
   const data = Buffer.alloc(ACCOUNT_SIZE);
   AccountLayout.encode(
     {
-      mint: spec.mint,
-      owner: spec.owner,
-      amount: spec.amount,
+      mint: desc.mint,
+      owner: desc.owner,
+      amount: desc.amount,
       delegateOption: 0,
       delegate: PublicKey.default,
       state: AccountState.Initialized,
@@ -140,8 +140,8 @@ export function tokenAccount(spec: TokenAccountSpec): StandInAccount {
     data,
   );
   // A wrapped-SOL account holds its wrapped amount as lamports on top of its rent.
-  const lamports = TOKEN_ACCOUNT_RENT_LAMPORTS + (isNative ? spec.amount : 0n);
-  return { lamports, owner: tokenProgramOf(spec.token2022), data };
+  const lamports = TOKEN_ACCOUNT_RENT_LAMPORTS + (isNative ? desc.amount : 0n);
+  return { lamports, owner: tokenProgramOf(desc.token2022), data };
 }
 
 export interface ClockSpec {
@@ -150,15 +150,15 @@ export interface ClockSpec {
   unixTimestamp: number;
 }
 
-export function clockAccount(spec: ClockSpec): StandInAccount {
+export function clockAccount(desc: ClockSpec): StandInAccount {
   const data = Buffer.alloc(ClockLayout.span as number);
   ClockLayout.encode(
     {
-      slot: new BN(spec.slot),
-      epochStartTimestamp: new BN(spec.unixTimestamp),
-      epoch: new BN(spec.epoch),
-      leaderScheduleEpoch: new BN(spec.epoch + 1),
-      unixTimestamp: new BN(spec.unixTimestamp),
+      slot: new BN(desc.slot),
+      epochStartTimestamp: new BN(desc.unixTimestamp),
+      epoch: new BN(desc.epoch),
+      leaderScheduleEpoch: new BN(desc.epoch + 1),
+      unixTimestamp: new BN(desc.unixTimestamp),
     },
     data,
   );
@@ -180,17 +180,17 @@ export interface LookupTableSpec {
  * An address lookup table: the 56-byte header web3.js decodes (type 1, never deactivated, the optional
  * authority), then the addresses.
  */
-export function lookupTableAccount(spec: LookupTableSpec): StandInAccount {
+export function lookupTableAccount(desc: LookupTableSpec): StandInAccount {
   const header = Buffer.alloc(LOOKUP_TABLE_META_SIZE);
   header.writeUInt32LE(1, 0);
   header.writeBigUInt64LE(U64_MAX, 4);
-  header.writeBigUInt64LE(BigInt(spec.lastExtendedSlot ?? 0), 12);
+  header.writeBigUInt64LE(BigInt(desc.lastExtendedSlot ?? 0), 12);
   header.writeUInt8(0, 20);
-  if (spec.authority) {
+  if (desc.authority) {
     header.writeUInt8(1, 21);
-    spec.authority.toBuffer().copy(header, 22);
+    desc.authority.toBuffer().copy(header, 22);
   }
-  const data = Buffer.concat([header, ...spec.addresses.map((address) => address.toBuffer())]);
+  const data = Buffer.concat([header, ...desc.addresses.map((address) => address.toBuffer())]);
   return { lamports: rentExemptLamports(data.length), owner: AddressLookupTableProgram.programId, data };
 }
 

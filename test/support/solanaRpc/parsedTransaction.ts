@@ -90,54 +90,54 @@ function text(address: Address): string {
   return typeof address === "string" ? address : address.toBase58();
 }
 
-function instructionJson(spec: InstructionSpec, stackHeight: number | null): ParsedInstructionJson {
-  if ("parsed" in spec) return { programId: text(spec.programId), program: spec.program, parsed: spec.parsed, stackHeight };
-  const data = typeof spec.data === "string" ? spec.data : bs58.encode(spec.data);
-  return { programId: text(spec.programId), accounts: (spec.accounts ?? []).map(text), data, stackHeight };
+function instructionJson(desc: InstructionSpec, stackHeight: number | null): ParsedInstructionJson {
+  if ("parsed" in desc) return { programId: text(desc.programId), program: desc.program, parsed: desc.parsed, stackHeight };
+  const data = typeof desc.data === "string" ? desc.data : bs58.encode(desc.data);
+  return { programId: text(desc.programId), accounts: (desc.accounts ?? []).map(text), data, stackHeight };
 }
 
-function instructionAddresses(spec: InstructionSpec): string[] {
-  return "parsed" in spec ? [text(spec.programId)] : [...(spec.accounts ?? []).map(text), text(spec.programId)];
+function instructionAddresses(desc: InstructionSpec): string[] {
+  return "parsed" in desc ? [text(desc.programId)] : [...(desc.accounts ?? []).map(text), text(desc.programId)];
 }
 
-function tokenBalanceJson(spec: TokenBalanceSpec, accountIndex: number, amount: bigint): TokenBalanceJson {
-  const uiAmount = Number(amount) / 10 ** spec.decimals;
+function tokenBalanceJson(desc: TokenBalanceSpec, accountIndex: number, amount: bigint): TokenBalanceJson {
+  const uiAmount = Number(amount) / 10 ** desc.decimals;
   return {
     accountIndex,
-    mint: text(spec.mint),
-    owner: text(spec.owner),
-    programId: text(spec.programId ?? TOKEN_PROGRAM_ID),
-    uiTokenAmount: { amount: amount.toString(), decimals: spec.decimals, uiAmount, uiAmountString: String(uiAmount) },
+    mint: text(desc.mint),
+    owner: text(desc.owner),
+    programId: text(desc.programId ?? TOKEN_PROGRAM_ID),
+    uiTokenAmount: { amount: amount.toString(), decimals: desc.decimals, uiAmount, uiAmountString: String(uiAmount) },
   };
 }
 
 /** Builds the getTransaction (jsonParsed) answer for a compact description. */
-export function buildParsedTransaction(spec: ParsedTransactionSpec): ParsedTransactionJson {
-  const signers = [text(spec.feePayer), ...(spec.signers ?? []).map(text)];
-  const inner = spec.innerInstructions ?? [];
+export function buildParsedTransaction(desc: ParsedTransactionSpec): ParsedTransactionJson {
+  const signers = [text(desc.feePayer), ...(desc.signers ?? []).map(text)];
+  const inner = desc.innerInstructions ?? [];
   const keys: string[] = [];
   const add = (address: string) => {
     if (!keys.includes(address)) keys.push(address);
   };
   signers.forEach(add);
-  (spec.balances ?? []).forEach((b) => add(text(b.account)));
-  (spec.tokenBalances ?? []).forEach((t) => add(text(t.account)));
-  (spec.instructions ?? []).flatMap(instructionAddresses).forEach(add);
+  (desc.balances ?? []).forEach((b) => add(text(b.account)));
+  (desc.tokenBalances ?? []).forEach((t) => add(text(t.account)));
+  (desc.instructions ?? []).flatMap(instructionAddresses).forEach(add);
   inner.flatMap((group) => group.instructions.flatMap(instructionAddresses)).forEach(add);
 
-  const balanceOf = (address: string) => (spec.balances ?? []).find((b) => text(b.account) === address);
+  const balanceOf = (address: string) => (desc.balances ?? []).find((b) => text(b.account) === address);
   const tokenSide = (side: "pre" | "post") =>
-    (spec.tokenBalances ?? [])
+    (desc.tokenBalances ?? [])
       .filter((t) => t[side] !== undefined)
       .map((t) => tokenBalanceJson(t, keys.indexOf(text(t.account)), t[side] as bigint));
-  const err = spec.err ?? null;
+  const err = desc.err ?? null;
 
   return {
-    slot: spec.slot ?? 300_000_000,
-    blockTime: spec.blockTime ?? Math.floor(Date.now() / 1000),
-    version: spec.version ?? 0,
+    slot: desc.slot ?? 300_000_000,
+    blockTime: desc.blockTime ?? Math.floor(Date.now() / 1000),
+    version: desc.version ?? 0,
     transaction: {
-      signatures: [spec.signature],
+      signatures: [desc.signature],
       message: {
         accountKeys: keys.map((pubkey) => ({
           pubkey,
@@ -145,22 +145,22 @@ export function buildParsedTransaction(spec: ParsedTransactionSpec): ParsedTrans
           writable: signers.includes(pubkey) || balanceOf(pubkey) !== undefined,
           source: "transaction" as const,
         })),
-        instructions: (spec.instructions ?? []).map((i) => instructionJson(i, null)),
+        instructions: (desc.instructions ?? []).map((i) => instructionJson(i, null)),
         recentBlockhash: bs58.encode(Buffer.alloc(32, 7)),
         addressTableLookups: [],
       },
     },
     meta: {
       err,
-      fee: spec.fee ?? 5000,
+      fee: desc.fee ?? 5000,
       preBalances: keys.map((k) => Number(balanceOf(k)?.pre ?? 0n)),
       postBalances: keys.map((k) => Number(balanceOf(k)?.post ?? 0n)),
       preTokenBalances: tokenSide("pre"),
       postTokenBalances: tokenSide("post"),
       innerInstructions: inner.map((group) => ({ index: group.index, instructions: group.instructions.map((i) => instructionJson(i, 2)) })),
-      logMessages: spec.logs ?? [],
+      logMessages: desc.logs ?? [],
       loadedAddresses: { writable: [], readonly: [] },
-      computeUnitsConsumed: spec.computeUnitsConsumed ?? 150_000,
+      computeUnitsConsumed: desc.computeUnitsConsumed ?? 150_000,
       rewards: [],
       status: err === null ? { Ok: null } : { Err: err },
     },

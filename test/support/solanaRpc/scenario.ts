@@ -118,7 +118,7 @@ export interface PoolFixture {
   activeId: number;
   /** Addresses of the bin arrays served, by bin-array index. */
   binArrays: Map<number, PublicKey>;
-  position(spec: PositionSpec): PositionFixture;
+  position(desc: PositionSpec): PositionFixture;
   /** Moves the pool's live active bin (the client's next getActiveBin sees it). */
   setActiveId(activeId: number): void;
 }
@@ -147,16 +147,16 @@ function defaultBins(activeId: number, decimalsX: number, decimalsY: number): Bi
   return bins;
 }
 
-function binState(spec: BinSpec, binStep: number): BinState {
-  const amountX = spec.amountX ?? 0n;
-  const amountY = spec.amountY ?? 0n;
-  const price = BigInt(getQPriceFromId(new BN(spec.binId), new BN(binStep)).toString());
+function binState(desc: BinSpec, binStep: number): BinState {
+  const amountX = desc.amountX ?? 0n;
+  const amountY = desc.amountY ?? 0n;
+  const price = BigInt(getQPriceFromId(new BN(desc.binId), new BN(binStep)).toString());
   return {
     amountX,
     amountY,
-    liquidity: spec.liquidity ?? price * amountX + (amountY << BigInt(SCALE_OFFSET)),
-    feeAmountXPerTokenStored: spec.feeAmountXPerTokenStored ?? 0n,
-    feeAmountYPerTokenStored: spec.feeAmountYPerTokenStored ?? 0n,
+    liquidity: desc.liquidity ?? price * amountX + (amountY << BigInt(SCALE_OFFSET)),
+    feeAmountXPerTokenStored: desc.feeAmountXPerTokenStored ?? 0n,
+    feeAmountYPerTokenStored: desc.feeAmountYPerTokenStored ?? 0n,
   };
 }
 
@@ -179,77 +179,77 @@ export class Scenario {
   constructor(private readonly rpc: SolanaRpcStandIn) {}
 
   /** A mint account; wrapped SOL keeps its well-known address. */
-  mint(spec: MintSpec & { address?: PublicKey }): PublicKey {
-    const address = spec.address ?? Keypair.generate().publicKey;
-    this.rpc.setAccount(address, mintAccount(spec));
+  mint(desc: MintSpec & { address?: PublicKey }): PublicKey {
+    const address = desc.address ?? Keypair.generate().publicKey;
+    this.rpc.setAccount(address, mintAccount(desc));
     return address;
   }
 
   /** A token account at the owner's associated address (off-curve owners such as pools are allowed). */
-  tokenAccount(spec: { mint: PublicKey; owner: PublicKey; amount: bigint; token2022?: boolean; address?: PublicKey }): PublicKey {
+  tokenAccount(desc: { mint: PublicKey; owner: PublicKey; amount: bigint; token2022?: boolean; address?: PublicKey }): PublicKey {
     const address =
-      spec.address ?? getAssociatedTokenAddressSync(spec.mint, spec.owner, true, tokenProgramOf(spec.token2022));
-    this.rpc.setAccount(address, tokenAccount(spec));
+      desc.address ?? getAssociatedTokenAddressSync(desc.mint, desc.owner, true, tokenProgramOf(desc.token2022));
+    this.rpc.setAccount(address, tokenAccount(desc));
     return address;
   }
 
   /** A wallet with SOL and token accounts; answers its keypair (a new one unless given). */
-  wallet(spec: WalletSpec = {}): { keypair: Keypair | undefined; publicKey: PublicKey; tokenAccounts: PublicKey[] } {
-    const keypair = spec.owner instanceof Keypair ? spec.owner : spec.owner ? undefined : Keypair.generate();
-    const publicKey = spec.owner ? publicKeyOf(spec.owner) : (keypair as Keypair).publicKey;
-    this.rpc.setAccount(publicKey, systemAccount(spec.lamports ?? 0n));
-    const tokenAccounts = (spec.tokens ?? []).map((token) => this.tokenAccount({ ...token, owner: publicKey }));
+  wallet(desc: WalletSpec = {}): { keypair: Keypair | undefined; publicKey: PublicKey; tokenAccounts: PublicKey[] } {
+    const keypair = desc.owner instanceof Keypair ? desc.owner : desc.owner ? undefined : Keypair.generate();
+    const publicKey = desc.owner ? publicKeyOf(desc.owner) : (keypair as Keypair).publicKey;
+    this.rpc.setAccount(publicKey, systemAccount(desc.lamports ?? 0n));
+    const tokenAccounts = (desc.tokens ?? []).map((token) => this.tokenAccount({ ...token, owner: publicKey }));
     return { keypair, publicKey, tokenAccounts };
   }
 
-  clock(spec: Partial<ClockSpec>): void {
+  clock(desc: Partial<ClockSpec>): void {
     this.rpc.setAccount(
       SYSVAR_CLOCK_PUBKEY,
       clockAccount({
-        slot: spec.slot ?? this.rpc.slot,
-        epoch: spec.epoch ?? 700,
-        unixTimestamp: spec.unixTimestamp ?? Math.floor(Date.now() / 1000),
+        slot: desc.slot ?? this.rpc.slot,
+        epoch: desc.epoch ?? 700,
+        unixTimestamp: desc.unixTimestamp ?? Math.floor(Date.now() / 1000),
       }),
     );
   }
 
-  lookupTable(spec: LookupTableSpec & { address?: PublicKey }): PublicKey {
-    const address = spec.address ?? Keypair.generate().publicKey;
-    this.rpc.setAccount(address, lookupTableAccount(spec));
+  lookupTable(desc: LookupTableSpec & { address?: PublicKey }): PublicKey {
+    const address = desc.address ?? Keypair.generate().publicKey;
+    this.rpc.setAccount(address, lookupTableAccount(desc));
     return address;
   }
 
-  private poolToken(spec: TokenSpec | undefined, fallbackDecimals: number): { mint: PublicKey; decimals: number; token2022: boolean } {
-    const token2022 = spec?.token2022 ?? false;
-    if (spec?.sol) {
+  private poolToken(desc: TokenSpec | undefined, fallbackDecimals: number): { mint: PublicKey; decimals: number; token2022: boolean } {
+    const token2022 = desc?.token2022 ?? false;
+    if (desc?.sol) {
       if (!this.rpc.getAccount(NATIVE_MINT)) this.mint({ address: NATIVE_MINT, decimals: 9 });
       return { mint: NATIVE_MINT, decimals: 9, token2022: false };
     }
-    const decimals = spec?.decimals ?? fallbackDecimals;
-    const mint = spec?.mint ?? this.mint({ decimals, token2022 });
+    const decimals = desc?.decimals ?? fallbackDecimals;
+    const mint = desc?.mint ?? this.mint({ decimals, token2022 });
     if (!this.rpc.getAccount(mint)) this.mint({ address: mint, decimals, token2022 });
     return { mint, decimals, token2022 };
   }
 
   /** A DLMM pool with its reserves, mints, oracle and bin arrays (Y defaults to wrapped SOL). */
-  pool(spec: PoolSpec = {}): PoolFixture {
+  pool(desc: PoolSpec = {}): PoolFixture {
     const rpc = this.rpc;
-    const address = spec.address ?? Keypair.generate().publicKey;
-    const binStep = spec.binStep ?? 10;
-    const tokenX = this.poolToken(spec.tokenX, 6);
-    const tokenY = this.poolToken(spec.tokenY ?? { sol: true }, 9);
+    const address = desc.address ?? Keypair.generate().publicKey;
+    const binStep = desc.binStep ?? 10;
+    const tokenX = this.poolToken(desc.tokenX, 6);
+    const tokenY = this.poolToken(desc.tokenY ?? { sol: true }, 9);
     const [reserveX] = deriveReserve(tokenX.mint, address, DLMM_PROGRAM_ID);
     const [reserveY] = deriveReserve(tokenY.mint, address, DLMM_PROGRAM_ID);
     const [oracle] = deriveOracle(address, DLMM_PROGRAM_ID);
 
     const bins = new Map<number, BinState>();
-    const initialActiveId = spec.activeId ?? 0;
-    for (const bin of spec.bins ?? defaultBins(initialActiveId, tokenX.decimals, tokenY.decimals)) {
+    const initialActiveId = desc.activeId ?? 0;
+    for (const bin of desc.bins ?? defaultBins(initialActiveId, tokenX.decimals, tokenY.decimals)) {
       bins.set(bin.binId, binState(bin, binStep));
     }
     const total = (side: "amountX" | "amountY") => [...bins.values()].reduce((sum, bin) => sum + bin[side], 0n);
-    this.tokenAccount({ address: reserveX, mint: tokenX.mint, owner: address, amount: spec.reserveXAmount ?? total("amountX"), token2022: tokenX.token2022 });
-    this.tokenAccount({ address: reserveY, mint: tokenY.mint, owner: address, amount: spec.reserveYAmount ?? total("amountY"), token2022: tokenY.token2022 });
+    this.tokenAccount({ address: reserveX, mint: tokenX.mint, owner: address, amount: desc.reserveXAmount ?? total("amountX"), token2022: tokenX.token2022 });
+    this.tokenAccount({ address: reserveY, mint: tokenY.mint, owner: address, amount: desc.reserveYAmount ?? total("amountY"), token2022: tokenY.token2022 });
     rpc.setAccount(oracle, dlmmProgramAccount("oracle", blankDlmmAccount("oracle")));
 
     const binArrays = new Map<number, PublicKey>();
@@ -260,7 +260,7 @@ export class Scenario {
     }
 
     const lbPair = blankDlmmAccount<LbPair>("lbPair");
-    lbPair.parameters.baseFactor = spec.baseFactor ?? 10_000;
+    lbPair.parameters.baseFactor = desc.baseFactor ?? 10_000;
     lbPair.parameters.minBinId = -443_636;
     lbPair.parameters.maxBinId = 443_636;
     lbPair.parameters.protocolShare = 500;
@@ -321,21 +321,21 @@ export class Scenario {
     return binArray;
   }
 
-  private position(pool: PublicKey, bins: Map<number, BinState>, spec: PositionSpec): PositionFixture {
-    const width = spec.upperBinId - spec.lowerBinId + 1;
+  private position(pool: PublicKey, bins: Map<number, BinState>, desc: PositionSpec): PositionFixture {
+    const width = desc.upperBinId - desc.lowerBinId + 1;
     if (width < 1 || width > BINS_PER_ARRAY) throw new Error(`a position spans 1 to ${BINS_PER_ARRAY} bins, not ${width}`);
-    const address = spec.address ?? Keypair.generate().publicKey;
-    const shareBps = BigInt(spec.shareBps ?? FULL_SHARE_BPS);
+    const address = desc.address ?? Keypair.generate().publicKey;
+    const shareBps = BigInt(desc.shareBps ?? FULL_SHARE_BPS);
     const position = blankDlmmAccount<PositionV2>("positionV2");
     position.lbPair = pool;
-    position.owner = spec.owner;
-    position.lowerBinId = spec.lowerBinId;
-    position.upperBinId = spec.upperBinId;
-    position.feeOwner = spec.feeOwner ?? PublicKey.default;
+    position.owner = desc.owner;
+    position.lowerBinId = desc.lowerBinId;
+    position.upperBinId = desc.upperBinId;
+    position.feeOwner = desc.feeOwner ?? PublicKey.default;
     let amountX = 0n;
     let amountY = 0n;
     for (let slot = 0; slot < width; slot++) {
-      const state = bins.get(spec.lowerBinId + slot);
+      const state = bins.get(desc.lowerBinId + slot);
       if (!state || state.liquidity === 0n) continue;
       const share = (state.liquidity * shareBps) / BigInt(FULL_SHARE_BPS);
       position.liquidityShares[slot] = bn(share);
@@ -344,18 +344,18 @@ export class Scenario {
       position.feeInfos[slot].feeXPerTokenComplete = bn(state.feeAmountXPerTokenStored);
       position.feeInfos[slot].feeYPerTokenComplete = bn(state.feeAmountYPerTokenStored);
     }
-    position.feeInfos[0].feeXPending = bn(spec.feeX ?? 0n);
-    position.feeInfos[0].feeYPending = bn(spec.feeY ?? 0n);
+    position.feeInfos[0].feeXPending = bn(desc.feeX ?? 0n);
+    position.feeInfos[0].feeYPending = bn(desc.feeY ?? 0n);
     this.rpc.setAccount(address, dlmmProgramAccount("positionV2", position));
     return {
       address,
-      owner: spec.owner,
-      lowerBinId: spec.lowerBinId,
-      upperBinId: spec.upperBinId,
+      owner: desc.owner,
+      lowerBinId: desc.lowerBinId,
+      upperBinId: desc.upperBinId,
       amountX,
       amountY,
-      feeX: spec.feeX ?? 0n,
-      feeY: spec.feeY ?? 0n,
+      feeX: desc.feeX ?? 0n,
+      feeY: desc.feeY ?? 0n,
     };
   }
 }

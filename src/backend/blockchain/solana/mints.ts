@@ -5,4 +5,7 @@ export const WRAPPED_SOL_MINT = new PublicKey("So1111111111111111111111111111111
 /** The USDC mint, the default token claimed fees are swapped into. */
 export const USDC_MINT = new PublicKey("EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v");
 
-export default { WRAPPED_SOL_MINT, USDC_MINT };
+/** Base units in one USDC. */
+export const USDC_BASE_UNITS = 1_000_000;
+
+export default { WRAPPED_SOL_MINT, USDC_MINT, USDC_BASE_UNITS };

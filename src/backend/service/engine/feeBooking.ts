@@ -1,3 +1,5 @@
+import { LAMPORTS_PER_SOL } from "@solana/web3.js";
+import { USDC_BASE_UNITS } from "../../blockchain/solana/mints.js";
 import {
   DailyStatsRepository,
   lpBalancerRepository,
@@ -10,8 +12,6 @@ import type { FeeIncrements } from "../../database/schema/feeStats.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { scrubText } from "../../utils/redact.js";
 
-const LAMPORTS_PER_SOL = 1e9;
-const USDC_UNITS = 1e6;
 
 /** The five amounts a verified bundle adds to the strategy record and to each ledger. */
 export function feeIncrements(
@@ -26,7 +26,7 @@ export function feeIncrements(
     gasFee: gasLamports / LAMPORTS_PER_SOL,
     serviceFee: serviceFeeUsd,
     "serviceFeeTokens.solAmount": serviceFeeSolRaw / LAMPORTS_PER_SOL,
-    "serviceFeeTokens.usdcAmount": serviceFeeUsdcRaw / USDC_UNITS,
+    "serviceFeeTokens.usdcAmount": serviceFeeUsdcRaw / USDC_BASE_UNITS,
   };
 }
 

@@ -1,5 +1,5 @@
-import { NATIVE_MINT } from "@solana/spl-token";
 import { DLMMService } from "../../blockchain/solana/clients/dlmmService.js";
+import { WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
 import { lpBalancerRepository, poolsRepository, tokensRepository } from "../../database/repository/index.js";
 import type { PoolRecord } from "../../database/schema/pools.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
@@ -10,7 +10,7 @@ import { getTokenMetaData, logFailure, type TokenMeta } from "./tokenData.js";
 
 export { getPoolsDailyVolume, type VolumeEntry } from "./pairListClient.js";
 
-const WRAPPED_SOL_MINT = NATIVE_MINT.toBase58();
+const WRAPPED_SOL = WRAPPED_SOL_MINT.toBase58();
 const DEFAULT_TOKEN_DECIMALS = 6;
 const UNKNOWN_POOL_NAME = "Unknown Pool";
 
@@ -63,10 +63,10 @@ export async function getPoolDetails(poolAddress: string, errorLogId: string): P
     const initialPrice = pool.fromPricePerLamport(Number(activeBin.price));
     const tokenX = pool.lbPair.tokenXMint.toBase58();
     const tokenY = pool.lbPair.tokenYMint.toBase58();
-    if (tokenX !== WRAPPED_SOL_MINT && tokenY !== WRAPPED_SOL_MINT) {
+    if (tokenX !== WRAPPED_SOL && tokenY !== WRAPPED_SOL) {
       return { status: "failed", error: "Invalid LP token pair" };
     }
-    const token = tokenX === WRAPPED_SOL_MINT ? tokenY : tokenX;
+    const token = tokenX === WRAPPED_SOL ? tokenY : tokenX;
     const meta = await getTokenMetaData(token, errorLogId);
     const binSize = pool.lbPair.binStep;
     const baseFee = Number(pool.getFeeInfo().baseFeeRatePercentage.toString());

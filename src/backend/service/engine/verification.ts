@@ -1,5 +1,5 @@
 import bs58 from "bs58";
-import { PublicKey, type Keypair, type ParsedTransactionWithMeta, type TokenBalance } from "@solana/web3.js";
+import { LAMPORTS_PER_SOL, PublicKey, type Keypair, type ParsedTransactionWithMeta, type TokenBalance } from "@solana/web3.js";
 import { getConfigValue } from "../../config.js";
 import { fetchTransaction } from "../../blockchain/solana/clients/transactionFetch.js";
 import { parseEventsFromTransaction, type DecodedEvent } from "../../blockchain/solana/clients/eventDecoder.js";
@@ -9,7 +9,7 @@ import {
   METEORA_DLMM_PROGRAM_ID,
   MeteoraDLMMIDL,
 } from "../../blockchain/solana/lpProgram/idl/outsidePrograms.js";
-import { USDC_MINT, WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
+import { USDC_BASE_UNITS, USDC_MINT, WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
 import {
   getLpTransactionsRepository,
   lpBalancerRepository,
@@ -24,8 +24,6 @@ import { sendLog } from "./engineLog.js";
 import { storeFee } from "./feeBooking.js";
 
 export const NOT_FOUND_ERROR = "Looks like the transaction was not successful";
-const LAMPORTS_PER_SOL = 1e9;
-const USDC_UNITS = 1e6;
 const USDC_PRICE_USD = 1;
 // claim_fee_v4: discriminator (8), two u64 (16), two u8 (2), three u16 (6), i32 (4), strategy type (1).
 const FEE_TOKEN_OFFSET = 37;
@@ -181,7 +179,7 @@ function verificationToken(activity: ActivityType, strategy: StrategyRecord, lpS
 /** Service fee in US dollars: SOL at the cached price (0 while none is known), USDC at 1. */
 export function serviceFeeUsd(serviceFeeSol: bigint, serviceFeeUsdc: bigint): number {
   const solPrice = cache.getCache<number>(CACHE_KEYS.solPrice) ?? 0;
-  return (Number(serviceFeeSol) / LAMPORTS_PER_SOL) * solPrice + (Number(serviceFeeUsdc) / USDC_UNITS) * USDC_PRICE_USD;
+  return (Number(serviceFeeSol) / LAMPORTS_PER_SOL) * solPrice + (Number(serviceFeeUsdc) / USDC_BASE_UNITS) * USDC_PRICE_USD;
 }
 
 function describe(error: unknown): string {

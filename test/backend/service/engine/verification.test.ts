@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
 import bs58 from "bs58";
 import {
@@ -12,8 +12,8 @@ import {
   type TransactionInstruction,
 } from "@solana/web3.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
-import { dbDir, errorLogDir } from "../../../../src/backend/paths.js";
-import { closeSearcherClient, sendBundle, TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
+import { dbDir } from "../../../../src/backend/paths.js";
+import { sendBundle, TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
 import { FETCH_RETRY_WAIT_MS } from "../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
 import { encodeInstruction } from "../../../../src/backend/blockchain/solana/lpProgram/instructionEncoder.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
@@ -27,7 +27,6 @@ import {
   walletStatsRepository,
 } from "../../../../src/backend/database/repository/index.js";
 import type { StrategyRecord } from "../../../../src/backend/database/schema/strategy.js";
-import { ErrorLoggerService } from "../../../../src/backend/service/logger/errorLoggerService.js";
 import { storeFee } from "../../../../src/backend/service/engine/feeBooking.js";
 import {
   extractFeeToken,
@@ -35,33 +34,23 @@ import {
   verifyAndHandleTransaction,
   verifyTransaction,
 } from "../../../../src/backend/service/engine/verification.js";
-import { startSolanaRpc, type SolanaRpc, type TokenBalanceSpec } from "../../../support/solanaRpc/index.js";
-import { startBlockEngine, type BlockEngineStandIn, type LandingPlan } from "../../../support/blockEngine/server.js";
+import type { TokenBalanceSpec } from "../../../support/solanaRpc/index.js";
+import type { LandingPlan } from "../../../support/blockEngine/server.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";
 import { signatureOf } from "../../../support/blockEngine/transactions.js";
+import { useChainStandIns } from "../../../support/chainStandIns.js";
+import { errorLogText } from "../../../support/errorLogFile.js";
 
 const newKey = () => Keypair.generate().publicKey;
 const ownProgram = newKey();
 const feeWallet = newKey();
 const TIP_LAMPORTS = 1_000_000;
 
-let rpc: SolanaRpc;
-let engine: BlockEngineStandIn;
+const chain = useChainStandIns({ blockEngine: true });
 
-beforeAll(async () => {
-  rpc = await startSolanaRpc();
-  engine = await startBlockEngine({ rpc });
-});
-afterAll(async () => {
-  closeSearcherClient();
-  await engine.close();
-  await rpc.close();
-});
 beforeEach(() => {
-  process.env.VEXTOR_BLOCK_ENGINE_URL = engine.url;
   process.env.VEXTOR_PROGRAM_ID = ownProgram.toBase58();
   process.env.VEXTOR_FEE_WALLET = feeWallet.toBase58();
-  cache.setCache(CACHE_KEYS.settings, { general: { rpcURL: rpc.url } });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -94,7 +83,7 @@ async function fixture(overrides: Partial<StrategyRecord> = {}): Promise<Fixture
 function signed(payer: Keypair, instructions: TransactionInstruction[]): VersionedTransaction {
   const message = new TransactionMessage({
     payerKey: payer.publicKey,
-    recentBlockhash: rpc.blockhash,
+    recentBlockhash: chain.rpc.blockhash,
     instructions,
   }).compileToV0Message();
   const transaction = new VersionedTransaction(message);
@@ -125,7 +114,7 @@ function claimInstruction(f: Fixture, feeToken: PublicKey): TransactionInstructi
 
 /** Sends the transactions as one bundle; the engine lands them as the plan says. */
 async function sendLanded(transactions: VersionedTransaction[], plan: LandingPlan): Promise<string[]> {
-  engine.landNext(plan);
+  chain.engine.landNext(plan);
   await expect(sendBundle(transactions)).resolves.toEqual({ status: "success" });
   return transactions.map(signatureOf);
 }
@@ -213,7 +202,7 @@ describe("verifyAndHandleTransaction", () => {
     );
 
     expect(result).toMatchObject({ status: "failed", error: NOT_FOUND_ERROR, solChange: 0n, gasFee: 0n });
-    expect(rpc.transactionFetches(signature)).toBe(6);
+    expect(chain.rpc.transactionFetches(signature)).toBe(6);
     expect(await rows(f)).toMatchObject([
       { signature, activityType: "closePositionTrigger", status: "failed", solAmount: 0, tokenAmount: 0, poolSolAmount: 0, poolTokenAmount: 0, retryCount: 0 },
     ]);
@@ -240,7 +229,7 @@ describe("verifyAndHandleTransaction", () => {
       verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "closePositionTrigger", 0, 0, TIP_LAMPORTS),
     );
     expect(result.status).toBe("success");
-    expect(rpc.transactionFetches(signature)).toBe(3);
+    expect(chain.rpc.transactionFetches(signature)).toBe(3);
     expect((await rows(f))[0]).toMatchObject({ status: "success" });
   });
 
@@ -344,9 +333,7 @@ describe("verifyAndHandleTransaction", () => {
     const result = await verifyAndHandleTransaction({ signature }, strategy, wallet, "mask", "closePositionTrigger", 0, 0, 0);
 
     expect(result.status).toBe("success");
-    await ErrorLoggerService.flush();
-    const day = new Date().toISOString().slice(0, 10);
-    expect(fs.readFileSync(path.join(errorLogDir(), day, "_logs.log"), "utf8")).toContain(`Transaction log row not written for ${signature}`);
+    expect(await errorLogText("")).toContain(`Transaction log row not written for ${signature}`);
     expect(fs.existsSync(path.join(dbDir(), "lptransactions", ".db"))).toBe(false);
   });
 });

@@ -31,13 +31,14 @@ import {
   isOverflowDefaultBinArrayBitmap,
   type DLMM,
 } from "../clients/dlmm.js";
+import { WRAPPED_SOL_MINT } from "../mints.js";
 import { getMeteoraIdl } from "./idl/meteoraIdl.js";
 
 /** The Meteora DLMM program, passed as `lb_clmm_program_id`. */
 export const lbClmmProgramId = new PublicKey("LBUZKhRxPF3XUpBCjp4YzTKgLccjZhTSDM9YuVaPwxo");
 /** The DLMM program's event authority, passed as `event_authority`. */
 export const eventAuthority = new PublicKey("D1ZN9Wj1fRSUQfCjhvnu1hqDMT7hzjzBBpi12nVniYD6");
-export const WRAPPED_SOL = new PublicKey("So11111111111111111111111111111111111111112");
+export const WRAPPED_SOL = WRAPPED_SOL_MINT;
 export const SPL_TOKEN_PROGRAM_ID = TOKEN_PROGRAM_ID;
 
 const LIQUIDITY_STATE_SEED = Buffer.from("manage_liquidity");

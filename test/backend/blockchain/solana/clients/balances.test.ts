@@ -1,28 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { getSolBalanceInLamports } from "../../../../../src/backend/blockchain/solana/clients/balances.js";
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import cache from "../../../../../src/backend/utils/cache.js";
-import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+import { useChainStandIns } from "../../../../support/chainStandIns.js";
 
-let rpc: SolanaRpc;
-
-beforeAll(async () => {
-  rpc = await startSolanaRpc();
-});
-
-afterAll(async () => {
-  await rpc.close();
-});
+const chain = useChainStandIns();
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-  cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: rpc.url } });
 });
 
 afterEach(() => {
-  rpc.clearFailures();
+  chain.rpc.clearFailures();
   vi.restoreAllMocks();
   cache.clearCacheForTests();
   SolanaConnection.resetForTests();
@@ -30,9 +21,9 @@ afterEach(() => {
 
 describe("getSolBalanceInLamports", () => {
   it("reads the balance with commitment confirmed", async () => {
-    const { publicKey } = rpc.scenario.wallet({ lamports: 1_234_567_890n });
+    const { publicKey } = chain.rpc.scenario.wallet({ lamports: 1_234_567_890n });
     expect(await getSolBalanceInLamports(publicKey.toBase58())).toBe(1_234_567_890);
-    const request = rpc.requests.filter((r) => r.method === "getBalance").at(-1);
+    const request = chain.rpc.requests.filter((r) => r.method === "getBalance").at(-1);
     expect(request?.params[1]).toMatchObject({ commitment: "confirmed" });
   });
 
@@ -42,7 +33,7 @@ describe("getSolBalanceInLamports", () => {
   });
 
   it("answers 0 for a rate-limited request and hands it to the breaker", async () => {
-    rpc.failNext({ httpStatus: 429 });
+    chain.rpc.failNext({ httpStatus: 429 });
     expect(await getSolBalanceInLamports(Keypair.generate().publicKey.toBase58())).toBe(0);
     await vi.waitFor(() => expect(cache.getCache("rpcErrorCount")).toBe(1));
   });

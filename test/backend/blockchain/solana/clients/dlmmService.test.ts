@@ -1,27 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import cache, { dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
-import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+import { useChainStandIns } from "../../../../support/chainStandIns.js";
 
-let rpc: SolanaRpc;
+const chain = useChainStandIns();
 
 function poolReads(): number {
-  return rpc.requests.filter((r) => r.method === "getMultipleAccounts").length;
+  return chain.rpc.requests.filter((r) => r.method === "getMultipleAccounts").length;
 }
-
-beforeAll(async () => {
-  rpc = await startSolanaRpc();
-});
-
-afterAll(async () => {
-  await rpc.close();
-});
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
-  cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: rpc.url } });
 });
 
 afterEach(() => {
@@ -33,7 +24,7 @@ afterEach(() => {
 
 describe("DLMMService.getDLMMInstance", () => {
   it("serves one client per pool and connection version for 30 minutes", async () => {
-    const pool = rpc.scenario.pool().address.toBase58();
+    const pool = chain.rpc.scenario.pool().address.toBase58();
     const first = await DLMMService.getDLMMInstance(pool);
     const reads = poolReads();
     expect(await DLMMService.getDLMMInstance(pool)).toBe(first);
@@ -43,7 +34,7 @@ describe("DLMMService.getDLMMInstance", () => {
   });
 
   it("builds a new client after a reconnect, under the new version's key", async () => {
-    const pool = rpc.scenario.pool().address.toBase58();
+    const pool = chain.rpc.scenario.pool().address.toBase58();
     const first = await DLMMService.getDLMMInstance(pool);
     expect(await SolanaConnection.reconnect()).toBe(2);
     const second = await DLMMService.getDLMMInstance(pool);
@@ -53,7 +44,7 @@ describe("DLMMService.getDLMMInstance", () => {
 
   it("builds a new client once the 30 minutes have passed", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
-    const pool = rpc.scenario.pool().address.toBase58();
+    const pool = chain.rpc.scenario.pool().address.toBase58();
     const first = await DLMMService.getDLMMInstance(pool);
     vi.setSystemTime(Date.now() + 30 * 60 * 1000 + 1);
     expect(await DLMMService.getDLMMInstance(pool)).not.toBe(first);

@@ -1,9 +1,8 @@
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
 import { Keypair, PublicKey, type ParsedTransactionWithMeta } from "@solana/web3.js";
-import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
-import { closeSearcherClient, sendBundle, TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clients/jito.js";
+import { sendBundle, TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clients/jito.js";
 import { fetchTransaction } from "../../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
 import {
   convertSpecialTypesToString,
@@ -13,10 +12,11 @@ import {
   JupiterAggregatorV6Idl,
   MeteoraDLMMIDL,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/idl/outsidePrograms.js";
-import { startSolanaRpc, type InstructionSpec, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
-import { startBlockEngine, type BlockEngineStandIn, type LandedEffects } from "../../../../support/blockEngine/server.js";
+import type { InstructionSpec } from "../../../../support/solanaRpc/index.js";
+import type { LandedEffects } from "../../../../support/blockEngine/server.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../../support/blockEngine/events.js";
 import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
+import { useChainStandIns } from "../../../../support/chainStandIns.js";
 
 const [lbPair, position, owner, amm, usdc, sol, feeAccount] = Array.from({ length: 7 }, () => Keypair.generate().publicKey);
 const U64_MAX = "18446744073709551615";
@@ -42,28 +42,16 @@ const ordinaryDlmmInstruction: InstructionSpec = {
   data: Buffer.concat([createHash("sha256").update("global:claim_fee").digest().subarray(0, 8), Buffer.alloc(16, 1)]),
 };
 
-let rpc: SolanaRpc;
-let engine: BlockEngineStandIn;
+const chain = useChainStandIns({ blockEngine: true });
 
-beforeAll(async () => {
-  rpc = await startSolanaRpc();
-  engine = await startBlockEngine({ rpc });
-});
-afterAll(async () => {
-  closeSearcherClient();
-  await engine.close();
-  await rpc.close();
-});
 beforeEach(() => {
-  process.env.VEXTOR_BLOCK_ENGINE_URL = engine.url;
-  cache.setCache(CACHE_KEYS.settings, { general: { rpcURL: rpc.url } });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 
 /** Sends a bundle whose transactions land with these effects and reads them back in parsed form. */
 async function landBundle(effects: LandedEffects[]): Promise<ParsedTransactionWithMeta[]> {
-  engine.landNext({ transactions: effects });
+  chain.engine.landNext({ transactions: effects });
   const transactions = signedTransfers(effects.length, new PublicKey(TIP_ACCOUNTS[5]), Keypair.generate());
   await expect(sendBundle(transactions)).resolves.toEqual({ status: "success" });
   const fetched = await Promise.all(transactions.map((transaction) => fetchTransaction(signatureOf(transaction))));

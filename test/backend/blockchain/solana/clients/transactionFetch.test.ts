@@ -1,51 +1,37 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair, PublicKey } from "@solana/web3.js";
-import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
-import { closeSearcherClient, sendBundle, TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clients/jito.js";
+import { sendBundle, TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clients/jito.js";
 import {
   fetchTransaction,
   FETCH_ATTEMPTS,
   FETCH_RETRY_WAIT_MS,
 } from "../../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
-import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
-import { startBlockEngine, type BlockEngineStandIn } from "../../../../support/blockEngine/server.js";
+import type { BlockEngineStandIn } from "../../../../support/blockEngine/server.js";
 import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
+import { useChainStandIns } from "../../../../support/chainStandIns.js";
 
-let rpc: SolanaRpc;
-let engine: BlockEngineStandIn;
-
-beforeAll(async () => {
-  rpc = await startSolanaRpc();
-  engine = await startBlockEngine({ rpc });
-});
-afterAll(async () => {
-  closeSearcherClient();
-  await engine.close();
-  await rpc.close();
-});
+const chain = useChainStandIns({ blockEngine: true });
 
 beforeEach(() => {
-  process.env.VEXTOR_BLOCK_ENGINE_URL = engine.url;
-  cache.setCache(CACHE_KEYS.settings, { general: { rpcURL: rpc.url } });
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  rpc.clearFailures();
+  chain.rpc.clearFailures();
 });
 
 /** Lets real I/O run until the fetch has asked `count` times and is waiting on its retry timer. */
 async function untilWaiting(signature: string, count: number): Promise<void> {
-  while (rpc.transactionFetches(signature) < count || vi.getTimerCount() === 0) {
+  while (chain.rpc.transactionFetches(signature) < count || vi.getTimerCount() === 0) {
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
 /** Sends one transaction through the block engine, which lands it as the plan says. */
 async function landedSignature(plan: Parameters<BlockEngineStandIn["landNext"]>[0]): Promise<string> {
-  engine.landNext(plan);
+  chain.engine.landNext(plan);
   const [transaction] = signedTransfers(1, new PublicKey(TIP_ACCOUNTS[2]), Keypair.generate());
   await expect(sendBundle([transaction])).resolves.toEqual({ status: "success" });
   return signatureOf(transaction);
@@ -58,7 +44,7 @@ describe("fetchTransaction", () => {
     const transaction = await fetchTransaction(signature);
     expect(transaction?.transaction.signatures).toEqual([signature]);
     expect(transaction?.meta?.fee).toBe(7000);
-    expect(rpc.transactionFetches(signature)).toBe(1);
+    expect(chain.rpc.transactionFetches(signature)).toBe(1);
   });
 
   it("asks again every 5 s until a late transaction appears", async () => {
@@ -68,11 +54,11 @@ describe("fetchTransaction", () => {
     for (const count of [1, 2]) {
       await untilWaiting(signature, count);
       await vi.advanceTimersByTimeAsync(FETCH_RETRY_WAIT_MS - 1);
-      expect(rpc.transactionFetches(signature)).toBe(count);
+      expect(chain.rpc.transactionFetches(signature)).toBe(count);
       await vi.advanceTimersByTimeAsync(1);
     }
     expect((await result)?.transaction.signatures).toEqual([signature]);
-    expect(rpc.transactionFetches(signature)).toBe(3);
+    expect(chain.rpc.transactionFetches(signature)).toBe(3);
   });
 
   it("answers null after six requests and six waits when the transaction never appears", async () => {
@@ -88,12 +74,12 @@ describe("fetchTransaction", () => {
       await vi.advanceTimersByTimeAsync(FETCH_RETRY_WAIT_MS);
     }
     await expect(result).resolves.toBeNull();
-    expect(rpc.transactionFetches(signature)).toBe(FETCH_ATTEMPTS);
+    expect(chain.rpc.transactionFetches(signature)).toBe(FETCH_ATTEMPTS);
   });
 
   it("treats a failed request like a transaction not yet there", async () => {
     const signature = await landedSignature({});
-    rpc.failNext({ httpStatus: 500 }, { method: "getTransaction" });
+    chain.rpc.failNext({ httpStatus: 500 }, { method: "getTransaction" });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const result = fetchTransaction(signature);
     while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
