@@ -36,25 +36,31 @@ function pairListUrl(path: string, addresses: readonly string[]): URL {
   return base;
 }
 
+/** One request's pairs; null is the service's answer when it lists none of the addresses. */
+async function requestPairs(path: string, addresses: readonly string[]): Promise<PairListEntry[] | null> {
+  const { httpStatus, json } = await requestJson(pairListUrl(path, addresses), { service: SERVICE });
+  const pairs = (json as { pairs?: unknown } | null)?.pairs;
+  if (pairs === null) return null;
+  if (!Array.isArray(pairs)) throw new OutsideRequestError(SERVICE, `the reply (HTTP ${httpStatus}) holds no pair list`);
+  return pairs as PairListEntry[];
+}
+
 /**
  * The pairs the service lists under `path` for the given addresses. Only Solana addresses go into the path;
- * many addresses are split into requests of the size the service accepts. Fails when a request fails or a
- * reply holds no `pairs` list.
+ * many addresses are split into requests of the size the service accepts, and their lists are joined as one
+ * reply would give them: a part that lists none adds nothing. Fails when a request fails, a reply is malformed,
+ * or no reply holds a `pairs` list.
  */
 export async function fetchPairList(path: string, addresses: readonly string[]): Promise<PairListEntry[]> {
   const valid = addresses.filter((address) => isValidSolanaAddress(address));
   if (valid.length < addresses.length) {
     console.warn(`${SERVICE}: ${addresses.length - valid.length} value(s) that are no Solana address were left out`);
   }
-  const replies = await Promise.all(
-    chunkArray(valid, MAX_ADDRESSES_PER_REQUEST).map(async (chunk) => {
-      const { httpStatus, json } = await requestJson(pairListUrl(path, chunk), { service: SERVICE });
-      const pairs = (json as { pairs?: unknown } | null)?.pairs;
-      if (!Array.isArray(pairs)) throw new OutsideRequestError(SERVICE, `the reply (HTTP ${httpStatus}) holds no pair list`);
-      return pairs as PairListEntry[];
-    }),
-  );
-  return replies.flat();
+  const chunks = chunkArray(valid, MAX_ADDRESSES_PER_REQUEST);
+  const replies = await Promise.all(chunks.map((chunk) => requestPairs(path, chunk)));
+  const lists = replies.filter((pairs): pairs is PairListEntry[] => pairs !== null);
+  if (chunks.length > 0 && lists.length === 0) throw new OutsideRequestError(SERVICE, "the reply holds no pair list");
+  return lists.flat();
 }
 
 /** The 24-hour volume of each listed pool. */

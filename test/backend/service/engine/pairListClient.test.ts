@@ -53,6 +53,19 @@ describe("the pair-list client", () => {
     expect(volumes.map((entry) => entry.pairAddress)).toEqual(pools);
   });
 
+  it("joins split requests as one reply: a part that lists none adds nothing", async () => {
+    const pools = Array.from({ length: 35 }, address);
+    const listed = pools.slice(30);
+    listed.forEach((pool) => service.addPair({ pairAddress: pool, baseToken: address(), volumeH24: 1 }));
+    const volumes = await getPoolsDailyVolume(pools);
+    expect(volumes.map((entry) => entry.pairAddress)).toEqual(listed);
+    expect(service.requestedAddresses.map((list) => list.length)).toEqual([30, 5]);
+  });
+
+  it("fails when no part of a split request lists a pair", async () => {
+    await expect(getPoolsDailyVolume(Array.from({ length: 31 }, address))).rejects.toThrow(/holds no pair list/);
+  });
+
   it("puts only Solana addresses into the request path", async () => {
     const pool = address();
     service.addPair({ pairAddress: pool, baseToken: address(), volumeH24: 5 });
