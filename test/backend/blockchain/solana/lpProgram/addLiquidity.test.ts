@@ -228,6 +228,21 @@ describe("createPositionV2 against the RPC stand-in", () => {
     expect([...data.subarray(114, 122)]).toEqual([2, 0, 0, 0, 0, 0, 1, 0]);
   });
 
+  it("passes the transfer-hook accounts, X's then Y's, as the remaining accounts and counts them", async () => {
+    const fixture = await movedPool();
+    const hookX = [
+      { pubkey: Keypair.generate().publicKey, isSigner: false, isWritable: false },
+      { pubkey: Keypair.generate().publicKey, isSigner: false, isWritable: true },
+    ];
+    const hookY = { pubkey: Keypair.generate().publicKey, isSigner: false, isWritable: true };
+    fixture.poolClient.tokenX.transferHookAccountMetas = hookX;
+    fixture.poolClient.tokenY.transferHookAccountMetas = [hookY];
+    const { ix } = await build(fixture, { flag: 0 });
+    expect(ix.keys.slice(26)).toEqual([...hookX, hookY]);
+    expect(ix.data[113]).toBe(3);
+    expect([...ix.data.subarray(114, 122)]).toEqual([2, 0, 0, 0, 0, 2, 1, 1]);
+  });
+
   it.each([["curve", 7], ["bidask", 8]])("shape %s encodes strategy type %i", async (shape, byte) => {
     const fixture = await movedPool();
     const { ix } = await build(fixture, { shape, flag: 0 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ComputeBudgetProgram,
   Keypair,
@@ -319,9 +319,15 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
 
   it("names the pool's rewards and swaps through an alternate pool", async () => {
     const fixture = await seedRebalance(base);
+    // Liquidity in arrays -2..4 around bin 100, so the two swap directions find different arrays.
     const alternate = base.scenario.pool({
-      activeId: -300,
+      activeId: 100,
       tokenX: { mint: fixture.pool.tokenXMint },
+      bins: Array.from({ length: 400 }, (_, i) => ({
+        binId: i - 100,
+        amountX: i >= 200 ? 1000n : 0n,
+        amountY: i <= 200 ? 1000n : 0n,
+      })),
     });
     const alternateClient = await create(base.connection, alternate.address);
     const rewardMint = Keypair.generate().publicKey;
@@ -329,9 +335,12 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
     fixture.poolClient.lbPair.rewardInfos[0].mint = rewardMint;
     fixture.poolClient.lbPair.rewardInfos[0].vault = rewardVault;
 
+    // Without the lookup table the library's estimate overflows a packet, logs it and falls back.
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { instuctions, userTokenX, userTokenY } = await build(fixture, {
       alternate: alternateClient,
     });
+    logged.mockRestore();
     const keys = instuctions[instuctions.length - 1].keys.map((k) =>
       k.pubkey.toBase58(),
     );
@@ -350,13 +359,62 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
         k.toBase58(),
       ),
     );
-    const swapArrays = keys.slice(33);
-    expect(swapArrays.length).toBeGreaterThan(0);
-    expect(
-      swapArrays.every((key) =>
-        [...alternate.binArrays.values()].some((a) => a.toBase58() === key),
+    // After the one coverage array: the list away from Y (upward) first, then the list toward Y.
+    const data = instuctions[instuctions.length - 1].data;
+    expect([data[18], data[19]]).toEqual([4, 8]);
+    expect(keys.slice(33)).toEqual(
+      [1, 2, 3, 4, 1, 0, -1, -2].map((index) =>
+        alternate.binArrays.get(index)!.toBase58(),
       ),
-    ).toBe(true);
+    );
+  });
+
+  it("puts the transfer-hook accounts, X's then Y's, ahead of the coverage and counts them", async () => {
+    const fixture = await seedRebalance(base, { walletTokenAccounts: true });
+    const hookX = { pubkey: Keypair.generate().publicKey, isSigner: false, isWritable: true };
+    const hookY = [
+      { pubkey: Keypair.generate().publicKey, isSigner: false, isWritable: false },
+      { pubkey: Keypair.generate().publicKey, isSigner: false, isWritable: true },
+    ];
+    fixture.poolClient.tokenX.transferHookAccountMetas = [hookX];
+    fixture.poolClient.tokenY.transferHookAccountMetas = hookY;
+    // A client of its own for the swap, whose refetch would otherwise reread the tokens from the chain.
+    const alternate = await create(base.connection, fixture.pool.address);
+    const { instuctions } = await build(fixture, { alternate });
+    const removeIx = instuctions[instuctions.length - 1];
+    expect(removeIx.keys.slice(32, 36)).toEqual([
+      hookX,
+      ...hookY,
+      { pubkey: fixture.pool.binArrays.get(1)!, isSigner: false, isWritable: true },
+    ]);
+    const data = removeIx.data;
+    expect(data[56]).toBe(3);
+    expect([...data.subarray(57, 65)]).toEqual([2, 0, 0, 0, 0, 1, 1, 2]);
+    expect(data[65]).toBe(1);
+  });
+
+  it("removes a position over bins 100..168 with the coverage of arrays 1 and 2", async () => {
+    const fixture = await seedRebalance(base, {
+      pool: {
+        bins: Array.from({ length: 69 }, (_, i) => ({
+          binId: 100 + i,
+          amountX: 1000n,
+          amountY: 1000n,
+        })),
+      },
+      position: { lowerBinId: 100, upperBinId: 168 },
+    });
+    const { instuctions } = await build(fixture);
+    const removeIx = instuctions[instuctions.length - 1];
+    expect(removeIx.data.readInt32LE(8)).toBe(100);
+    expect(removeIx.data.readInt32LE(12)).toBe(168);
+    expect(removeIx.data[65]).toBe(2);
+    expect(removeIx.keys.slice(32, 34).map((k) => k.pubkey.toBase58())).toEqual(
+      [1, 2].map((index) => derivedBinArray(fixture, index).toBase58()),
+    );
+    expect(removeIx.keys.slice(10, 12).map((k) => k.pubkey.toBase58())).toEqual(
+      [1, 2].map((index) => derivedBinArray(fixture, index).toBase58()),
+    );
   });
 });
 
