@@ -69,11 +69,10 @@ interface PreparedInstruction {
   storedArgNames: string[];
 }
 
+/** The integer types of the interface: up to 32 bits as JS numbers, wider ones as BN or bigint. */
 const SMALL_INT_RANGES: Partial<Record<string, readonly [number, number]>> = {
   u8: [0, 0xff],
-  i8: [-0x80, 0x7f],
   u16: [0, 0xffff],
-  i16: [-0x8000, 0x7fff],
   u32: [0, 0xffffffff],
   i32: [-0x80000000, 0x7fffffff],
 };
@@ -84,9 +83,6 @@ const BIG_INT_WIDTHS: Partial<
   u64: { bits: 64, signed: false },
   i64: { bits: 64, signed: true },
   u128: { bits: 128, signed: false },
-  i128: { bits: 128, signed: true },
-  u256: { bits: 256, signed: false },
-  i256: { bits: 256, signed: true },
 };
 
 function describe(value: unknown): string {
@@ -112,12 +108,6 @@ class ArgumentChecker {
     };
     if (typeof type === "string")
       return this.checkPrimitive(type, value, refuse);
-    if ("option" in type || "coption" in type) {
-      const inner = "option" in type ? type.option : type.coption;
-      return value === null || value === undefined
-        ? null
-        : this.check(inner, value, path);
-    }
     if ("vec" in type) {
       if (!Array.isArray(value)) return refuse("a list");
       return value.map((item, i) =>
@@ -175,15 +165,6 @@ class ArgumentChecker {
         return value instanceof Uint8Array
           ? Buffer.from(value)
           : refuse("a Buffer or Uint8Array");
-      case "bool":
-        return typeof value === "boolean" ? value : refuse("a boolean");
-      case "string":
-        return typeof value === "string" ? value : refuse("a string");
-      case "f32":
-      case "f64":
-        return typeof value === "number" && Number.isFinite(value)
-          ? value
-          : refuse("a finite number");
       default:
         return refuse(`of a supported type (${type})`);
     }
@@ -198,65 +179,37 @@ class ArgumentChecker {
     const typeDef = this.types.find((candidate) => candidate.name === name);
     if (!typeDef) return refuse(`of a declared type (${name} is not declared)`);
     const body = typeDef.type;
-    if (body.kind === "type") return this.check(body.alias, value, path);
     if (typeof value !== "object" || value === null || Array.isArray(value))
       return refuse(`an object (${name})`);
     const record = value as Record<string, unknown>;
-    if (body.kind === "struct")
-      return this.checkFields(body.fields, record, path, refuse);
+    if (body.kind === "struct") {
+      if (!isNamedFields(body.fields))
+        return refuse(`of a struct with named fields (${name})`);
+      const checked: Record<string, unknown> = {};
+      for (const field of body.fields)
+        checked[field.name] = this.check(
+          field.type,
+          record[field.name],
+          `${path}.${field.name}`,
+        );
+      return checked;
+    }
+    if (body.kind !== "enum")
+      return refuse(`of a struct or enum type (${name})`);
+    // Every enum of this interface is a plain index: its variants carry no fields.
     const keys = Object.keys(record);
     const variants = body.variants.map((variant) => variant.name);
-    const variant = body.variants.find(
-      (candidate) => candidate.name === keys[0],
-    );
-    if (keys.length !== 1 || !variant)
+    if (keys.length !== 1 || !variants.includes(keys[0]))
       return refuse(`one of { ${variants.join(" | ")}: {} } (${name})`);
-    const fields = record[variant.name];
-    if (!variant.fields?.length) return { [variant.name]: {} };
-    if (typeof fields !== "object" || fields === null)
-      return refuse(`{ ${variant.name}: {...} } with its fields`);
-    return {
-      [variant.name]: this.checkFields(
-        variant.fields,
-        fields as Record<string, unknown>,
-        `${path}.${variant.name}`,
-        refuse,
-      ),
-    };
-  }
-
-  private checkFields(
-    fields: IdlField[] | IdlType[] | undefined,
-    record: Record<string, unknown>,
-    path: string,
-    refuse: (expected: string) => never,
-  ): unknown {
-    if (!fields?.length) return {};
-    if (!isNamedFields(fields)) {
-      if (!Array.isArray(record) || record.length !== fields.length)
-        return refuse(`a tuple of ${fields.length}`);
-      return fields.map((fieldType, i) =>
-        this.check(fieldType, record[i], `${path}[${i}]`),
-      );
-    }
-    const checked: Record<string, unknown> = {};
-    for (const field of fields)
-      checked[field.name] = this.check(
-        field.type,
-        record[field.name],
-        `${path}.${field.name}`,
-      );
-    return checked;
+    return { [keys[0]]: {} };
   }
 }
 
-function isNamedFields(fields: IdlField[] | IdlType[]): fields is IdlField[] {
-  const first = fields[0];
-  return (
-    typeof first === "object" &&
-    first !== null &&
-    "name" in first &&
-    "type" in first
+function isNamedFields(
+  fields: IdlField[] | IdlType[] | undefined,
+): fields is IdlField[] {
+  return (fields ?? []).every(
+    (field) => typeof field === "object" && "name" in field && "type" in field,
   );
 }
 
