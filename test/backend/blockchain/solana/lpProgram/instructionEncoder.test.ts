@@ -404,6 +404,16 @@ describe("claim_fee_v4", () => {
     );
   });
 
+  it("encodes no transfer-hook slices as an empty vec of four zero bytes (75 bytes)", () => {
+    const args = claimFeeArgs();
+    args[11] = { slices: [] };
+    const withoutSlices = encoder.encode("claim_fee_v4", args, accounts);
+    expect(withoutSlices.data).toHaveLength(75);
+    expect([...withoutSlices.data.subarray(69, 75)]).toEqual([
+      0, 0, 0, 0, 0, 1,
+    ]);
+  });
+
   it("sends 24 accounts, the derived claim states and the empty extension in place, then the bin arrays", () => {
     expect(ix.keys).toHaveLength(26);
     expectAccountFlags(ix, CLAIM_FEE_ACCOUNTS);
@@ -503,6 +513,41 @@ describe("jupiter_swap_v3", () => {
     });
     expect(ix.keys[2].pubkey.equals(claim.keys[15].pubkey)).toBe(true);
   });
+});
+
+// ---- the earlier versions: each a head of its family's latest layout ----
+
+describe("earlier versions of the built instructions", () => {
+  const latest = {
+    add_liquidity_v2: [ADD_LIQUIDITY_ACCOUNTS, addLiquidityArgs()],
+    remove_liquidity_v4: [REMOVE_LIQUIDITY_ACCOUNTS, removeLiquidityArgs()],
+    claim_fee_v4: [CLAIM_FEE_ACCOUNTS, claimFeeArgs()],
+    jupiter_swap_v3: [SWAP_ACCOUNTS, swapArgs()],
+  } as const;
+
+  it.each([
+    ["add_liquidity", 3, 113, "add_liquidity_v2"],
+    ["remove_liquidity", 9, 38, "remove_liquidity_v4"],
+    ["remove_liquidity_v2", 19, 48, "remove_liquidity_v4"],
+    ["remove_liquidity_v3", 23, 56, "remove_liquidity_v4"],
+    ["claim_fee", 4, 26, "claim_fee_v4"],
+    ["claim_fee_v2", 5, 28, "claim_fee_v4"],
+    ["claim_fee_v3", 10, 69, "claim_fee_v4"],
+    ["jupiter_swap", 4, 30 + ROUTE_DATA.length, "jupiter_swap_v3"],
+    ["jupiter_swap_v2", 4, 30 + ROUTE_DATA.length, "jupiter_swap_v3"],
+  ] as const)(
+    "%s takes the first %i arguments: the first %i bytes of the layout under its own discriminator",
+    (name, argCount, bytes, latestName) => {
+      const [declared, args] = latest[latestName];
+      const accounts = { ...givenAccounts(declared), tokenProgram: key(50) };
+      const full = encoder.encode(latestName, args, accounts);
+      const ix = encoder.encode(name, args.slice(0, argCount), accounts);
+      expect(ix.data).toHaveLength(bytes);
+      expect(ix.data).toEqual(
+        Buffer.concat([discriminator(name), full.data.subarray(8, bytes)]),
+      );
+    },
+  );
 });
 
 // ---- agreement with Anchor's own client ----
