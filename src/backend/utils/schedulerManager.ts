@@ -20,10 +20,13 @@ export const DEFAULT_TASK_INTERVAL_MS = 30_000;
 
 /**
  * Runs named asynchronous tasks again and again: at once when started, then `intervalMs` after each run ends,
- * so runs of one id never overlap. Timers are the global ones, read at each use, so tests can drive them.
+ * so runs of one id never overlap, not even across a stop and a new start. Timers are the global ones, read at
+ * each use, so tests can drive them.
  */
 export class SchedulerManager {
   private readonly tasks = new Map<string, TaskEntry>();
+  // The run in progress per id, kept apart from the table: a run outlives its entry's stop and stopAll.
+  private readonly runsInProgress = new Map<string, Promise<void>>();
 
   constructor(private readonly onStatus: StatusCallback) {}
 
@@ -36,7 +39,10 @@ export class SchedulerManager {
     const loopToken = Symbol(id);
     this.tasks.set(id, { running: true, loopToken });
     console.log(`Scheduler '${id}' started.`);
-    this.iterate(id, task, intervalMs, loopToken);
+    // A run of a stopped loop may still be in progress: the new loop's first run follows its end.
+    const runInProgress = this.runsInProgress.get(id);
+    if (runInProgress) void runInProgress.then(() => this.iterate(id, task, intervalMs, loopToken));
+    else this.iterate(id, task, intervalMs, loopToken);
   }
 
   async stop(id: string, status: string = "stopped"): Promise<NoSchedulerReply | undefined> {
@@ -73,7 +79,10 @@ export class SchedulerManager {
 
   private iterate(id: string, task: Task, intervalMs: number, loopToken: symbol): void {
     if (!this.liveEntry(id, loopToken)) return;
-    void runGuarded(id, task).then(() => {
+    const run = runGuarded(id, task);
+    this.runsInProgress.set(id, run);
+    void run.then(() => {
+      if (this.runsInProgress.get(id) === run) this.runsInProgress.delete(id);
       const entry = this.liveEntry(id, loopToken);
       if (!entry) return;
       entry.nextRun = setTimeout(() => {

@@ -91,14 +91,29 @@ describe("SchedulerManager", () => {
     expect(quick.starts).toEqual([0, 5_000, 36_000, 67_000]);
   });
 
-  it("restarted during a run: the old run's end arms nothing and the new loop never overlaps itself", async () => {
+  it("restarted during a run: the new loop's first run follows the end of the old one, which arms nothing", async () => {
     const slow = timedTask(20_000);
     manager.start("a", slow.task, 30_000);
     await vi.advanceTimersByTimeAsync(5_000);
     await manager.stop("a");
     manager.start("a", slow.task, 30_000);
-    await vi.advanceTimersByTimeAsync(100_000);
-    expect(slow.starts).toEqual([0, 5_000, 55_000, 105_000]);
+    expect(manager.isRunning("a")).toBe(true);
+    await vi.advanceTimersByTimeAsync(115_000);
+    expect(slow.starts).toEqual([0, 20_000, 70_000, 120_000]);
+    expect(slow.maxInFlight()).toBe(1);
+  });
+
+  it("stopped and started twice during one run: still a single next run, once that run has ended", async () => {
+    const slow = timedTask(20_000);
+    manager.start("a", slow.task, 30_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await manager.stop("a");
+    manager.start("a", slow.task, 30_000);
+    await manager.stop("a");
+    manager.start("a", slow.task, 30_000);
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(slow.starts).toEqual([0, 20_000, 70_000]);
+    expect(slow.maxInFlight()).toBe(1);
   });
 
   it("answers NoScheduler for an id it does not know and calls no callback", async () => {
@@ -169,8 +184,28 @@ describe("SchedulerManager", () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await manager.stopAll();
     manager.start("a", slow.task, 30_000);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(slow.starts).toEqual([0, 5_000, 55_000]);
-    expect(slow.maxInFlight()).toBe(2);
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(slow.starts).toEqual([0, 20_000, 70_000]);
+    expect(slow.maxInFlight()).toBe(1);
+  });
+
+  it("writes its steps to the console", async () => {
+    manager.start("a", timedTask(0).task);
+    manager.start("b", timedTask(0).task);
+    await manager.stop("a", "paused");
+    await manager.stopAll("stopped");
+    expect(vi.mocked(console.log).mock.calls).toEqual([
+      ["Scheduler 'a' started."],
+      ["Scheduler 'b' started."],
+      ["Scheduler 'a' paused"],
+      ["Status updated in DB for 'a' as paused."],
+      ["Scheduler 'a' stopped."],
+      ["Status updated in DB for 'a' as stopped."],
+      ["Scheduler 'b' stopped."],
+      ["Status updated in DB for 'b' as stopped."],
+      ["All schedulers stopped."],
+    ]);
+    await manager.stop("a");
+    expect(console.warn).toHaveBeenCalledWith("No scheduler found with ID 'a'.");
   });
 });
