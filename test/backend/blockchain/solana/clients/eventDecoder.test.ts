@@ -153,6 +153,60 @@ describe("parseEventsFromTransaction", () => {
     expect(warn).toHaveBeenCalledWith("Failed to decode event:", expect.any(Error));
   });
 
+  // Bytes written by hand, as the programs lay them out, so that the decoder's own layouts are not the yardstick.
+  const tag = createHash("sha256").update("anchor:event").digest().subarray(0, 8);
+  const discriminator = (name: string) => createHash("sha256").update(`event:${name}`).digest().subarray(0, 8);
+  const int = (bytes: number, value: bigint) => {
+    const buffer = Buffer.alloc(bytes);
+    for (let at = 0; at < bytes; at += 1) buffer[at] = Number((BigInt.asUintN(bytes * 8, value) >> BigInt(8 * at)) & 0xffn);
+    return buffer;
+  };
+  const key = (publicKey: PublicKey) => publicKey.toBuffer();
+
+  it.each([
+    [
+      "Swap",
+      [key(lbPair), key(owner), int(4, -5n), int(4, 7n), int(8, 10n ** 12n), int(8, 3n), Buffer.from([1]), int(8, 9n), int(8, 1n), int(16, 2n ** 100n), int(8, 0n)],
+      {
+        lbPair: lbPair.toBase58(),
+        from: owner.toBase58(),
+        startBinId: -5,
+        endBinId: 7,
+        amountIn: "1000000000000",
+        amountOut: "3",
+        swapForY: true,
+        fee: "9",
+        protocolFee: "1",
+        feeBps: (2n ** 100n).toString(),
+        hostFee: "0",
+      },
+    ],
+    [
+      "CompositionFee",
+      [key(owner), int(2, -300n), int(8, 5n), int(8, 6n), int(8, 7n), int(8, 8n)],
+      { from: owner.toBase58(), binId: -300, tokenXFeeAmount: "5", tokenYFeeAmount: "6", protocolTokenXFeeAmount: "7", protocolTokenYFeeAmount: "8" },
+    ],
+    [
+      "LbPairCreate",
+      [key(lbPair), int(2, 25n), key(usdc), key(sol)],
+      { lbPair: lbPair.toBase58(), binStep: 25, tokenX: usdc.toBase58(), tokenY: sol.toBase58() },
+    ],
+    [
+      "ClaimFee",
+      [key(lbPair), key(position), key(owner), int(8, 2n ** 64n - 1n), int(8, 42n)],
+      claimFeeText,
+    ],
+  ])("reads a %s laid out on the wire: 64/128-bit integers as text, smaller ones as numbers", async (name, fields, data) => {
+    const [transaction] = await landBundle([
+      {
+        innerInstructions: [
+          { index: 0, instructions: [{ programId: DLMM_EVENTS.programId, data: Buffer.concat([tag, discriminator(name), ...fields]) }] },
+        ],
+      },
+    ]);
+    expect(await dlmmEvents(transaction)).toEqual([{ name, data }]);
+  });
+
   it.each([
     ["no transaction", null],
     ["no meta", { meta: null }],
