@@ -22,11 +22,14 @@ import {
   getLpTransactionsRepository,
   lpBalancerRepository,
   poolStatsRepository,
+  statsDay,
   strategyStatsRepository,
   tokenStatsRepository,
   walletStatsRepository,
 } from "../../../../src/backend/database/repository/index.js";
-import type { StrategyRecord } from "../../../../src/backend/database/schema/strategy.js";
+import { walletStatsDB } from "../../../../src/backend/database/repository/walletStatsRepository.js";
+import type { ActivityType, StrategyRecord } from "../../../../src/backend/database/schema/strategy.js";
+import { LoggerService, type UiLogMessage } from "../../../../src/backend/service/logger/loggerService.js";
 import { storeFee } from "../../../../src/backend/service/engine/feeBooking.js";
 import {
   extractFeeToken,
@@ -40,6 +43,7 @@ import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/
 import { signatureOf } from "../../../support/blockEngine/transactions.js";
 import { useChainStandIns } from "../../../support/chainStandIns.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
+import { formatDate } from "../../../../src/backend/utils/format.js";
 
 const newKey = () => Keypair.generate().publicKey;
 const ownProgram = newKey();
@@ -47,8 +51,11 @@ const feeWallet = newKey();
 const TIP_LAMPORTS = 1_000_000;
 
 const chain = useChainStandIns({ blockEngine: true });
+const windowLines: UiLogMessage[] = [];
 
 beforeEach(() => {
+  windowLines.length = 0;
+  LoggerService.initialize({ push: (_channel, payload) => windowLines.push(payload as UiLogMessage) });
   process.env.VEXTOR_PROGRAM_ID = ownProgram.toBase58();
   process.env.VEXTOR_FEE_WALLET = feeWallet.toBase58();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -65,8 +72,7 @@ interface Fixture {
   strategy: StrategyRecord;
 }
 
-async function fixture(overrides: Partial<StrategyRecord> = {}): Promise<Fixture> {
-  const wallet = Keypair.generate();
+async function fixture(overrides: Partial<StrategyRecord> = {}, wallet = Keypair.generate()): Promise<Fixture> {
   const token = newKey();
   const pool = newKey();
   const strategy = await lpBalancerRepository.add({
@@ -167,6 +173,7 @@ describe("verifyAndHandleTransaction", () => {
     });
     const joined = `${removeSig},${createSig}`;
     const masked = "mask";
+    const startedMs = Date.now();
 
     const first = await verifyAndHandleTransaction(
       { signature: removeSig, signatures: joined }, f.strategy, f.wallet, masked, "rebalance", 0, 0, TIP_LAMPORTS,
@@ -186,9 +193,11 @@ describe("verifyAndHandleTransaction", () => {
     const stored = await record(f);
     expect(stored.lastFailedTxnSig).toBeUndefined();
     expect(stored).toMatchObject({ lastActivity: "rebalance", lastFailedTxnRetry: 0 });
+    expect(stored.lastActivityTime).toBeGreaterThanOrEqual(startedMs);
+    expect(stored.lastActivityTime).toBeLessThanOrEqual(Date.now());
     expect(stored.jitoFee).toBeCloseTo(0.001, 12);
     expect(stored.gasFee).toBeCloseTo(0.000011, 12);
-    const [daily] = await DailyStatsRepository.find({});
+    const [daily] = await DailyStatsRepository.find({ date: statsDay(new Date()) });
     expect(daily.gasFee).toBeCloseTo(0.000011, 12);
   });
 
@@ -324,6 +333,99 @@ describe("verifyAndHandleTransaction", () => {
     expect((await rows(f))[0]).toMatchObject({ activityType: "swapClaimedTokens", status: "success", tokenAmount: 2_500_000 });
   });
 
+  const NOW_MS = Date.UTC(2025, 2, 5, 8, 30, 0);
+  const FEE_SUMS = ["jitoFee", "gasFee", "serviceFee", "serviceFeeTokens"];
+  const withoutFeeSums = (stored: StrategyRecord): Record<string, unknown> =>
+    Object.fromEntries(Object.entries(stored).filter(([field]) => !FEE_SUMS.includes(field)));
+
+  it.each<{ activity: ActivityType; landsWithError: boolean; written?: Partial<StrategyRecord>; cleared?: string[] }>([
+    { activity: "claimRewards", landsWithError: true },
+    { activity: "swapClaimedTokens", landsWithError: true },
+    { activity: "swapDustTransfer", landsWithError: true },
+    { activity: "swapDustTransfer", landsWithError: false },
+    { activity: "claimRewards", landsWithError: false, written: { claimFailedTxn: { jitoFee: 0, retryCount: 0 } } },
+    {
+      activity: "closePositionTrigger",
+      landsWithError: false,
+      written: { lastActivity: "closePositionTrigger", lastActivityTime: NOW_MS, lastFailedTxnRetry: 0 },
+      cleared: ["lastFailedTxnSig"],
+    },
+  ])("$activity (landed with an error: $landsWithError) writes only its own record fields and window line", async ({ activity, landsWithError, written, cleared = [] }) => {
+    const f = await fixture({
+      lastFailedTxnSig: "old",
+      lastFailedTxnRetry: 2,
+      lastActivity: "volumeCheck",
+      lastActivityTime: 1,
+      claimFailedTxn: { signature: "stale", jitoFee: 5, retryCount: 2 },
+    });
+    const before = await record(f);
+    const chainError = landsWithError ? { err: { InstructionError: [0, { Custom: 1 }] } } : {};
+    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], { transactions: [{ fee: 5000, ...chainError }] });
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW_MS });
+
+    const result = await verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", activity, 0, 0, TIP_LAMPORTS, {});
+
+    // A claim without an own-program instruction names no fee token.
+    expect(result).toMatchObject({ status: landsWithError ? "failed" : "success", feeToken: "" });
+    const after = await record(f);
+    const expected = { ...withoutFeeSums(before), ...written, ...(written ? { updatedAt: expect.any(String) } : {}) };
+    for (const field of cleared) delete expected[field];
+    expect(withoutFeeSums(after)).toEqual(expected);
+    expect(after.gasFee).toBe(landsWithError ? undefined : 0.000005);
+    expect(await rows(f)).toMatchObject([{ signature, activityType: activity, status: landsWithError ? "failed" : "success" }]);
+    const outcome = landsWithError ? "Transaction verification failed" : "Transaction verified successfully";
+    expect(windowLines.filter((line) => line.actionId === "lpBalancer")).toEqual([
+      { actionId: "lpBalancer", log: `${formatDate(new Date(NOW_MS))} - mask - BONK-SOL 100 1 :- ${outcome}` },
+    ]);
+    vi.useRealTimers();
+    expect(await errorLogText(f.strategy._id as string)).not.toContain(outcome);
+  });
+
+  it("books two strategies' verifications running at once with exact sums in all five ledgers", async () => {
+    const wallet = Keypair.generate();
+    const token = newKey().toBase58();
+    const strategies = [await fixture({ token }, wallet), await fixture({ token }, wallet)];
+    const fees = [[5000, 7000], [6000, 8000]];
+    const [dailyBefore] = await DailyStatsRepository.find({ date: statsDay(new Date()) });
+    const bundles: string[][] = [];
+    for (const [index, [removeFee, createFee]] of fees.entries()) {
+      const transactions = [signed(wallet, [tipTransfer(wallet, 10 + 2 * index)]), signed(wallet, [tipTransfer(wallet, 11 + 2 * index)])];
+      bundles.push(await sendLanded(transactions, { transactions: [{ fee: removeFee }, { fee: createFee }] }));
+    }
+
+    await Promise.all(
+      strategies.flatMap((f, index) => {
+        const [removeSig, createSig] = bundles[index];
+        const signatures = `${removeSig},${createSig}`;
+        return [
+          verifyAndHandleTransaction({ signature: removeSig, signatures }, f.strategy, wallet, "mask", "rebalance", 0, 0, TIP_LAMPORTS),
+          verifyAndHandleTransaction({ signature: createSig, signatures }, f.strategy, wallet, "mask", "rebalance", 0, 0, 0),
+        ];
+      }),
+    );
+
+    const sums = (days: { jitoFee: number; gasFee: number }[]) => {
+      expect(days).toHaveLength(1);
+      return [days[0].jitoFee, days[0].gasFee];
+    };
+    const expectSums = (actual: number[], jitoSol: number, gasSol: number) => {
+      expect(actual[0]).toBeCloseTo(jitoSol, 12);
+      expect(actual[1]).toBeCloseTo(gasSol, 12);
+    };
+    const [daily] = await DailyStatsRepository.find({ date: statsDay(new Date()) });
+    expectSums([daily.jitoFee - (dailyBefore?.jitoFee ?? 0), daily.gasFee - (dailyBefore?.gasFee ?? 0)], 0.002, 26_000e-9);
+    expectSums(sums(await walletStatsRepository.find({ wallet: wallet.publicKey.toBase58() })), 0.002, 26_000e-9);
+    expectSums(sums(await tokenStatsRepository.find({ token })), 0.002, 26_000e-9);
+    for (const [index, f] of strategies.entries()) {
+      const gasSol = (fees[index][0] + fees[index][1]) / 1e9;
+      expectSums(sums(await poolStatsRepository.find({ pool: f.strategy.pool })), 0.001, gasSol);
+      expectSums(sums(await strategyStatsRepository.find({ strategy: f.strategy._id })), 0.001, gasSol);
+      const stored = await record(f);
+      expectSums([stored.jitoFee ?? 0, stored.gasFee ?? 0], 0.001, gasSol);
+      expect((await rows(f)).map((row) => row.signature)).toEqual([bundles[index].join(","), bundles[index].join(",")]);
+    }
+  });
+
   it("writes no row for a record without an id and says so in the error log", async () => {
     const wallet = Keypair.generate();
     const [signature] = await sendLanded([signed(wallet, [tipTransfer(wallet)])], { transactions: [{ fee: 5000 }] });
@@ -395,23 +497,45 @@ describe("storeFee", () => {
     }
   });
 
+  it("books the ledgers after one that fails", async () => {
+    const f = await fixture();
+    const id = f.strategy._id as string;
+    await storeFee(id, 1_000, 0, 0, 0, 0, f.strategy);
+    await walletStatsDB.update({ wallet: f.strategy.wallet }, { jitoFee: "damaged" });
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+
+    await storeFee(id, 1_000, 0, 0, 0, 0, f.strategy);
+
+    expect(console.error).toHaveBeenCalledWith("Fee booking into walletStats failed:", 'Field "jitoFee" is not a number');
+    expect((await walletStatsRepository.find({ wallet: f.strategy.wallet }))[0].jitoFee).toBe("damaged");
+    for (const [ledger, query] of [
+      [tokenStatsRepository, { token: f.strategy.token }],
+      [poolStatsRepository, { pool: f.strategy.pool }],
+      [strategyStatsRepository, { strategy: id }],
+    ] as const) {
+      expect((await ledger.find(query))[0].jitoFee).toBeCloseTo(2e-6, 15);
+    }
+    expect((await record(f)).jitoFee).toBeCloseTo(2e-6, 15);
+  });
+
   it("sums concurrent bookings of two strategies on one day exactly, in every ledger", async () => {
     const sharedWallet = Keypair.generate().publicKey.toBase58();
     const a = await fixture({ wallet: sharedWallet });
     const b = await fixture({ wallet: sharedWallet });
-    const before = (await DailyStatsRepository.find({}))[0]?.gasFee ?? 0;
+    const before = (await DailyStatsRepository.find({ date: statsDay(new Date()) }))[0]?.gasFee ?? 0;
     const bookings = Array.from({ length: 20 }, (_, i) => storeFee(
       (i % 2 ? a : b).strategy._id as string, 1_000, 1_000, 0.25, 0, 0, (i % 2 ? a : b).strategy,
     ));
     await Promise.all(bookings);
 
-    const [daily] = await DailyStatsRepository.find({});
+    const [daily] = await DailyStatsRepository.find({ date: statsDay(new Date()) });
     expect(daily.gasFee - before).toBeCloseTo(20 * 1e-6, 12);
     const walletDays = await walletStatsRepository.find({ wallet: sharedWallet });
     expect(walletDays).toHaveLength(1);
     expect(walletDays[0].serviceFee).toBeCloseTo(5, 12);
     for (const f of [a, b]) {
       expect((await strategyStatsRepository.find({ strategy: f.strategy._id }))[0].serviceFee).toBeCloseTo(2.5, 12);
+      expect((await tokenStatsRepository.find({ token: f.strategy.token }))[0].serviceFee).toBeCloseTo(2.5, 12);
       expect((await poolStatsRepository.find({ pool: f.strategy.pool }))[0].jitoFee).toBeCloseTo(10 * 1e-6, 12);
       expect((await record(f)).serviceFee).toBeCloseTo(2.5, 12);
     }
