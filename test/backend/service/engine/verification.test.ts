@@ -368,7 +368,7 @@ describe("verifyAndHandleTransaction", () => {
     // A claim without an own-program instruction names no fee token.
     expect(result).toMatchObject({ status: landsWithError ? "failed" : "success", feeToken: "" });
     const after = await record(f);
-    const expected = { ...withoutFeeSums(before), ...written, ...(written ? { updatedAt: expect.any(String) } : {}) };
+    const expected: Record<string, unknown> = { ...withoutFeeSums(before), ...written, ...(written ? { updatedAt: expect.any(String) } : {}) };
     for (const field of cleared) delete expected[field];
     expect(withoutFeeSums(after)).toEqual(expected);
     expect(after.gasFee).toBe(landsWithError ? undefined : 0.000005);
