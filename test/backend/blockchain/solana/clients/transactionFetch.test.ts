@@ -8,6 +8,7 @@ import {
 } from "../../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
 import type { BlockEngineStandIn } from "../../../../support/blockEngine/server.js";
 import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
+import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 
 const chain = useChainStandIns({ blockEngine: true });
@@ -45,6 +46,8 @@ describe("fetchTransaction", () => {
     expect(transaction?.transaction.signatures).toEqual([signature]);
     expect(transaction?.meta?.fee).toBe(7000);
     expect(chain.rpc.transactionFetches(signature)).toBe(1);
+    const request = chain.rpc.requests.find((r) => r.method === "getTransaction" && r.params[0] === signature);
+    expect(request?.params[1]).toEqual({ commitment: "confirmed", encoding: "jsonParsed", maxSupportedTransactionVersion: 2 });
   });
 
   it("asks again every 5 s until a late transaction appears", async () => {
@@ -86,5 +89,7 @@ describe("fetchTransaction", () => {
     await vi.advanceTimersByTimeAsync(FETCH_RETRY_WAIT_MS);
     expect((await result)?.transaction.signatures).toEqual([signature]);
     expect(console.error).toHaveBeenCalledWith("Error fetching transaction:", expect.anything());
+    // Fetch failures are not the error breaker's to count.
+    expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBeUndefined();
   });
 });
