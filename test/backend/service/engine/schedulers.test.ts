@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
 import {
+  dailyVolumeScheduler,
+  restartStrategyScheduler,
   scheduler,
+  SERVICE_TASK_IDS,
   strategyIdOfTask,
   strategyTaskId,
+  swapClaimScheduler,
+  TASK_INTERVALS_MS,
 } from "../../../../src/backend/service/engine/schedulers.js";
 
 describe("the strategy task runner", () => {
@@ -36,5 +41,31 @@ describe("the strategy task runner", () => {
     expect(runs).toBe(1);
     expect((await lpBalancerRepository.findOne({ _id: stopped._id }))?.status).toBe("paused");
     expect((await lpBalancerRepository.findOne({ _id: other._id }))?.status).toBe("running");
+  });
+});
+
+describe("the service task runners", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["swapClaimScheduler", swapClaimScheduler, SERVICE_TASK_IDS.failedTxns, TASK_INTERVALS_MS.failedTxns, "processFailedTxns", 30_000],
+    ["restartStrategyScheduler", restartStrategyScheduler, SERVICE_TASK_IDS.restartStrategies, TASK_INTERVALS_MS.restartStrategies, "restartStrategy", 300_000],
+    ["dailyVolumeScheduler", dailyVolumeScheduler, SERVICE_TASK_IDS.dailyVolume, TASK_INTERVALS_MS.dailyVolume, "fetchDailyVolume", 300_000],
+  ])("%s runs its task under its id at its interval", async (_name, runner, taskId, intervalMs, expectedId, expectedMs) => {
+    expect([taskId, intervalMs]).toEqual([expectedId, expectedMs]);
+    const runs: number[] = [];
+    runner.start(taskId, () => runs.push(Date.now()), intervalMs);
+    expect(runner.isRunning(expectedId)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2 * expectedMs);
+    expect(runs).toEqual([0, expectedMs, 2 * expectedMs]);
+    await runner.stopAll();
   });
 });
