@@ -61,6 +61,7 @@ describe("sendBundle without sign-in", () => {
     expect(engine.bundles.map((bundle) => bundle.transactions.length)).toEqual(sizes);
     expect(engine.bundles.flatMap((bundle) => bundle.signatures)).toEqual(transactions.map(signatureOf));
     expect(engine.bundles.every((bundle) => bundle.uuid)).toBe(true);
+    for (const bundle of engine.bundles) expect(console.log).toHaveBeenCalledWith(`Bundle id: ${bundle.uuid} sent.`);
   });
 
   it.each([
