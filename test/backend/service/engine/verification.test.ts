@@ -190,6 +190,7 @@ describe("verifyAndHandleTransaction", () => {
       [joined, "rebalance", "success", 400_000_000, 800],
     ]);
 
+    expect(fs.existsSync(path.join(dbDir(), "lptransactions", `${f.strategy._id}.db`))).toBe(true);
     const stored = await record(f);
     expect(stored.lastFailedTxnSig).toBeUndefined();
     expect(stored).toMatchObject({ lastActivity: "rebalance", lastFailedTxnRetry: 0 });
@@ -276,6 +277,9 @@ describe("verifyAndHandleTransaction", () => {
             {
               index: 0,
               instructions: [
+                eventInstruction(JUPITER_EVENTS, "SwapEvent", {
+                  amm: newKey(), inputMint: f.token, inputAmount: new BN(1), outputMint: feeToken, outputAmount: new BN(1),
+                }),
                 eventInstruction(DLMM_EVENTS, "ClaimFee", { lbPair: f.pool, position, owner: walletKey, feeX: new BN(777), feeY: new BN(0) }),
                 eventInstruction(DLMM_EVENTS, "AddLiquidity", { lbPair: f.pool, from: walletKey, position, amounts: [new BN(5), new BN(0)], activeBinId: -7 }),
               ],
@@ -290,7 +294,8 @@ describe("verifyAndHandleTransaction", () => {
 
     expect(result.feeToken).toBe(feeToken.toBase58());
     expect(result.tokenChange).toBe(500_000n);
-    expect(result.eventData.map((event) => event.name)).toEqual(["ClaimFee", "AddLiquidity"]);
+    // The DLMM program's events come first, then Jupiter's, whatever their order in the transaction.
+    expect(result.eventData.map((event) => event.name)).toEqual(["ClaimFee", "AddLiquidity", "SwapEvent"]);
     expect(result.eventData[0].data).toMatchObject({ feeX: "777", owner: walletKey.toBase58() });
     const stored = await record(f);
     expect(stored.claimFailedTxn).toEqual({ jitoFee: 0, retryCount: 0 });
@@ -495,6 +500,23 @@ describe("storeFee", () => {
       const [day] = await ledger.find(query);
       expect(day).toMatchObject({ jitoFee: 0.002, serviceFee: 0.5, serviceFeeTokens: { usdcAmount: 0.5, solAmount: 0 } });
     }
+  });
+
+  it("books the strategy record first, then dailyStats, walletStats, tokenStats, poolStats and strategyStats", async () => {
+    const f = await fixture();
+    const bookings = {
+      record: vi.spyOn(lpBalancerRepository, "incrementFields"),
+      dailyStats: vi.spyOn(DailyStatsRepository, "updateFeeStats"),
+      walletStats: vi.spyOn(walletStatsRepository, "updateFeeStats"),
+      tokenStats: vi.spyOn(tokenStatsRepository, "updateFeeStats"),
+      poolStats: vi.spyOn(poolStatsRepository, "updateFeeStats"),
+      strategyStats: vi.spyOn(strategyStatsRepository, "updateFeeStats"),
+    };
+    await storeFee(f.strategy._id as string, 1_000, 0, 0, 0, 0, f.strategy);
+    const firstCall = (spy: { mock: { invocationCallOrder: number[] } }) => spy.mock.invocationCallOrder[0];
+    const order = Object.entries(bookings).sort(([, a], [, b]) => firstCall(a) - firstCall(b)).map(([name]) => name);
+    expect(order).toEqual(["record", "dailyStats", "walletStats", "tokenStats", "poolStats", "strategyStats"]);
+    expect((await strategyStatsRepository.find({ strategy: f.strategy._id }))[0].jitoFee).toBeCloseTo(1e-6, 15);
   });
 
   it("books the ledgers after one that fails", async () => {
