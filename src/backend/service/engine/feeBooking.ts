@@ -12,7 +12,6 @@ import type { FeeIncrements } from "../../database/schema/feeStats.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { scrubText } from "../../utils/redact.js";
 
-
 /** The five amounts a verified bundle adds to the strategy record and to each ledger. */
 export function feeIncrements(
   jitoFeeLamports: number,
