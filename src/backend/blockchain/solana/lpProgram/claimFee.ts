@@ -21,9 +21,9 @@ import {
   type DLMM,
   type LbPosition,
 } from "../clients/dlmm.js";
+import { WRAPPED_SOL_MINT } from "../mints.js";
 import { encodeInstruction } from "./instructionEncoder.js";
 import {
-  WRAPPED_SOL,
   binArrayAddress,
   binArrayIndexOf,
   eventAuthority,
@@ -128,7 +128,7 @@ export async function createClaimSwapAtlMethod(params: ClaimFeeParams): Promise<
   ]);
   const [userTokenX, userTokenY] = ownerAccounts.map((account) => account.ataPubKey);
 
-  const unwrap = mintX.equals(WRAPPED_SOL) || mintY.equals(WRAPPED_SOL) ? unwrapSOLInstruction(user) : null;
+  const unwrap = mintX.equals(WRAPPED_SOL_MINT) || mintY.equals(WRAPPED_SOL_MINT) ? unwrapSOLInstruction(user) : null;
   const transferHooks = getPotentialToken2022IxDataAndAccounts(poolClient);
   const coverage = getBinArrayAccountMetasCoverage(lowerBinId, upperBinId, pool, dlmmProgramId);
 
@@ -284,7 +284,7 @@ export async function claimSwapAndAtl(
         { plan: yPlan, sourceMint: mintY, sourceUserToken: userY.ataPubKey, sourceTokenProgram: tokenYProgram },
         context,
         xSwap?.swappedMints ?? claimedMints,
-        claim.postInstructions,
+        [...claim.postInstructions, ...(xSwap?.deferredCloses ?? [])],
       )
     : [];
 

@@ -84,9 +84,19 @@ function keepSetup(setup: TransactionInstruction[], handledMints: MintSet): Tran
   });
 }
 
-/** The post-instructions unless one of `endings` already starts with the same account. */
-function postUnlessRepeated(post: TransactionInstruction[], endings: TransactionInstruction[]): TransactionInstruction[] {
-  return post.filter((ix) => !endings.some((ending) => ending.keys[0]?.pubkey.equals(ix.keys[0].pubkey)));
+/** A token-account close (SPL Token's close-account tag). */
+function isCloseAccount(ix: TransactionInstruction): boolean {
+  return ix.data.length > 0 && ix.data[0] === TOKEN_CLOSE_ACCOUNT_TAG;
+}
+
+/** The closing instructions, each account once, unless one of `endings` already starts with the same account. */
+function closesUnlessRepeated(closes: TransactionInstruction[], endings: TransactionInstruction[]): TransactionInstruction[] {
+  const kept: TransactionInstruction[] = [];
+  for (const ix of closes) {
+    const account = ix.keys[0].pubkey;
+    if (![...endings, ...kept].some((ending) => ending.keys[0]?.pubkey.equals(account))) kept.push(ix);
+  }
+  return kept;
 }
 
 /** What one side's swap is made of. */
@@ -130,10 +140,20 @@ export function encodeFeeSwap(side: SwapSide, context: SwapContext): Transaction
   );
 }
 
+/** X's swap transaction and what Y's, when one follows, must take over from it. */
+export interface XSwap {
+  instructions: TransactionInstruction[];
+  swappedMints: MintSet;
+  /** Closes of X's route left to the end of Y's swap: the account may still be needed there. */
+  deferredCloses: TransactionInstruction[];
+}
+
 /**
  * X's swap transaction: its setup without accounts the claim already creates (and without the wrapping of
  * SOL, which fewer than four accounts mark: the claimed tokens already sit in the user's account), the
- * swap, all of the route's cleanup, and the post-instructions when no Y swap follows.
+ * swap, the route's cleanup, and the post-instructions when no Y swap follows. When one does, the route's
+ * closes wait for the end of Y's swap: closing the wrapped SOL account here would leave Y's swap (whose
+ * setup no longer creates it) or the final close of wrapped SOL without the account, failing the bundle.
  */
 export function buildXSwap(
   side: SwapSide,
@@ -141,39 +161,41 @@ export function buildXSwap(
   claimedMints: MintSet,
   postInstructions: TransactionInstruction[],
   ySwapFollows: boolean,
-): { instructions: TransactionInstruction[]; swappedMints: MintSet } {
+): XSwap {
   const { route } = side.plan;
   const setup = keepSetup(route.preInstructions, claimedMints);
-  const cleanup = route.postInstructions;
+  const deferredCloses = ySwapFollows ? route.postInstructions.filter(isCloseAccount) : [];
+  const cleanup = route.postInstructions.filter((ix) => !deferredCloses.includes(ix));
   const instructions = [
     ComputeBudgetProgram.setComputeUnitLimit({ units: X_SWAP_COMPUTE_UNITS }),
     ...setup,
     encodeFeeSwap(side, context),
     ...cleanup,
-    ...(ySwapFollows ? [] : postUnlessRepeated(postInstructions, cleanup)),
+    ...(ySwapFollows ? [] : closesUnlessRepeated(postInstructions, cleanup)),
   ];
   const setupMints = setup.map((ix) => ix.keys[3].pubkey);
-  return { instructions, swappedMints: claimedMints.union(setupMints) };
+  return { instructions, swappedMints: claimedMints.union(setupMints), deferredCloses };
 }
 
 /**
  * Y's swap transaction, the last of the bundle: setup for mints not yet handled, the swap, the route's
- * cleanup without its token-account closes, then the post-instructions (the close of wrapped SOL).
+ * cleanup without its token-account closes, then the closes that end the bundle (the close of wrapped SOL
+ * and those X's swap left to it), each account once.
  */
 export function buildYSwap(
   side: SwapSide,
   context: SwapContext,
   handledMints: MintSet,
-  postInstructions: TransactionInstruction[],
+  closingInstructions: TransactionInstruction[],
 ): TransactionInstruction[] {
   const { route } = side.plan;
-  const cleanup = route.postInstructions.filter((ix) => ix.data.length > 0 && ix.data[0] !== TOKEN_CLOSE_ACCOUNT_TAG);
+  const cleanup = route.postInstructions.filter((ix) => ix.data.length > 0 && !isCloseAccount(ix));
   return [
     ComputeBudgetProgram.setComputeUnitLimit({ units: Y_SWAP_COMPUTE_UNITS }),
     ...keepSetup(route.preInstructions, handledMints),
     encodeFeeSwap(side, context),
     ...cleanup,
-    ...postUnlessRepeated(postInstructions, cleanup),
+    ...closesUnlessRepeated(closingInstructions, cleanup),
   ];
 }
 

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
-  NATIVE_MINT,
   TOKEN_2022_PROGRAM_ID,
   TOKEN_PROGRAM_ID,
   getAssociatedTokenAddressSync,
@@ -28,10 +27,10 @@ import {
   lbClmmProgramId,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
 import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { startJupiterApi, type JupiterApi } from "../../../../support/jupiterApi.js";
 import { startSolanaRpc, type PoolSpec, type PositionSpec, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
 
-const USDC = new PublicKey("EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v");
 const OWN_PROGRAM_ID = Keypair.generate().publicKey;
 const MEMO_PROGRAM_ID = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
 const CLAIM_FEE_V4 = Buffer.from([72, 45, 123, 136, 131, 176, 245, 207]);
@@ -53,8 +52,8 @@ beforeAll(async () => {
   connection = new Connection(rpc.url, "confirmed");
   cache.setCacheWithoutTtl(CACHE_KEYS.settings, { _id: "settings", general: { rpcURL: rpc.url } });
   rpc.scenario.lookupTable({ address: jupiter.lookupTable.key, addresses: jupiter.lookupTable.addresses });
-  rpc.scenario.mint({ address: USDC, decimals: 6 });
-  rpc.scenario.mint({ address: NATIVE_MINT, decimals: 9 });
+  rpc.scenario.mint({ address: USDC_MINT, decimals: 6 });
+  rpc.scenario.mint({ address: WRAPPED_SOL_MINT, decimals: 9 });
   // The maker's table: the fixed programs and addresses every claim names.
   const makerTable = rpc.scenario.lookupTable({
     addresses: [
@@ -67,8 +66,8 @@ beforeAll(async () => {
       TOKEN_2022_PROGRAM_ID,
       ASSOCIATED_TOKEN_PROGRAM_ID,
       ComputeBudgetProgram.programId,
-      USDC,
-      NATIVE_MINT,
+      USDC_MINT,
+      WRAPPED_SOL_MINT,
       ...TIP_ACCOUNTS.map((tip) => new PublicKey(tip)),
     ],
   });
@@ -118,7 +117,7 @@ async function seedClaim(
   pool.position({ owner: user, lowerBinId: 95, upperBinId: 105, feeX: 1_000_000n, feeY: 2_000_000n, ...options.position });
   if (options.accountsExist ?? true) {
     for (const owner of [user, feeWallet, dustReceiver]) {
-      for (const mint of [pool.tokenXMint, pool.tokenYMint, options.feeToken ?? USDC]) {
+      for (const mint of [pool.tokenXMint, pool.tokenYMint, options.feeToken ?? USDC_MINT]) {
         rpc.scenario.tokenAccount({ mint, owner, amount: 0n });
       }
     }
@@ -192,7 +191,7 @@ function expectAllFit(setup: ClaimSetup, result: ClaimSwapIxs): void {
 describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", () => {
   it("builds the claim and both swaps, each within one packet", async () => {
     const setup = await seedClaim();
-    const result = await build(setup, USDC);
+    const result = await build(setup, USDC_MINT);
 
     const claim = claimOf(result);
     expect(createStates(result)).toEqual([1, 1]);
@@ -200,7 +199,7 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
     expect(claim.data.readBigUInt64LE(16)).toBe(2_000_000n);
     expect(claim.data.readUInt16LE(26)).toBe(FEE_BPS);
     expect(claim.data.readUInt16LE(28)).toBe(5000);
-    expect(new PublicKey(claim.data.subarray(37, 69)).equals(USDC)).toBe(true);
+    expect(new PublicKey(claim.data.subarray(37, 69)).equals(USDC_MINT)).toBe(true);
     expect(claim.data).toHaveLength(79);
     expect(claim.keys[15].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(setup.user, setup.mintX)))).toBe(true);
     expect(claim.keys[19].pubkey.equals(ata(setup.feeWallet, setup.mintX))).toBe(true);
@@ -215,11 +214,11 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
     expect(xSwap.data.readBigUInt64LE(10)).toBe(25_000_000n); // price 0.25 x 1e9 x 0.1
     expect(xSwap.data.readBigUInt64LE(18)).toBe(1_000_000_000n);
     expect(xSwap.keys[3].pubkey.equals(ata(setup.user, setup.mintX))).toBe(true);
-    expect(xSwap.keys[6].pubkey.equals(ata(setup.user, USDC))).toBe(true);
-    expect(xSwap.keys[7].pubkey.equals(ata(setup.feeWallet, USDC))).toBe(true);
-    expect(xSwap.keys[8].pubkey.equals(ata(setup.dustReceiver, USDC))).toBe(true);
+    expect(xSwap.keys[6].pubkey.equals(ata(setup.user, USDC_MINT))).toBe(true);
+    expect(xSwap.keys[7].pubkey.equals(ata(setup.feeWallet, USDC_MINT))).toBe(true);
+    expect(xSwap.keys[8].pubkey.equals(ata(setup.dustReceiver, USDC_MINT))).toBe(true);
 
-    const userWsol = ata(setup.user, NATIVE_MINT);
+    const userWsol = ata(setup.user, WRAPPED_SOL_MINT);
     expect(result.tokenXSwapIx.some((ix) => isCloseOf(ix, userWsol))).toBe(false);
     expect(computeUnitsOf(result.tokenYSwapIx[0])).toBe(500_000);
     expect(swapOf(result.tokenYSwapIx).keys[3].pubkey.equals(userWsol)).toBe(true);
@@ -237,7 +236,7 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
 
   it("carries Jupiter's swap bytes and accounts inside the own program's swap", async () => {
     const setup = await seedClaim();
-    const result = await build(setup, USDC);
+    const result = await build(setup, USDC_MINT);
     const xSwap = swapOf(result.tokenXSwapIx);
     const argsLength = xSwap.data.readUInt32LE(26);
     const jupiterData = xSwap.data.subarray(30, 30 + argsLength);
@@ -249,22 +248,22 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
 
   it("creates every missing account once, paid by the user", async () => {
     const setup = await seedClaim({ accountsExist: false });
-    const result = await build(setup, USDC);
+    const result = await build(setup, USDC_MINT);
     const creations = result.claimIx.filter((ix) => ix.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID));
     const created = creations.map((ix) => ix.keys[1].pubkey.toBase58());
     expect(new Set(created).size).toBe(created.length);
     expect(creations.every((ix) => ix.keys[0].pubkey.equals(setup.user))).toBe(true);
-    // The user's X and Y accounts (the claim owner's too), the fee wallet's three, the dust receiver's three, the user's USDC.
+    // The user's X and Y accounts (the claim owner's too), the fee wallet's three, the dust receiver's three, the user's USDC_MINT.
     expect(created).toHaveLength(9);
     expectAllFit(setup, result);
-    // Jupiter's creation of the user's USDC account is dropped: the claim already creates it.
+    // Jupiter's creation of the user's USDC_MINT account is dropped: the claim already creates it.
     expect(result.tokenXSwapIx.some((ix) => ix.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID))).toBe(false);
   });
 
   it("claims the fee owner's fees into the fee owner's accounts while the swaps use the user's", async () => {
     const feeOwner = Keypair.generate().publicKey;
     const setup = await seedClaim({ position: { feeOwner } });
-    const result = await build(setup, USDC);
+    const result = await build(setup, USDC_MINT);
     const claim = claimOf(result);
     expect(claim.keys[7].pubkey.equals(ata(feeOwner, setup.mintX))).toBe(true);
     expect(claim.keys[15].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(feeOwner, setup.mintX)))).toBe(true);
@@ -272,31 +271,50 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
   });
 });
 
+describe("the close of the user's wrapped SOL account when both sides are swapped", () => {
+  const otherToken = { decimals: 6 };
+  it.each<[string, PoolSpec, PublicKey]>([
+    ["a token against wrapped SOL, into USDC", {}, USDC_MINT],
+    ["wrapped SOL against a token, into USDC", { tokenX: { sol: true }, tokenY: otherToken }, USDC_MINT],
+    ["two tokens without wrapped SOL, into wrapped SOL", { tokenY: otherToken }, WRAPPED_SOL_MINT],
+  ])("closes it once, at the very end of the bundle: %s", async (_, pool, feeToken) => {
+    const setup = await seedClaim({ pool, feeToken });
+    const result = await build(setup, feeToken);
+    expect(createStates(result)).toEqual([1, 1]);
+    const userWsol = ata(setup.user, WRAPPED_SOL_MINT);
+    const swaps = [...result.tokenXSwapIx, ...result.tokenYSwapIx];
+    const closes = swaps.flatMap((ix, i) => (isCloseOf(ix, userWsol) ? [i] : []));
+    // A close before the Y swap would leave Y's swap, or its own close, without the account.
+    expect(closes).toEqual([swaps.length - 1]);
+    expectAllFit(setup, result);
+  });
+});
+
 describe("claimSwapAndAtl when a side is not swapped", () => {
   it("swaps only X into wrapped SOL when Y is the fee token, and ends X with the one close of wrapped SOL", async () => {
-    const setup = await seedClaim({ feeToken: NATIVE_MINT });
-    const result = await build(setup, NATIVE_MINT);
+    const setup = await seedClaim({ feeToken: WRAPPED_SOL_MINT });
+    const result = await build(setup, WRAPPED_SOL_MINT);
     expect(createStates(result)).toEqual([1, 0]);
     expect(result.tokenYSwapIx).toEqual([]);
     expect(result.lookupTables).not.toHaveProperty("tokenYSwapIx");
-    const userWsol = ata(setup.user, NATIVE_MINT);
+    const userWsol = ata(setup.user, WRAPPED_SOL_MINT);
     expect(result.tokenXSwapIx.filter((ix) => isCloseOf(ix, userWsol))).toHaveLength(1);
     expect(isCloseOf(result.tokenXSwapIx[result.tokenXSwapIx.length - 1], userWsol)).toBe(true);
     expectAllFit(setup, result);
   });
 
   it("claims a USDC side into USDC without swapping it", async () => {
-    const setup = await seedClaim({ pool: { tokenX: { mint: USDC, decimals: 6 } } });
-    const result = await build(setup, USDC);
+    const setup = await seedClaim({ pool: { tokenX: { mint: USDC_MINT, decimals: 6 } } });
+    const result = await build(setup, USDC_MINT);
     expect(createStates(result)).toEqual([0, 1]);
     expect(result.tokenXSwapIx).toEqual([]);
-    expect(jupiter.quoteRequests().map((seen) => seen.query.get("inputMint"))).toEqual([NATIVE_MINT.toBase58()]);
+    expect(jupiter.quoteRequests().map((seen) => seen.query.get("inputMint"))).toEqual([WRAPPED_SOL_MINT.toBase58()]);
     expectAllFit(setup, result);
   });
 
   it("asks no route when both fees are zero: the claim and the tip only", async () => {
     const setup = await seedClaim({ position: { feeX: 0n, feeY: 0n } });
-    const result = await build(setup, USDC);
+    const result = await build(setup, USDC_MINT);
     expect(jupiter.http.requests).toHaveLength(0);
     expect(createStates(result)).toEqual([0, 0]);
     expect(result.claimIx).toHaveLength(3);
@@ -307,16 +325,28 @@ describe("claimSwapAndAtl when a side is not swapped", () => {
   it("claims without swaps when Jupiter slips in a malicious instruction", async () => {
     jupiter.setSwapMode("maliciousExtra");
     const setup = await seedClaim();
-    const result = await build(setup, USDC);
+    const result = await build(setup, USDC_MINT);
     expect(createStates(result)).toEqual([0, 0]);
     expect(result).toMatchObject({ tokenXSwapIx: [], tokenYSwapIx: [] });
     expect(claimOf(result).data.readBigUInt64LE(8)).toBe(1_000_000n);
   });
 
+  it("never signs a compute-unit price from Jupiter's setup: each swap carries only its own limit", async () => {
+    jupiter.setSwapMode("unitPriceInSetup");
+    const setup = await seedClaim();
+    const result = await build(setup, USDC_MINT);
+    expect(createStates(result)).toEqual([1, 1]);
+    for (const [list, units] of [[result.tokenXSwapIx, 1_000_000], [result.tokenYSwapIx, 500_000]] as const) {
+      const budget = list.filter((ix) => ix.programId.equals(ComputeBudgetProgram.programId));
+      expect(budget).toHaveLength(1);
+      expect(computeUnitsOf(budget[0])).toBe(units);
+    }
+  });
+
   it("marks a side unswapped when its price encodes below 1", async () => {
     const setup = await seedClaim();
-    jupiter.setRate(setup.mintX, USDC, 1n, 1_000_000_000n);
-    const result = await build(setup, USDC);
+    jupiter.setRate(setup.mintX, USDC_MINT, 1n, 1_000_000_000n);
+    const result = await build(setup, USDC_MINT);
     expect(createStates(result)).toEqual([0, 1]);
     expect(result.tokenXSwapIx).toEqual([]);
   });
@@ -325,7 +355,7 @@ describe("claimSwapAndAtl when a side is not swapped", () => {
     jupiter.setQuoteMode("silence");
     const setup = await seedClaim();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const pending = build(setup, USDC);
+    const pending = build(setup, USDC_MINT);
     for (const asked of [1, 2]) {
       while (jupiter.quoteRequests().length < asked) await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(JUPITER_REQUEST_TIMEOUT_MS);
