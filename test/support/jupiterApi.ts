@@ -1,11 +1,10 @@
 /**
  * A loopback stand-in for Jupiter's quote ("/v6/quote") and swap-instructions ("/swap/v1/swap-instructions")
  * endpoints, answering real-shaped JSON for any swap it is asked, and on demand an error status, JSON that
- * is not a route, a malicious extra instruction, or no answer at all.
+ * is not a route, a malicious extra instruction, a compute-unit price among the setup, or no answer at all.
  */
 import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
-  NATIVE_MINT,
   TOKEN_2022_PROGRAM_ID,
   TOKEN_PROGRAM_ID,
   createAssociatedTokenAccountIdempotentInstruction,
@@ -22,6 +21,7 @@ import {
   TransactionInstruction,
   type AccountMeta,
 } from "@solana/web3.js";
+import { WRAPPED_SOL_MINT } from "../../src/backend/blockchain/solana/mints.js";
 import { startHttpStandIn, type HttpStandIn, type StandInReply, type StandInRequest } from "./httpStandIn.js";
 
 export const JUPITER_PROGRAM = new PublicKey("JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4");
@@ -36,7 +36,7 @@ export interface JupiterInstructionPayload {
 }
 
 export type QuoteMode = "route" | "errorStatus" | "notARoute" | "null" | "silence" | "otherMint" | "otherAmount";
-export type SwapMode = "route" | "errorStatus" | "notARoute" | "maliciousExtra" | "silence";
+export type SwapMode = "route" | "errorStatus" | "notARoute" | "maliciousExtra" | "unitPriceInSetup" | "silence";
 
 export interface JupiterApi {
   /** Base address of both APIs. */
@@ -124,14 +124,14 @@ export function swapInstructionFor(shape: SwapShape, hop: PublicKey[]): Transact
 /** The setup and cleanup Jupiter adds around a swap: the output account, and wrapping or unwrapping SOL. */
 export function helperInstructionsFor(shape: SwapShape): { setup: TransactionInstruction[]; cleanup: TransactionInstruction | null } {
   const programOf = shape.tokenProgramOf ?? (() => TOKEN_PROGRAM_ID);
-  const wsolAccount = userAta(shape.user, NATIVE_MINT, TOKEN_PROGRAM_ID);
+  const wsolAccount = userAta(shape.user, WRAPPED_SOL_MINT, TOKEN_PROGRAM_ID);
   const createFor = (mint: PublicKey) =>
     createAssociatedTokenAccountIdempotentInstruction(shape.user, userAta(shape.user, mint, programOf(mint)), shape.user, mint, programOf(mint));
   const closeWsol = createCloseAccountInstruction(wsolAccount, shape.user, shape.user);
-  if (shape.inputMint.equals(NATIVE_MINT)) {
+  if (shape.inputMint.equals(WRAPPED_SOL_MINT)) {
     return {
       setup: [
-        createFor(NATIVE_MINT),
+        createFor(WRAPPED_SOL_MINT),
         SystemProgram.transfer({ fromPubkey: shape.user, toPubkey: wsolAccount, lamports: shape.amount }),
         createSyncNativeInstruction(wsolAccount),
         createFor(shape.outputMint),
@@ -139,7 +139,7 @@ export function helperInstructionsFor(shape: SwapShape): { setup: TransactionIns
       cleanup: closeWsol,
     };
   }
-  if (shape.outputMint.equals(NATIVE_MINT)) return { setup: [createFor(NATIVE_MINT)], cleanup: closeWsol };
+  if (shape.outputMint.equals(WRAPPED_SOL_MINT)) return { setup: [createFor(WRAPPED_SOL_MINT)], cleanup: closeWsol };
   return { setup: [createFor(shape.outputMint)], cleanup: null };
 }
 
@@ -229,6 +229,7 @@ export async function startJupiterApi(): Promise<JupiterApi> {
     );
     const { setup, cleanup } = helperInstructionsFor(shape);
     if (swapMode === "maliciousExtra") setup.push(strangerTransferFor(shape, Keypair.generate().publicKey));
+    if (swapMode === "unitPriceInSetup") setup.unshift(ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 10n ** 15n }));
     return {
       json: {
         tokenLedgerInstruction: null,

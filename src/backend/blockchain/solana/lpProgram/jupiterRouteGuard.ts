@@ -5,12 +5,12 @@
  */
 import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
-  NATIVE_MINT,
   TOKEN_2022_PROGRAM_ID,
   TOKEN_PROGRAM_ID,
   getAssociatedTokenAddressSync,
 } from "@solana/spl-token";
 import { ComputeBudgetProgram, PublicKey, SystemProgram, TransactionInstruction } from "@solana/web3.js";
+import { WRAPPED_SOL_MINT } from "../mints.js";
 
 /** Jupiter's v6 aggregator program: the only program a route's swap instruction may call. */
 export const JUPITER_V6_PROGRAM_ID = new PublicKey("JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4");
@@ -139,7 +139,7 @@ function isTokenProgram(key: PublicKey): boolean {
 
 /** The mints whose accounts a swap of `intent` may create, fund or close for the user. */
 function swapMints(intent: RouteIntent): PublicKey[] {
-  return [intent.inputMint, intent.outputMint, NATIVE_MINT];
+  return [intent.inputMint, intent.outputMint, WRAPPED_SOL_MINT];
 }
 
 function userAta(intent: RouteIntent, mint: PublicKey, tokenProgram: PublicKey): PublicKey {
@@ -152,7 +152,7 @@ function isUsersSwapAccount(intent: RouteIntent, account: PublicKey): boolean {
 }
 
 function usersWrappedSolAccount(intent: RouteIntent): PublicKey {
-  return userAta(intent, NATIVE_MINT, TOKEN_PROGRAM_ID);
+  return userAta(intent, WRAPPED_SOL_MINT, TOKEN_PROGRAM_ID);
 }
 
 function isAccountCreationForUser(ix: TransactionInstruction, intent: RouteIntent): boolean {
@@ -190,9 +190,18 @@ function isCloseToUser(ix: TransactionInstruction, intent: RouteIntent): boolean
   return isUsersSwapAccount(intent, account) && destination.equals(intent.user) && authority.equals(intent.user);
 }
 
-/** Whether a setup or cleanup instruction is one a swap of the user's own tokens needs. */
-export function isAllowedHelperInstruction(ix: TransactionInstruction, intent: RouteIntent): boolean {
-  if (ix.programId.equals(ComputeBudgetProgram.programId)) return ix.keys.length === 0;
+/**
+ * Whether a setup or cleanup instruction is one a swap of the user's own tokens needs. A compute-budget
+ * instruction passes only among the setup, where the fee swaps never take it (it has no accounts); the
+ * cleanup is signed as it is, and there a second limit would fail the transaction and a unit price has
+ * no bound.
+ */
+export function isAllowedHelperInstruction(
+  ix: TransactionInstruction,
+  intent: RouteIntent,
+  place: "setup" | "cleanup",
+): boolean {
+  if (ix.programId.equals(ComputeBudgetProgram.programId)) return place === "setup" && ix.keys.length === 0;
   if (ix.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID)) return isAccountCreationForUser(ix, intent);
   if (ix.programId.equals(SystemProgram.programId)) return isWrapTransfer(ix, intent);
   if (isTokenProgram(ix.programId)) return isSyncNative(ix, intent) || isCloseToUser(ix, intent);
@@ -212,10 +221,10 @@ export function isAllowedSwapInstruction(ix: TransactionInstruction, intent: Rou
 /** Refuses the route unless every one of its instructions passes the checks above. */
 export function checkRouteInstructions(answer: SwapInstructionsAnswer, intent: RouteIntent): void {
   answer.setupInstructions.forEach((ix, i) => {
-    if (!isAllowedHelperInstruction(ix, intent)) refuse(`setup instruction ${i} is not one a swap of the user's tokens needs`);
+    if (!isAllowedHelperInstruction(ix, intent, "setup")) refuse(`setup instruction ${i} is not one a swap of the user's tokens needs`);
   });
   answer.cleanupInstructions.forEach((ix) => {
-    if (!isAllowedHelperInstruction(ix, intent)) refuse("the cleanup instruction is not one a swap of the user's tokens needs");
+    if (!isAllowedHelperInstruction(ix, intent, "cleanup")) refuse("the cleanup instruction is not one a swap of the user's tokens needs");
   });
   if (!isAllowedSwapInstruction(answer.swapInstruction, intent)) {
     refuse("the swap instruction is not Jupiter's with the user as its only signer");

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  NATIVE_MINT,
   TOKEN_PROGRAM_ID,
   createAssociatedTokenAccountIdempotentInstruction,
   createCloseAccountInstruction,
@@ -16,6 +15,7 @@ import {
   readSwapInstructionsAnswer,
   type RouteIntent,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRouteGuard.js";
+import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import {
   helperInstructionsFor,
   strangerTransferFor,
@@ -24,7 +24,6 @@ import {
   type SwapShape,
 } from "../../../../support/jupiterApi.js";
 
-const USDC = new PublicKey("EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v");
 const user = Keypair.generate().publicKey;
 const stranger = Keypair.generate().publicKey;
 const tokenMint = Keypair.generate().publicKey;
@@ -65,9 +64,9 @@ function check(shape: SwapShape, answer: unknown): void {
 }
 
 describe("the filter over Jupiter's instructions", () => {
-  const tokenToUsdc = shapeOf(tokenMint, USDC);
-  const solToUsdc = shapeOf(NATIVE_MINT, USDC);
-  const tokenToSol = shapeOf(tokenMint, NATIVE_MINT);
+  const tokenToUsdc = shapeOf(tokenMint, USDC_MINT);
+  const solToUsdc = shapeOf(WRAPPED_SOL_MINT, USDC_MINT);
+  const tokenToSol = shapeOf(tokenMint, WRAPPED_SOL_MINT);
 
   it.each([
     ["a token into USDC", tokenToUsdc],
@@ -95,20 +94,20 @@ describe("the filter over Jupiter's instructions", () => {
     parts.setup.push(SystemProgram.transfer({ fromPubkey: user, toPubkey: stranger, lamports: 1_000n }));
   };
   const closeToStranger = (parts: { cleanup: TransactionInstruction | null }) => {
-    parts.cleanup = createCloseAccountInstruction(ata(user, NATIVE_MINT), stranger, user);
+    parts.cleanup = createCloseAccountInstruction(ata(user, WRAPPED_SOL_MINT), stranger, user);
   };
   const closeStrangersAccount = (parts: { cleanup: TransactionInstruction | null }) => {
-    parts.cleanup = createCloseAccountInstruction(ata(stranger, NATIVE_MINT), user, user);
+    parts.cleanup = createCloseAccountInstruction(ata(stranger, WRAPPED_SOL_MINT), user, user);
   };
   const accountForStranger = (parts: { setup: TransactionInstruction[] }) => {
-    parts.setup.push(createAssociatedTokenAccountIdempotentInstruction(user, ata(stranger, USDC), stranger, USDC));
+    parts.setup.push(createAssociatedTokenAccountIdempotentInstruction(user, ata(stranger, USDC_MINT), stranger, USDC_MINT));
   };
   const accountOfOtherMint = (parts: { setup: TransactionInstruction[] }) => {
     const otherMint = Keypair.generate().publicKey;
     parts.setup.push(createAssociatedTokenAccountIdempotentInstruction(user, ata(user, otherMint), user, otherMint));
   };
   const syncStrangersAccount = (parts: { setup: TransactionInstruction[] }) => {
-    parts.setup.push(createSyncNativeInstruction(ata(stranger, NATIVE_MINT)));
+    parts.setup.push(createSyncNativeInstruction(ata(stranger, WRAPPED_SOL_MINT)));
   };
   const unknownProgram = (parts: { setup: TransactionInstruction[] }) => {
     parts.setup.push(new TransactionInstruction({ programId: Keypair.generate().publicKey, keys: [], data: Buffer.from([1]) }));
@@ -129,6 +128,16 @@ describe("the filter over Jupiter's instructions", () => {
     expect(() => check(shape, answerFor(shape, edit as never))).toThrow(JupiterRouteRefusedError);
   });
 
+  it.each([
+    ["a compute-unit price", ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 10n ** 15n })],
+    ["a second compute-unit limit", ComputeBudgetProgram.setComputeUnitLimit({ units: 1_400_000 })],
+  ])("refuses %s as the cleanup, which the swaps sign as it is", (_, budget) => {
+    const answer = answerFor(tokenToUsdc, (parts) => {
+      parts.cleanup = budget;
+    });
+    expect(() => check(tokenToUsdc, answer)).toThrow(JupiterRouteRefusedError);
+  });
+
   it("refuses a swap with no signer at all", () => {
     const answer = answerFor(tokenToUsdc, (parts) => {
       parts.swap.keys.forEach((key) => (key.isSigner = false));
@@ -138,8 +147,8 @@ describe("the filter over Jupiter's instructions", () => {
 });
 
 describe("reading Jupiter's answers", () => {
-  const intent: RouteIntent = { inputMint: tokenMint, outputMint: USDC, user, amount: 2n ** 60n };
-  const quote = { inputMint: tokenMint.toBase58(), outputMint: USDC.toBase58(), inAmount: (2n ** 60n).toString(), outAmount: "5" };
+  const intent: RouteIntent = { inputMint: tokenMint, outputMint: USDC_MINT, user, amount: 2n ** 60n };
+  const quote = { inputMint: tokenMint.toBase58(), outputMint: USDC_MINT.toBase58(), inAmount: (2n ** 60n).toString(), outAmount: "5" };
 
   it("accepts the quote asked for and keeps its amounts exact", () => {
     expect(checkQuote(quote, intent)).toEqual({ inAmount: 2n ** 60n, outAmount: 5n });
@@ -147,7 +156,7 @@ describe("reading Jupiter's answers", () => {
 
   it.each([
     ["wrong input mint", { ...quote, inputMint: stranger.toBase58() }],
-    ["wrong output mint", { ...quote, outputMint: NATIVE_MINT.toBase58() }],
+    ["wrong output mint", { ...quote, outputMint: WRAPPED_SOL_MINT.toBase58() }],
     ["wrong amount", { ...quote, inAmount: (2n ** 60n + 1n).toString() }],
     ["an amount as a float", { ...quote, inAmount: "1.152921504606847e+18" }],
     ["no output amount", { ...quote, outAmount: undefined }],
@@ -159,7 +168,7 @@ describe("reading Jupiter's answers", () => {
   });
 
   it("decodes an instruction payload with its accounts, flags and bytes", () => {
-    const original = swapInstructionFor(shapeOf(tokenMint, USDC), hop);
+    const original = swapInstructionFor(shapeOf(tokenMint, USDC_MINT), hop);
     const decoded = decodeJupiterInstruction(toJupiterPayload(original), "swapInstruction");
     expect(decoded.programId.equals(original.programId)).toBe(true);
     expect(decoded.keys).toEqual(original.keys);
@@ -168,15 +177,15 @@ describe("reading Jupiter's answers", () => {
 
   it.each([
     ["a bad address", { programId: "not-base58!", accounts: [], data: "" }],
-    ["accounts that are not a list", { programId: USDC.toBase58(), accounts: {}, data: "" }],
-    ["a flag that is not a boolean", { programId: USDC.toBase58(), accounts: [{ pubkey: user.toBase58(), isSigner: "yes", isWritable: false }], data: "" }],
-    ["data that is not base64", { programId: USDC.toBase58(), accounts: [], data: "***" }],
+    ["accounts that are not a list", { programId: USDC_MINT.toBase58(), accounts: {}, data: "" }],
+    ["a flag that is not a boolean", { programId: USDC_MINT.toBase58(), accounts: [{ pubkey: user.toBase58(), isSigner: "yes", isWritable: false }], data: "" }],
+    ["data that is not base64", { programId: USDC_MINT.toBase58(), accounts: [], data: "***" }],
   ])("refuses an instruction payload with %s", (_, payload) => {
     expect(() => decodeJupiterInstruction(payload, "setupInstructions[0]")).toThrow(JupiterRouteRefusedError);
   });
 
   it("reads a null cleanup as none and refuses an answer without a swap instruction", () => {
-    const answer = answerFor(shapeOf(tokenMint, USDC));
+    const answer = answerFor(shapeOf(tokenMint, USDC_MINT));
     expect(readSwapInstructionsAnswer(answer).cleanupInstructions).toEqual([]);
     expect(() => readSwapInstructionsAnswer({ ...answer, swapInstruction: undefined })).toThrow(JupiterRouteRefusedError);
     expect(() => readSwapInstructionsAnswer({ error: "Invalid quote" })).toThrow(JupiterRouteRefusedError);

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
-import { NATIVE_MINT } from "@solana/spl-token";
-import { Keypair, PublicKey } from "@solana/web3.js";
+import { Keypair } from "@solana/web3.js";
 import {
   JUPITER_REQUEST_TIMEOUT_MS,
   getJupiterQuoteTxn,
@@ -9,10 +8,10 @@ import {
 } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRoutes.js";
 import { JUPITER_V6_PROGRAM_ID } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRouteGuard.js";
 import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { startJupiterApi, type JupiterApi, type QuoteMode, type SwapMode } from "../../../../support/jupiterApi.js";
 import { closedPortUrl, startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
 
-const USDC = new PublicKey("EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v");
 const user = Keypair.generate().publicKey;
 const tokenMint = Keypair.generate().publicKey;
 
@@ -25,7 +24,7 @@ function pointJupiterAt(url: string): void {
 }
 
 function request(overrides: Partial<JupiterRouteRequest> = {}): JupiterRouteRequest {
-  return { inputMint: tokenMint, outputMint: USDC, user, amount: new BN(1000), slippage: 9000, ...overrides };
+  return { inputMint: tokenMint, outputMint: USDC_MINT, user, amount: new BN(1000), slippage: 9000, ...overrides };
 }
 
 beforeAll(async () => {
@@ -56,7 +55,7 @@ afterEach(() => {
 
 describe("getJupiterQuoteTxn", () => {
   it("answers at once, without a request, when both mints are the same", async () => {
-    const result = await getJupiterQuoteTxn(request({ inputMint: USDC }));
+    const result = await getJupiterQuoteTxn(request({ inputMint: USDC_MINT }));
     expect(result).toMatchObject({ status: "failed", error: "in and out mints are same" });
     expect(jupiter.http.requests).toHaveLength(0);
   });
@@ -78,7 +77,7 @@ describe("getJupiterQuoteTxn", () => {
   });
 
   it("keeps the cleanup of a route that unwraps SOL", async () => {
-    const result = await getJupiterQuoteTxn(request({ outputMint: NATIVE_MINT }));
+    const result = await getJupiterQuoteTxn(request({ outputMint: WRAPPED_SOL_MINT }));
     expect(result.status).toBe("success");
     expect(result.postInstructions).toHaveLength(1);
   });
@@ -90,7 +89,7 @@ describe("getJupiterQuoteTxn", () => {
     const [quoteRequest] = jupiter.quoteRequests();
     expect(quoteRequest.query.get("amount")).toBe("1152921504606846976");
     expect(quoteRequest.query.toString()).toBe(
-      `inputMint=${tokenMint.toBase58()}&outputMint=${USDC.toBase58()}&amount=1152921504606846976` +
+      `inputMint=${tokenMint.toBase58()}&outputMint=${USDC_MINT.toBase58()}&amount=1152921504606846976` +
         "&slippageBps=9000&maxAccounts=50&excludeDexes=Obric+V2",
     );
   });
