@@ -41,12 +41,23 @@ function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === "" || value === 0;
 }
 
+/** True when a step of a dotted path holds a value that cannot carry a nested field (the store would drop the write). */
+function crossesNonRecord(record: object, fieldPath: string): boolean {
+  const parts = fieldPath.split(".");
+  return parts.slice(1).some((_, index) => {
+    const step = getNestedValue(record, parts.slice(0, index + 1).join("."));
+    return step !== undefined && step !== null && (typeof step !== "object" || Array.isArray(step));
+  });
+}
+
 /** A current value as increments read it: absent, null, NaN and "" count as 0. */
 function currentAmount(record: object, fieldPath: string): number {
   const value = getNestedValue(record, fieldPath);
-  if (value === undefined || value === null || value === "" || Number.isNaN(value)) return 0;
-  if (typeof value !== "number") throw new Error(`Field "${fieldPath}" is not a number`);
-  return value;
+  const countsAsZero = value === undefined || value === null || value === "" || Number.isNaN(value);
+  if ((!countsAsZero && typeof value !== "number") || crossesNonRecord(record, fieldPath)) {
+    throw new Error(`Field "${fieldPath}" is not a number`);
+  }
+  return countsAsZero ? 0 : (value as number);
 }
 
 function finiteOrZero(amount: unknown): number {

@@ -217,12 +217,18 @@ describe("incrementFields", () => {
     expect(row).toMatchObject({ a: 1, b: 2, updatedAt: stored.updatedAt });
   });
 
-  it("fails on a text value, naming its field, and writes nothing", async () => {
+  it.each([
+    { label: "a text value", b: "2", path: "b" },
+    { label: "a dotted path under a number", b: 5, path: "b.c" },
+    { label: "a dotted path under a list", b: [1], path: "b.c" },
+  ])("fails on $label, naming the path, and writes nothing", async ({ b, path: fieldPath }) => {
     const db = freshCollection();
-    await db.insert({ name: "a", a: 0, b: "2" });
-    await expect(db.incrementFields({ name: "a" }, { a: 1, b: 2 })).rejects.toThrow('Field "b" is not a number');
+    await db.insert({ name: "a", a: 0, b });
+    await expect(db.incrementFields({ name: "a" }, { a: 1, [fieldPath]: 2 })).rejects.toThrow(
+      `Field "${fieldPath}" is not a number`,
+    );
     const [row] = await db.fetch({ name: "a" });
-    expect(row).toMatchObject({ a: 0, b: "2" });
+    expect(row).toMatchObject({ a: 0, b });
   });
 
   it('fails with "Document not found" when nothing matches', async () => {

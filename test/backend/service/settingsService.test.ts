@@ -66,9 +66,10 @@ describe("settingsService", () => {
 
 describe("GeneralSettingsRepository.upsert", () => {
   it('fails with "Upsert requires an _id field" without an _id and writes nothing', async () => {
-    const before = await SettingRepo.findOne({});
+    const before = await generalSettingsDB.fetch({});
+    expect(before).toHaveLength(1);
     await expect(SettingRepo.upsert({}, { general: {} })).rejects.toThrow("Upsert requires an _id field");
-    expect(await generalSettingsDB.fetch({})).toEqual([expect.objectContaining({ _id: before?._id })]);
+    expect(await generalSettingsDB.fetch({})).toEqual(before);
   });
 });
 

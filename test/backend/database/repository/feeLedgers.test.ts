@@ -60,11 +60,19 @@ describe("updateFeeStats", () => {
     expect(records[0]).toMatchObject({ jitoFee: 0.003, claimAmount: 3, updatedAt: inserted?.updatedAt });
   });
 
-  it("stores only the eleven amounts and 0 for an amount that is not a number", async () => {
+  it("stores only the eleven amounts, in record order, and 0 for an amount that is not a number", async () => {
     const { pool } = ledgersAt("2025-01-03T10:00:00.000Z");
     const inserted = await pool.updateFeeStats("P1", { gasFee: Number.NaN, serviceFee: 2, ...({ extra: 7 } as FeeIncrements) });
-    expect(inserted).toMatchObject({ pool: "P1", gasFee: 0, serviceFee: 2 });
-    expect(inserted).not.toHaveProperty("extra");
+    expect(inserted).toEqual({
+      date: "03/Jan/2025",
+      pool: "P1",
+      ...ZERO_AMOUNTS,
+      serviceFee: 2,
+      createdAt: expect.any(Number),
+      updatedAt: expect.any(Number),
+      _id: expect.any(String),
+    });
+    expect(Object.keys(inserted ?? {})).toEqual(["date", "pool", ...Object.keys(ZERO_AMOUNTS), "createdAt", "updatedAt", "_id"]);
   });
 
   it("books 18:29:59Z and 18:30:00Z of one UTC day into two Kolkata days", async () => {
