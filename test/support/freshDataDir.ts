@@ -7,6 +7,17 @@ import { afterAll } from "vitest";
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-test-"));
 process.env.VEXTOR_DATA_DIR = dataDir;
 
-afterAll(() => {
+/**
+ * Lets the error log finish its pending appends before the folder goes. Only a file that loaded the error
+ * log has a logs folder (the log's start-up cleanup creates it), so no other file loads the logger here.
+ */
+async function settleErrorLog(): Promise<void> {
+  if (!fs.existsSync(path.join(dataDir, "logs"))) return;
+  const { ErrorLoggerService } = await import("../../src/backend/service/logger/errorLoggerService.js");
+  await ErrorLoggerService.flush();
+}
+
+afterAll(async () => {
+  await settleErrorLog();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

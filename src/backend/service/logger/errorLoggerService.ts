@@ -38,13 +38,14 @@ export class ErrorLogger {
   private readonly now: () => number;
   // One chain of appends per file id keeps each id's lines in call order.
   private readonly queues = new Map<string, Promise<void>>();
+  private runningCleanup: Promise<void> | undefined;
 
   constructor(options: ErrorLoggerOptions = {}) {
     this.baseDir = options.baseDir ?? errorLogDir;
     this.now = options.now ?? Date.now;
     if (options.scheduleCleanup ?? true) {
-      void this.cleanupOldLogs();
-      setInterval(() => void this.cleanupOldLogs(), this.cleanupIntervalMs).unref();
+      this.startCleanup();
+      setInterval(() => this.startCleanup(), this.cleanupIntervalMs).unref();
     }
   }
 
@@ -69,9 +70,18 @@ export class ErrorLogger {
     });
   }
 
-  /** Resolves when every line logged so far has been appended. */
+  /** Resolves once no append and no scheduled cleanup is pending, lines logged meanwhile included. */
   async flush(): Promise<void> {
-    await Promise.all([...this.queues.values()]);
+    while (this.queues.size > 0 || this.runningCleanup) {
+      await Promise.all([...this.queues.values(), this.runningCleanup]);
+    }
+  }
+
+  private startCleanup(): void {
+    const run = this.cleanupOldLogs().finally(() => {
+      if (this.runningCleanup === run) this.runningCleanup = undefined;
+    });
+    this.runningCleanup = run;
   }
 
   private async append(fileId: string, day: string, line: string): Promise<void> {

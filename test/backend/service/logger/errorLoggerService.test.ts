@@ -1,12 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
+import { getSolBalanceInLamports } from "../../../../src/backend/blockchain/solana/clients/balances.js";
+import { Rpc, SolanaConnection } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { errorLogDir } from "../../../../src/backend/paths.js";
-import { ErrorLogger, INVALID_ID_FILE_ID } from "../../../../src/backend/service/logger/errorLoggerService.js";
+import { ErrorLogger, ErrorLoggerService, INVALID_ID_FILE_ID } from "../../../../src/backend/service/logger/errorLoggerService.js";
+import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
 import cache from "../../../../src/backend/utils/cache.js";
 import { getJsonArgs } from "../../../../src/backend/utils/format.js";
+import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";
 
 const GIB = 1_073_741_824;
 const LINE_START = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] /;
@@ -19,16 +23,21 @@ function read(day: string, file: string): string {
   return fs.readFileSync(path.join(base, day, file), "utf8");
 }
 
-function allLogText(): string {
+// A fixed key: what the secret tests look for is the same on every run.
+const keypair = Keypair.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
+const privateKey = bs58.encode(keypair.secretKey);
+
+function allLogText(folder = base): string {
   return fs
-    .readdirSync(base, { recursive: true, withFileTypes: true })
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name), "utf8"))
     .join("");
 }
 
 beforeEach(() => {
-  base = path.join(errorLogDir(), String(Math.random()).slice(2));
+  fs.mkdirSync(errorLogDir(), { recursive: true });
+  base = fs.mkdtempSync(path.join(errorLogDir(), "test-"));
   nowMs = Date.parse("2025-03-05T14:03:09.123Z");
   logger = new ErrorLogger({ baseDir: () => base, now: () => nowMs, scheduleCleanup: false });
 });
@@ -153,6 +162,13 @@ describe("ErrorLogger cleanup", () => {
     expect(fs.existsSync(today)).toBe(true);
   });
 
+  it("lets flush wait for the cleanup that creation started", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const old = dayFolder("2025-02-01", 30 * 86_400_000);
+    await new ErrorLogger({ baseDir: () => base, now: () => nowMs }).flush();
+    expect(fs.existsSync(old)).toBe(false);
+  });
+
   it("runs at creation and every 24 hours", async () => {
     vi.useFakeTimers({ toFake: ["setInterval"] });
     try {
@@ -171,8 +187,6 @@ describe("ErrorLogger cleanup", () => {
 
 describe("ErrorLogger secrets", () => {
   it("writes no keypair, secret key, settings document or RPC URL", async () => {
-    const keypair = Keypair.generate();
-    const privateKey = bs58.encode(keypair.secretKey);
     const rpcURL = "https://rpc.example.test/?api-key=k3y5ecr3tv4lue";
     const settings = { _id: "123", general: { rpcURL }, lpBalancer: { funderPrivateKey: privateKey } };
     cache.setCacheWithoutTtl("settings", settings);
@@ -195,5 +209,61 @@ describe("ErrorLogger secrets", () => {
     expect(text).toContain('"privateKey": "[redacted]"');
     expect(text).not.toContain(Buffer.from(keypair.secretKey).toString("base64"));
     expect(text).not.toContain("funderPrivateKey");
+  });
+});
+
+describe("no secret in any log line, through the real log paths", () => {
+  let rpc: SolanaRpc;
+  beforeAll(async () => {
+    rpc = await startSolanaRpc();
+  });
+  afterAll(async () => {
+    await rpc.close();
+    SolanaConnection.resetForTests();
+    Rpc.resetForTests();
+    LoggerService.resetForTests();
+  });
+
+  it("keeps a keypair, a settings document and a keyed RPC URL out of the error log, the window log and the console", async () => {
+    const consoleLines: unknown[][] = [];
+    for (const method of ["log", "error"] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleLines.push(args));
+    }
+    const windowLines: unknown[] = [];
+    LoggerService.initialize({ push: (_channel, payload) => windowLines.push(payload) });
+    const accessKey = "k3y5ecr3tv4lue";
+    const rpcURL = `${rpc.url}/?api-key=${accessKey}`;
+    const settings = { _id: "123", general: { rpcURL }, lpBalancer: { funderPrivateKey: privateKey, note: "settings-marker" } };
+    cache.setCacheWithoutTtl("settings", settings);
+    rpc.failAlways({ httpStatus: 503 });
+
+    // A balance read that fails goes to the breaker, which writes the window log and "rpcStatusLogs".
+    expect(await getSolBalanceInLamports(keypair.publicKey.toBase58())).toBe(0);
+    // A step's failure as the engine writes it: its arguments, then the error's stack.
+    const failure = new Error(`request to ${rpcURL} failed`);
+    ErrorLoggerService.log("strategy1", getJsonArgs(["wallet", "payer", "settings", "connection", "amount"], [keypair, keypair, settings, SolanaConnection.getConnection(), 5]));
+    ErrorLoggerService.log("strategy1", failure.stack);
+    ErrorLoggerService.log("strategy1", { signer: { publicKey: keypair.publicKey, secretKey: keypair.secretKey } });
+    LoggerService.getInstance().log("lpBalancer", `fetch ${rpcURL} failed`);
+    await ErrorLoggerService.flush();
+
+    // The process's own log writes today's folder; the other tests' folders sit beside it.
+    const fileText = allLogText(path.join(errorLogDir(), new Date().toISOString().slice(0, 10)));
+    expect(fileText).toMatch(/\] Incremented rpc error count from function getSolBalanceInLamports to 1\n/);
+    expect(fileText).toContain('"amount": 5');
+    expect(fileText).toContain("request to [redacted] failed");
+    const everything = [fileText, JSON.stringify(windowLines), JSON.stringify(consoleLines, (_key, value: unknown) => (value instanceof Error ? value.stack : value))].join("\n");
+    const secrets = [
+      privateKey,
+      Buffer.from(keypair.secretKey).toString("base64"),
+      Array.from(keypair.secretKey.subarray(0, 16)).join(","),
+      Array.from(keypair.secretKey.subarray(0, 16)).join(",\n    "),
+      rpcURL,
+      accessKey,
+      "settings-marker",
+      "funderPrivateKey",
+    ];
+    for (const secret of secrets) expect(everything).not.toContain(secret);
+    rpc.clearFailures();
   });
 });
