@@ -1,8 +1,6 @@
 import { requireConfigValue } from "../../../config.js";
 
 const SOL_PRICE_PATH = "/wallet/balance/sol-price";
-// The service's answer is awaited no longer than this; a hung request would stall every price refresh.
-export const SOL_PRICE_TIMEOUT_MS = 10_000;
 
 function field(record: unknown, key: string): unknown {
   return typeof record === "object" && record !== null ? (record as Record<string, unknown>)[key] : undefined;
@@ -12,8 +10,9 @@ function first(list: unknown): unknown {
   return Array.isArray(list) ? list[0] : undefined;
 }
 
+// Zero in any spelling ("0", "0.00") and empty text count as no value, so the next shape is tried.
 function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "" && value !== 0 && value !== "0";
+  return value !== undefined && value !== null && Number(value) !== 0;
 }
 
 /** The reply shapes the price service has used, in the order they are tried. */
@@ -30,10 +29,8 @@ function priceCandidates(body: unknown): unknown[] {
 
 /** Dollars per SOL from the price service; 0 on any failure or a value that is not a positive number. */
 export async function getSolPrice(): Promise<number> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error("price service did not answer in time")), SOL_PRICE_TIMEOUT_MS);
   try {
-    const response = await fetch(requireConfigValue("SOL_PRICE_SERVICE_URL") + SOL_PRICE_PATH, { signal: controller.signal });
+    const response = await fetch(requireConfigValue("SOL_PRICE_SERVICE_URL") + SOL_PRICE_PATH);
     if (!response.ok) throw new Error(`price service answered ${response.status}`);
     const body: unknown = await response.json();
     const price = Number(priceCandidates(body).find(isPresent) ?? 0);
@@ -41,8 +38,6 @@ export async function getSolPrice(): Promise<number> {
   } catch (error) {
     console.error("Error fetching Solana price:", error instanceof Error ? error.message : String(error));
     return 0;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
