@@ -144,7 +144,8 @@ describe("breaker", () => {
     expect(getRpcStatus().status).toBe("inactive");
     await vi.advanceTimersByTimeAsync(1);
     const reactivatedAt = Date.now();
-    await vi.waitFor(async () => expect((await breakerFileLines()).at(-1)).toMatch(/New solana connection established, version: 2$/));
+    await vi.waitFor(async () => expect((await breakerFileLines()).at(-1)).toMatch(/\] New solana connection established, version: 2$/));
+    expect((await breakerFileLines()).at(-2)).toMatch(/\] Setting rpc status as active$/);
     expect(getRpcStatus()).toEqual({ status: "active", updated_at: reactivatedAt, active_at: null });
     expect(SolanaConnection.getRPCVersion()).toBe(2);
     vi.useRealTimers();
@@ -166,6 +167,20 @@ describe("breaker", () => {
     expect(text).not.toContain("s3cr3tk3y");
     expect(getRpcStatus().status).toBe("active");
     expect(SolanaConnection.getRPCVersion()).toBe(1);
+  });
+
+  it("ends the cooldown on the old connection when the settings name no URL", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const connection = SolanaConnection.getConnection();
+    await countErrors(20);
+    cache.setCacheWithoutTtl("settings", { _id: "123", general: {} });
+    await vi.advanceTimersByTimeAsync(THREE_MINUTES);
+    const reactivatedAt = Date.now();
+    await vi.waitFor(async () => expect((await breakerFileLines()).at(-1)).toMatch(/\] No RPC URL in the settings: the current connection stays$/));
+    expect(getRpcStatus()).toEqual({ status: "active", updated_at: reactivatedAt, active_at: null });
+    expect(SolanaConnection.getRPCVersion()).toBe(1);
+    cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: chain.rpc.url } });
+    expect(SolanaConnection.getConnection()).toBe(connection);
   });
 
   it("logs to the error log even before the window exists", async () => {
