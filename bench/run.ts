@@ -1,6 +1,7 @@
 /**
  * Increments per second on a collection of 10,000 strategy records when 1,000 are issued at once:
- * the file-backed store wrapper (compacting after each write) against a plain in-memory nedb.
+ * the file-backed store wrapper (compacting after each write) against a plain in-memory nedb, and for
+ * reference a plain file-backed nedb that only appends, to show what the file itself costs.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -68,15 +69,29 @@ async function fileBackedRate(): Promise<number> {
   }
 }
 
-async function inMemoryRate(): Promise<number> {
-  const store = new Datastore<Record<string, unknown>>({ inMemoryOnly: true });
+/** A plain nedb with `$inc`: in memory, or on a file that is appended to and never compacted. */
+async function plainNedbRate(filename?: string): Promise<number> {
+  const store = new Datastore<Record<string, unknown>>(filename ? { filename } : { inMemoryOnly: true });
+  await store.loadDatabaseAsync();
   await store.insertAsync(Array.from({ length: RECORD_COUNT }, (_, index) => strategyRecord(index)));
   return timeIncrements((id) => store.updateAsync({ _id: id }, { $inc: INCREMENTS }, {}));
 }
 
-const memory = await inMemoryRate();
+async function appendOnlyRate(): Promise<number> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-bench-"));
+  try {
+    return await plainNedbRate(path.join(dir, "lpBalancer.db"));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const memory = await plainNedbRate();
+const appendOnly = await appendOnlyRate();
 const file = await fileBackedRate();
 console.log(`records: ${RECORD_COUNT}, increments issued at once: ${INCREMENT_COUNT}`);
 console.log(`file-backed store (one compaction per burst):    ${file.toFixed(0)} increments/s`);
 console.log(`plain in-memory nedb:                            ${memory.toFixed(0)} increments/s`);
 console.log(`ratio file-backed / in-memory: ${(file / memory).toFixed(4)}`);
+console.log(`for reference, plain file nedb never compacted:  ${appendOnly.toFixed(0)} increments/s`);
+console.log(`ratio never-compacted / in-memory: ${(appendOnly / memory).toFixed(4)}`);

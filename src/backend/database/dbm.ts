@@ -139,6 +139,20 @@ function isCorruptionError(error: unknown): boolean {
 /** Bounds how long a long burst of writes waits for its compaction. */
 const MAX_HELD_ANSWERS = 1000;
 
+/** nedb's own append of each write's new lines, which the collection takes over. */
+interface Appender {
+  persistNewStateAsync(records: unknown[]): Promise<void>;
+}
+
+/** A step that has run, waiting for the end of its burst to be answered. */
+interface SettledStep {
+  answer: () => void;
+  fail: (error: unknown) => void;
+  needsCompaction: boolean;
+  /** It handed lines to the file. */
+  wrote: boolean;
+}
+
 const openCollections = new Map<string, DBM<StoredFields>>();
 
 /**
@@ -154,8 +168,13 @@ export class DBM<T extends StoredFields> {
   private tail: Promise<void> = Promise.resolve();
   /** Operations issued and not yet started. */
   private waiting = 0;
-  /** Answers held until the compaction that follows their burst of writes. */
-  private held: Array<() => void> = [];
+  /** Steps held until their burst of writes is on file. */
+  private held: SettledStep[] = [];
+  /** New lines of the burst's writes, not yet on file. */
+  private pendingLines: unknown[] = [];
+  private compactionDue = false;
+  /** nedb's append, kept for bursts that do not compact. */
+  private appendLines!: (records: unknown[]) => Promise<void>;
 
   /** The one `DBM` of a collection file: a second object on the file would drop the other's rows. */
   static open<R extends StoredFields>(dbName: string): DBM<R> {
@@ -172,21 +191,36 @@ export class DBM<T extends StoredFields> {
   private constructor(dbName: string, filePath: string) {
     this.dbName = dbName;
     this.filePath = filePath;
-    this.store = DBM.createStore(filePath);
+    this.store = this.createStore();
     this.loaded = this.load();
     // Every operation reports a failed load; this only keeps it from counting as unhandled.
     this.loaded.catch(() => undefined);
   }
 
-  private static createStore(filePath: string): NedbStore {
+  private createStore(): NedbStore {
     // Any unreadable line stops the load, so the damaged file is always kept aside instead of a line
     // being dropped silently by the next compaction. Times are stamped here, not by the store.
-    return new Datastore<Record<string, unknown>>({
-      filename: filePath,
+    const store = new Datastore<Record<string, unknown>>({
+      filename: this.filePath,
       autoload: false,
       timestampData: false,
       corruptAlertThreshold: 0,
     });
+    this.takeOverAppends(store.persistence as unknown as Appender);
+    return store;
+  }
+
+  /**
+   * nedb appends every write's lines at once; a burst that ends in a compaction rewrites the whole
+   * file anyway, so the lines are collected and written once, at the end of the burst.
+   */
+  private takeOverAppends(appender: Appender): void {
+    const append = appender.persistNewStateAsync.bind(appender);
+    this.appendLines = append;
+    appender.persistNewStateAsync = (records) => {
+      this.pendingLines.push(...records);
+      return Promise.resolve();
+    };
   }
 
   private async load(): Promise<void> {
@@ -195,7 +229,7 @@ export class DBM<T extends StoredFields> {
     } catch (error) {
       if (!isCorruptionError(error)) throw error;
       await recoverDamagedFile(this.filePath);
-      this.store = DBM.createStore(this.filePath);
+      this.store = this.createStore();
       await this.store.loadDatabaseAsync();
     }
   }
@@ -206,23 +240,20 @@ export class DBM<T extends StoredFields> {
   }
 
   /**
-   * Runs `step` after every operation issued before it. A write that changed records on file is
-   * answered only after the file is compacted; writes queued together in one burst share one
-   * compaction after the last of them (at most MAX_HELD_ANSWERS answers wait for it), and every answer
-   * in between is held too, so operations are answered in the order issued.
+   * Runs `step` after every operation issued before it. Operations queued together in one burst are
+   * answered together, in the order issued, once the burst's writes are on file: by one compaction
+   * after the last of them when any changed records on file, else by one append (at most
+   * MAX_HELD_ANSWERS answers wait for it).
    */
   private enqueue<R>(step: () => Promise<StepOutcome<R>>): Promise<R> {
     this.waiting += 1;
     return new Promise<R>((resolve, reject) => {
       this.tail = this.tail.then(async () => {
         this.waiting -= 1;
-        const settle = await this.runStep(step, resolve, reject);
-        if (this.held.length === 0 && !settle.needsCompaction) {
-          settle.answer();
-          return;
-        }
-        this.held.push(settle.answer);
-        if (this.waiting === 0 || this.held.length >= MAX_HELD_ANSWERS) await this.compactAndAnswer();
+        const settled = await this.runStep(step, resolve, reject);
+        this.held.push(settled);
+        if (settled.needsCompaction) this.compactionDue = true;
+        if (this.waiting === 0 || this.held.length >= MAX_HELD_ANSWERS) await this.persistAndAnswer();
       });
     });
   }
@@ -231,30 +262,58 @@ export class DBM<T extends StoredFields> {
     step: () => Promise<StepOutcome<R>>,
     resolve: (result: R) => void,
     reject: (error: unknown) => void,
-  ): Promise<{ answer: () => void; needsCompaction: boolean }> {
+  ): Promise<SettledStep> {
+    const linesBefore = this.pendingLines.length;
     try {
       await this.loaded;
       const outcome = await step();
-      return { answer: () => resolve(outcome.result), needsCompaction: outcome.changedExisting };
+      return {
+        answer: () => resolve(outcome.result),
+        fail: reject,
+        needsCompaction: outcome.changedExisting,
+        wrote: this.pendingLines.length > linesBefore,
+      };
     } catch (error) {
-      return { answer: () => reject(error), needsCompaction: false };
+      return { answer: () => reject(error), fail: reject, needsCompaction: false, wrote: false };
     }
   }
 
-  private async compactAndAnswer(): Promise<void> {
-    const answers = this.held;
+  /** Puts the burst on file; a write whose lines could not be written fails with that error. */
+  private async persistAndAnswer(): Promise<void> {
+    const held = this.held;
+    const lines = this.pendingLines;
+    const compacting = this.compactionDue;
     this.held = [];
-    await this.compact();
-    answers.forEach((answer) => answer());
+    this.pendingLines = [];
+    this.compactionDue = false;
+    const failure = await this.persist(lines, compacting);
+    for (const settled of held) {
+      if (failure !== undefined && settled.wrote) settled.fail(failure);
+      else settled.answer();
+    }
   }
 
-  /** A failed compaction is not the write's failure: the write is already on file. */
-  private async compact(): Promise<void> {
+  /** Answers the error that kept the lines off the file, or undefined once they are on it. */
+  private async persist(lines: unknown[], compacting: boolean): Promise<unknown> {
+    if (compacting && (await this.compact())) return undefined;
+    if (lines.length === 0) return undefined;
+    try {
+      await this.appendLines(lines);
+      return undefined;
+    } catch (error) {
+      return error ?? new Error(`Writing collection ${this.dbName} failed`);
+    }
+  }
+
+  /** A failed compaction falls back to appending the burst's lines, as nedb would have. */
+  private async compact(): Promise<boolean> {
     try {
       await this.store.compactDatafileAsync();
+      return true;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? "unknown error";
       console.warn(`Compaction of collection ${this.dbName} failed (${code}).`);
+      return false;
     }
   }
 

@@ -278,6 +278,39 @@ describe("compaction of a burst", () => {
   });
 });
 
+describe("a burst of new records", () => {
+  it("puts every line on file before the first answer", async () => {
+    const db = freshCollection();
+    await db.ready();
+    let linesAtFirstAnswer = -1;
+    await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        db.insert({ name: `n${index}` }).then(() => {
+          if (linesAtFirstAnswer < 0) linesAtFirstAnswer = fileLines(db).length;
+        }),
+      ),
+    );
+    expect(linesAtFirstAnswer).toBe(20);
+  });
+});
+
+describe("a burst whose lines cannot reach the file", () => {
+  it.each([
+    { label: "a new record (append)", write: (db: DBM<Row>) => db.insert({ name: "b" }) },
+    { label: "a changed record (compaction, then append)", write: (db: DBM<Row>) => db.incrementFields({ name: "a" }, { count: 1 }) },
+  ])("fails $label with the disk's error and still answers the burst's reads", async ({ write }) => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 0 });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // A folder where the file was: nedb can neither append to it nor rename a compacted file over it.
+    fs.rmSync(db.filePath);
+    fs.mkdirSync(db.filePath);
+    const [written, read] = await Promise.allSettled([write(db), db.fetch({ name: "a" })]);
+    expect(written).toMatchObject({ status: "rejected", reason: { code: "EISDIR" } });
+    expect(read.status).toBe("fulfilled");
+  });
+});
+
 describe("a failed compaction", () => {
   it("is not the write's failure and does not stop later operations", async () => {
     const db = freshCollection();
@@ -287,6 +320,8 @@ describe("a failed compaction", () => {
     const store = (db as unknown as { store: { compactDatafileAsync: () => Promise<void> } }).store;
     vi.spyOn(store, "compactDatafileAsync").mockRejectedValueOnce(Object.assign(new Error("disk full"), { code: "ENOSPC" }));
     await expect(db.incrementFields({ name: "a" }, { count: 1 })).resolves.toBeUndefined();
+    // The change is appended instead, as a store without compaction would keep it.
+    expect(fileLines(db).map((line) => JSON.parse(line) as Row).map((row) => row.count)).toEqual([0, 1]);
     await db.incrementFields({ name: "a" }, { count: 1 });
     expect((await db.fetch({ name: "a" }))[0].count).toBe(2);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("ENOSPC"));
