@@ -2,7 +2,7 @@ import path from "node:path";
 import nedb from "@seald-io/nedb";
 import { dbDir } from "../paths.js";
 import { getNestedValue } from "../utils/format.js";
-import { assertSafeQuery } from "./queryGuard.js";
+import { assertSafeQuery, isOperatorRecord } from "./queryGuard.js";
 import { recoverDamagedFile } from "./recovery.js";
 import { isStoreId } from "./storeId.js";
 import type {
@@ -96,12 +96,6 @@ function setPath(target: Record<string, unknown>, fieldPath: string, value: unkn
     node = node[part] as Record<string, unknown>;
   }
   node[parts[parts.length - 1]] = value;
-}
-
-function isOperatorRecord(value: unknown): boolean {
-  if (value === null || typeof value !== "object" || Array.isArray(value) || value instanceof Date) return false;
-  const keys = Object.keys(value);
-  return keys.length > 0 && keys.every((key) => key.startsWith("$"));
 }
 
 /** The record an upsert creates: the query's plain equality fields, then the given fields. */

@@ -32,6 +32,13 @@ function checkPlainValue(value: unknown, where: string): void {
   }
 }
 
+/** A condition made of operators only (`{ $gte: 1 }`), as opposed to a nested record compared whole. */
+export function isOperatorRecord(value: unknown): value is Record<string, unknown> {
+  if (!isPlainRecord(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length > 0 && keys.every((key) => key.startsWith("$"));
+}
+
 function checkOperatorRecord(record: Record<string, unknown>, field: string): void {
   for (const [operator, operand] of Object.entries(record)) {
     if (!ALLOWED_OPERATORS.has(operator)) throw new UnsafeQueryError(`the operator "${operator}" at "${field}"`);
@@ -50,13 +57,12 @@ export function assertSafeQuery(query: QueryType): void {
     if (field.startsWith("$") || field.split(".").some((part) => part === "" || part.startsWith("$"))) {
       throw new UnsafeQueryError(`the field name "${field}"`);
     }
-    const keys = isPlainRecord(condition) ? Object.keys(condition) : [];
-    if (keys.length > 0 && keys.every((key) => key.startsWith("$"))) {
-      checkOperatorRecord(condition as Record<string, unknown>, field);
+    if (isOperatorRecord(condition)) {
+      checkOperatorRecord(condition, field);
     } else {
       checkPlainValue(condition, field);
     }
   }
 }
 
-export default { assertSafeQuery };
+export default { assertSafeQuery, isOperatorRecord };

@@ -1,4 +1,5 @@
 import NodeCache from "node-cache";
+import { RPC_ERROR_WINDOW_S } from "./rpcConstants.js";
 
 /** Keys of the shared entries. */
 export const CACHE_KEYS = {
@@ -13,7 +14,6 @@ export function dlmmCacheKey(poolAddress: string, connectionVersion: number): st
 }
 
 const DEFAULT_TTL_S = 86_400;
-const RPC_ERROR_WINDOW_S = 60;
 
 // Values are kept as they are: pool clients are live objects that a clone would break.
 const store = new NodeCache({ useClones: false, stdTTL: 0, checkperiod: 600 });

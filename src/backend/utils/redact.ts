@@ -20,15 +20,19 @@ const SECRET_FIELD = /private.?key|secret|mnemonic|passphrase|password|auth.?key
 // Endpoints this process connected to; scrubbed even after the settings moved on.
 const knownSecretTexts = new Set<string>();
 
-/** Marks a text (an RPC URL) as secret: it is scrubbed from every later log line. */
-export function rememberSecretText(text: string | undefined): void {
-  if (!text) return;
-  knownSecretTexts.add(text);
+/** Adds a secret text and, when it is a URL, the normalised form a client library may print instead. */
+function addSecretText(texts: Set<string>, text: string): void {
+  texts.add(text);
   try {
-    knownSecretTexts.add(new URL(text).href);
+    texts.add(new URL(text).href);
   } catch {
     // Not a URL: the text itself is enough.
   }
+}
+
+/** Marks a text (an RPC URL) as secret: it is scrubbed from every later log line. */
+export function rememberSecretText(text: string | undefined): void {
+  if (text) addSecretText(knownSecretTexts, text);
 }
 
 function cachedSettings(): SettingsDocument | undefined {
@@ -38,14 +42,7 @@ function cachedSettings(): SettingsDocument | undefined {
 function secretTexts(): string[] {
   const texts = new Set(knownSecretTexts);
   const rpcURL = cachedSettings()?.general?.rpcURL;
-  if (rpcURL) {
-    texts.add(rpcURL);
-    try {
-      texts.add(new URL(rpcURL).href);
-    } catch {
-      // Not a URL: the text itself is enough.
-    }
-  }
+  if (rpcURL) addSecretText(texts, rpcURL);
   let configured: string[] = [];
   try {
     configured = secretConfigValues();

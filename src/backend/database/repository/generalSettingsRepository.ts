@@ -2,6 +2,7 @@ import { DBM } from "../dbm.js";
 import type { FieldUpdates, QueryType } from "../schema/common.js";
 import { BUNDLER_SECRET_FIELDS, type BundlerSettings, type SettingsDocument, WALLET_TYPES } from "../schema/settings.js";
 import { protectFields, revealFields } from "../../security/secretStore.js";
+import { firstMatch } from "./firstMatch.js";
 
 export const generalSettingsDB = DBM.open<SettingsDocument>("settings");
 
@@ -26,7 +27,7 @@ const revealSecrets = (document: SettingsDocument): SettingsDocument =>
 /** The one settings document; the funder and tip keys in it are stored protected. */
 export class GeneralSettingsRepository {
   async findOne(query: QueryType): Promise<SettingsDocument | null> {
-    const [document] = await generalSettingsDB.fetch(query);
+    const document = await firstMatch(generalSettingsDB, query);
     return document ? revealSecrets(document) : null;
   }
 

@@ -6,7 +6,7 @@ import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { handleRpcError } from "../rpcBreaker.js";
 import { getPoolsDailyVolume } from "./pairListClient.js";
 import { dailyVolumeScheduler, SERVICE_TASK_IDS, TASK_INTERVALS_MS } from "./schedulers.js";
-import { getTokenMetaData, logFailure, type TokenMeta } from "./tokenData.js";
+import { getTokenMetaData, logFailure } from "./tokenData.js";
 
 export { getPoolsDailyVolume, type VolumeEntry } from "./pairListClient.js";
 
@@ -50,11 +50,6 @@ export function poolName(symbol: string | undefined, binStep: number, baseFeePer
   return `${symbol ?? "undefined"}-SOL ${binStep} ${baseFeePercent}`;
 }
 
-/** The metadata's fields that hold a value: an absent one must not clear what the record holds. */
-function presentFields(meta: TokenMeta): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(meta).filter(([, value]) => value !== undefined));
-}
-
 /** Looks a pool up for the strategy editor and stores its token's metadata and its name. */
 export async function getPoolDetails(poolAddress: string, errorLogId: string): Promise<PoolDetails> {
   try {
@@ -70,7 +65,8 @@ export async function getPoolDetails(poolAddress: string, errorLogId: string): P
     const meta = await getTokenMetaData(token, errorLogId);
     const binSize = pool.lbPair.binStep;
     const baseFee = Number(pool.getFeeInfo().baseFeeRatePercentage.toString());
-    if (meta) await tokensRepository.upsert({ address: token }, { ...presentFields(meta), address: token });
+    // The metadata holds only the fields the service gave, so an absent one never clears a stored value.
+    if (meta) await tokensRepository.upsert({ address: token }, { ...meta, address: token });
     const name = poolName(meta?.symbol, binSize, baseFee);
     await poolsRepository.upsert({ address: poolAddress }, { address: poolAddress, name });
     return {

@@ -8,6 +8,7 @@ import { SearcherClient } from "jito-ts/dist/sdk/block-engine/searcher.js";
 import { Bundle } from "jito-ts/dist/sdk/block-engine/types.js";
 import { getConfigValue, requireConfigValue } from "../../../config.js";
 import { chunkArray } from "../../../utils/format.js";
+import { isLoopbackHost } from "../../../utils/loopback.js";
 import { BlockEngineSignIn } from "./blockEngineAuth.js";
 
 export interface BundleSendResult {
@@ -30,7 +31,6 @@ export const MAX_BUNDLE_TRANSACTIONS = 5;
 // Every call to the block engine, sign-in included, ends within this time.
 export const BLOCK_ENGINE_CALL_DEADLINE_MS = 10_000;
 const DROPPED_NO_LEADER = "Bundle Dropped, no connected leader up soon";
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 interface EngineClient {
   identity: string;
@@ -47,7 +47,7 @@ export function getRandomTipAccount(): PublicKey {
 function channelCredentials(url: string): ChannelCredentials {
   const host = url.replace(/:\d+$/, "");
   // Plain text only to a stand-in on this machine; real engines are always reached over TLS.
-  return LOOPBACK_HOSTS.has(host) ? ChannelCredentials.createInsecure() : ChannelCredentials.createSsl();
+  return isLoopbackHost(host) ? ChannelCredentials.createInsecure() : ChannelCredentials.createSsl();
 }
 
 const callDeadline: Interceptor = (options, nextCall) =>

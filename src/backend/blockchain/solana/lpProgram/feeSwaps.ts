@@ -12,11 +12,11 @@ import { ComputeBudgetProgram, PublicKey, type TransactionInstruction } from "@s
 import { encodeInstruction } from "./instructionEncoder.js";
 import { TOKEN_LAMPORTS, toTokenPrice } from "./programClient.js";
 import type { JupiterRoute, JupiterRouteResult } from "./jupiterRoutes.js";
+import { TOKEN_CLOSE_ACCOUNT_TAG } from "./jupiterRouteGuard.js";
 
 /** Each swap passes the own program a tenth of the quoted price. */
 const PRICE_DIVISOR = 10;
 const U64_MAX = new BN(2).pow(new BN(64)).subn(1);
-const TOKEN_CLOSE_ACCOUNT_TAG = 9;
 
 export const X_SWAP_COMPUTE_UNITS = 1_000_000;
 export const Y_SWAP_COMPUTE_UNITS = 500_000;
@@ -79,7 +79,7 @@ export class MintSet {
 /** Setup instructions that create an account of a mint not yet handled; the rest is already done or not needed. */
 function keepSetup(setup: TransactionInstruction[], handledMints: MintSet): TransactionInstruction[] {
   return setup.filter((ix) => {
-    const mint = ix.keys.length > 3 ? ix.keys[3].pubkey : null;
+    const mint = createdMint(ix);
     return mint !== null && !handledMints.has(mint);
   });
 }
@@ -173,7 +173,7 @@ export function buildXSwap(
     ...cleanup,
     ...(ySwapFollows ? [] : closesUnlessRepeated(postInstructions, cleanup)),
   ];
-  const setupMints = setup.map((ix) => ix.keys[3].pubkey);
+  const setupMints = setup.map(createdMint).filter((mint): mint is PublicKey => mint !== null);
   return { instructions, swappedMints: claimedMints.union(setupMints), deferredCloses };
 }
 

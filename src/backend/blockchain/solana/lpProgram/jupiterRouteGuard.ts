@@ -11,9 +11,10 @@ import {
 } from "@solana/spl-token";
 import { ComputeBudgetProgram, PublicKey, SystemProgram, TransactionInstruction } from "@solana/web3.js";
 import { WRAPPED_SOL_MINT } from "../mints.js";
+import { JUPITER_V6_PROGRAM_ID as JUPITER_V6_PROGRAM_ADDRESS } from "./idl/outsidePrograms.js";
 
 /** Jupiter's v6 aggregator program: the only program a route's swap instruction may call. */
-export const JUPITER_V6_PROGRAM_ID = new PublicKey("JUP6LkbZbjS1jKKwapdHNy74zcZ3tLUZoi5QNyVTaV4");
+export const JUPITER_V6_PROGRAM_ID = new PublicKey(JUPITER_V6_PROGRAM_ADDRESS);
 
 /** A Jupiter answer that is not what was asked for, or carries an instruction the wallet must not sign. */
 export class JupiterRouteRefusedError extends Error {
@@ -130,7 +131,8 @@ export function readSwapInstructionsAnswer(answer: unknown): SwapInstructionsAns
 const SYSTEM_TRANSFER_TAG = 2;
 const ATA_CREATE_TAGS = new Set([0, 1]); // create, create idempotent
 const TOKEN_SYNC_NATIVE_TAG = 17;
-const TOKEN_CLOSE_ACCOUNT_TAG = 9;
+/** SPL Token's close-account instruction. */
+export const TOKEN_CLOSE_ACCOUNT_TAG = 9;
 const TOKEN_PROGRAMS = [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID];
 
 function isTokenProgram(key: PublicKey): boolean {

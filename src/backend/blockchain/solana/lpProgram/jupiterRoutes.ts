@@ -7,6 +7,7 @@ import type BN from "bn.js";
 import type { AddressLookupTableAccount, PublicKey, TransactionInstruction } from "@solana/web3.js";
 import { getConfigValue, type ConfigKey } from "../../../config.js";
 import { handleRpcError } from "../../../service/rpcBreaker.js";
+import { isLoopbackHost } from "../../../utils/loopback.js";
 import { getAddressLookupTableAccounts } from "./programClient.js";
 import {
   JupiterRouteRefusedError,
@@ -57,7 +58,6 @@ export const JUPITER_REQUEST_TIMEOUT_MS = 10_000;
 
 const MAX_ROUTE_ACCOUNTS = 50;
 const EXCLUDED_DEXES = ["Obric V2"];
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
 
 /** An HTTP answer that is not a success; `code` carries the status so the breaker can count rate limits. */
 export class JupiterHttpError extends Error {
@@ -86,7 +86,7 @@ function endpoint(key: ConfigKey, path: string): URL {
   const base = getConfigValue(key);
   if (!base) throw new JupiterRouteRefusedError(`${key} is not configured`);
   const url = new URL(base.replace(/\/+$/, "") + path);
-  const loopback = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  const loopback = url.protocol === "http:" && isLoopbackHost(url.hostname);
   if (url.protocol !== "https:" && !loopback) throw new JupiterRouteRefusedError(`${key} must be an https address`);
   return url;
 }

@@ -33,9 +33,10 @@ import {
 } from "../clients/dlmm.js";
 import { WRAPPED_SOL_MINT } from "../mints.js";
 import { getMeteoraIdl } from "./idl/meteoraIdl.js";
+import { METEORA_DLMM_PROGRAM_ID } from "./idl/outsidePrograms.js";
 
 /** The Meteora DLMM program, passed as `lb_clmm_program_id`. */
-export const lbClmmProgramId = new PublicKey("LBUZKhRxPF3XUpBCjp4YzTKgLccjZhTSDM9YuVaPwxo");
+export const lbClmmProgramId = new PublicKey(METEORA_DLMM_PROGRAM_ID);
 /** The DLMM program's event authority, passed as `event_authority`. */
 export const eventAuthority = new PublicKey("D1ZN9Wj1fRSUQfCjhvnu1hqDMT7hzjzBBpi12nVniYD6");
 export const WRAPPED_SOL = WRAPPED_SOL_MINT;
