@@ -1,7 +1,7 @@
 import { isValidSolanaAddress } from "../../blockchain/solana/clients/keys.js";
 import { requireConfigValue } from "../../config.js";
 import { chunkArray } from "../../utils/format.js";
-import { OutsideRequestError, requestJson } from "./jsonRequest.js";
+import { OutsideRequestError, requestJson } from "../../utils/jsonRequest.js";
 
 const SERVICE = "Pair list";
 

@@ -1,5 +1,5 @@
 import { requireConfigValue } from "../../config.js";
-import { OutsideRequestError, requestJson } from "./jsonRequest.js";
+import { OutsideRequestError, requestJson } from "../../utils/jsonRequest.js";
 
 const SERVICE = "Token metadata";
 

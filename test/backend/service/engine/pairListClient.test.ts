@@ -1,6 +1,6 @@
 import { Keypair } from "@solana/web3.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { OUTSIDE_REQUEST_TIMEOUT_MS } from "../../../../src/backend/service/engine/jsonRequest.js";
+import { OUTSIDE_REQUEST_TIMEOUT_MS } from "../../../../src/backend/utils/jsonRequest.js";
 import {
   fetchPairList,
   getPoolsDailyVolume,

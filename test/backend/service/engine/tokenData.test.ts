@@ -2,7 +2,7 @@ import { Keypair } from "@solana/web3.js";
 import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tokensRepository } from "../../../../src/backend/database/repository/index.js";
-import { OUTSIDE_REQUEST_TIMEOUT_MS } from "../../../../src/backend/service/engine/jsonRequest.js";
+import { OUTSIDE_REQUEST_TIMEOUT_MS } from "../../../../src/backend/utils/jsonRequest.js";
 import { getTokenMetaData, getTokenProgram } from "../../../../src/backend/service/engine/tokenData.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import type { StandInReply } from "../../../support/httpStandIn.js";

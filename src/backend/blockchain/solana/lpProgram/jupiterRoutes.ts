@@ -7,6 +7,7 @@ import type BN from "bn.js";
 import type { AddressLookupTableAccount, PublicKey, TransactionInstruction } from "@solana/web3.js";
 import { getConfigValue, type ConfigKey } from "../../../config.js";
 import { handleRpcError } from "../../../service/rpcBreaker.js";
+import { requestJson } from "../../../utils/jsonRequest.js";
 import { isLoopbackHost } from "../../../utils/loopback.js";
 import { getAddressLookupTableAccounts } from "./programClient.js";
 import {
@@ -59,14 +60,6 @@ export const JUPITER_REQUEST_TIMEOUT_MS = 10_000;
 const MAX_ROUTE_ACCOUNTS = 50;
 const EXCLUDED_DEXES = ["Obric V2"];
 
-/** An HTTP answer that is not a success; `code` carries the status so the breaker can count rate limits. */
-export class JupiterHttpError extends Error {
-  constructor(readonly code: number) {
-    super(`Jupiter answered with HTTP status ${code}`);
-    this.name = "JupiterHttpError";
-  }
-}
-
 class JupiterTimeoutError extends Error {
   constructor(what: string) {
     super(`${what} did not answer within ${JUPITER_REQUEST_TIMEOUT_MS} ms`);
@@ -91,28 +84,23 @@ function endpoint(key: ConfigKey, path: string): URL {
   return url;
 }
 
-function withTimeLimit<T>(work: (signal: AbortSignal) => Promise<T>, what: string): Promise<T> {
-  const controller = new AbortController();
+/** The chain read of the route's lookup tables, given up on after the time limit. */
+function withTimeLimit<T>(work: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new JupiterTimeoutError(what));
-    }, JUPITER_REQUEST_TIMEOUT_MS);
+    timer = setTimeout(() => reject(new JupiterTimeoutError(what)), JUPITER_REQUEST_TIMEOUT_MS);
   });
-  return Promise.race([work(controller.signal), deadline]).finally(() => clearTimeout(timer));
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
-/** Sends one request and reads its JSON body, under the time limit; a non-success status is a failure. */
-function requestJson(url: URL, init: RequestInit, what: string): Promise<unknown> {
-  return withTimeLimit(async (signal) => {
-    const response = await fetch(url, { ...init, signal });
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new JupiterHttpError(response.status);
-    }
-    return response.json();
-  }, what);
+/**
+ * One request's JSON body under the time limit; a non-success status fails with that status, which the
+ * breaker counts.
+ */
+async function jupiterJson(url: URL, body?: unknown): Promise<unknown> {
+  const method = body === undefined ? "GET" : "POST";
+  const options = { service: "Jupiter", method, body, timeoutMs: JUPITER_REQUEST_TIMEOUT_MS, requireSuccess: true } as const;
+  return (await requestJson(url, options)).json;
 }
 
 function quoteUrl(request: JupiterRouteRequest): URL {
@@ -128,14 +116,6 @@ function quoteUrl(request: JupiterRouteRequest): URL {
   return url;
 }
 
-function swapInstructionsRequest(quote: unknown, user: PublicKey): RequestInit {
-  return {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ quoteResponse: quote, userPublicKey: user.toBase58() }),
-  };
-}
-
 /** The error's kind and message for the console, without any address: endpoints carry API keys. */
 function describeWithoutUrls(error: unknown): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -143,21 +123,20 @@ function describeWithoutUrls(error: unknown): string {
 }
 
 async function fetchRoute(request: JupiterRouteRequest, intent: RouteIntent): Promise<JupiterRouteResult> {
-  const quote = await requestJson(quoteUrl(request), { method: "GET" }, "The quote request");
+  const quote = await jupiterJson(quoteUrl(request));
   if (quote === null) return failed(NO_QUOTE_ERROR);
   const amounts = checkQuote(quote, intent);
 
   const answer = readSwapInstructionsAnswer(
-    await requestJson(
-      endpoint("JUPITER_SWAP_API_URL", "/swap/v1/swap-instructions"),
-      swapInstructionsRequest(quote, request.user),
-      "The swap-instructions request",
-    ),
+    await jupiterJson(endpoint("JUPITER_SWAP_API_URL", "/swap/v1/swap-instructions"), {
+      quoteResponse: quote,
+      userPublicKey: request.user.toBase58(),
+    }),
   );
   checkRouteInstructions(answer, intent);
 
   const addressLookupTableAccounts = await withTimeLimit(
-    () => getAddressLookupTableAccounts(answer.addressLookupTableAddresses),
+    getAddressLookupTableAccounts(answer.addressLookupTableAddresses),
     "The lookup-table read",
   );
   return {

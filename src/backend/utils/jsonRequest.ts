@@ -8,11 +8,14 @@ export const OUTSIDE_REQUEST_TIMEOUT_MS = 15_000;
 export class OutsideRequestError extends Error {
   /** Only the network error code (ECONNREFUSED, ENOTFOUND, ...) is kept, so the error breaker can count it. */
   declare readonly cause?: { code: string };
+  /** The HTTP status of a refused reply, so the error breaker can count rate limits and faults. */
+  declare readonly code?: number;
 
-  constructor(service: string, reason: string, networkCode?: string) {
+  constructor(service: string, reason: string, networkCode?: string, httpStatus?: number) {
     super(`${service} request failed: ${reason}`);
     this.name = "OutsideRequestError";
     if (networkCode !== undefined) this.cause = { code: networkCode };
+    if (httpStatus !== undefined) this.code = httpStatus;
   }
 }
 
@@ -30,11 +33,13 @@ export interface JsonRequestOptions {
   /** Sent as JSON. */
   body?: unknown;
   timeoutMs?: number;
+  /** A reply status outside 200–299 fails with that status, its body unread. */
+  requireSuccess?: boolean;
 }
 
 /**
- * Sends one request and reads the reply as JSON, whatever its HTTP status. The time limit runs on the
- * global timer, read at each call, so tests drive it with fake timers.
+ * Sends one request and reads the reply as JSON, whatever its HTTP status unless `requireSuccess` is set.
+ * The time limit runs on the global timer, read at each call, so tests drive it with fake timers.
  */
 export async function requestJson(url: URL, options: JsonRequestOptions): Promise<{ httpStatus: number; json: unknown }> {
   const timeoutMs = options.timeoutMs ?? OUTSIDE_REQUEST_TIMEOUT_MS;
@@ -51,6 +56,10 @@ export async function requestJson(url: URL, options: JsonRequestOptions): Promis
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
       signal: controller.signal,
     });
+    if (options.requireSuccess && !response.ok) {
+      await response.body?.cancel();
+      throw new OutsideRequestError(options.service, `HTTP status ${response.status}`, undefined, response.status);
+    }
     let text: string;
     try {
       text = await response.text();
