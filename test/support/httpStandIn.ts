@@ -3,10 +3,7 @@ import type { AddressInfo } from "node:net";
 
 /** What a route answers: a JSON body with a status, a failure mode, or a reply computed from the request. */
 export type StandInReply =
-  | { status?: number; json: unknown }
-  | { status: number; text: string }
-  | { silence: true }
-  | { dropConnection: true };
+  { status?: number; json: unknown } | { status: number; text: string } | { silence: true } | { dropConnection: true };
 
 export interface StandInRequest {
   method: string;

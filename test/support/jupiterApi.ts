@@ -58,7 +58,11 @@ export interface JupiterApi {
 export function toJupiterPayload(ix: TransactionInstruction): JupiterInstructionPayload {
   return {
     programId: ix.programId.toBase58(),
-    accounts: ix.keys.map((key) => ({ pubkey: key.pubkey.toBase58(), isSigner: key.isSigner, isWritable: key.isWritable })),
+    accounts: ix.keys.map((key) => ({
+      pubkey: key.pubkey.toBase58(),
+      isSigner: key.isSigner,
+      isWritable: key.isWritable,
+    })),
     data: Buffer.from(ix.data).toString("base64"),
   };
 }
@@ -117,16 +121,33 @@ export function swapInstructionFor(shape: SwapShape, hop: PublicKey[]): Transact
   ];
   const routePlan = Buffer.from([1, 0, 0, 0, 49, 100, 0, 1]);
   const slippage = Buffer.from([0x28, 0x23]);
-  const data = Buffer.concat([SHARED_ACCOUNTS_ROUTE, Buffer.from([0]), routePlan, u64(shape.amount), u64(shape.outAmount), slippage, Buffer.from([0])]);
+  const data = Buffer.concat([
+    SHARED_ACCOUNTS_ROUTE,
+    Buffer.from([0]),
+    routePlan,
+    u64(shape.amount),
+    u64(shape.outAmount),
+    slippage,
+    Buffer.from([0]),
+  ]);
   return new TransactionInstruction({ programId: JUPITER_PROGRAM, keys, data });
 }
 
 /** The setup and cleanup Jupiter adds around a swap: the output account, and wrapping or unwrapping SOL. */
-export function helperInstructionsFor(shape: SwapShape): { setup: TransactionInstruction[]; cleanup: TransactionInstruction | null } {
+export function helperInstructionsFor(shape: SwapShape): {
+  setup: TransactionInstruction[];
+  cleanup: TransactionInstruction | null;
+} {
   const programOf = shape.tokenProgramOf ?? (() => TOKEN_PROGRAM_ID);
   const wsolAccount = userAta(shape.user, WRAPPED_SOL_MINT, TOKEN_PROGRAM_ID);
   const createFor = (mint: PublicKey) =>
-    createAssociatedTokenAccountIdempotentInstruction(shape.user, userAta(shape.user, mint, programOf(mint)), shape.user, mint, programOf(mint));
+    createAssociatedTokenAccountIdempotentInstruction(
+      shape.user,
+      userAta(shape.user, mint, programOf(mint)),
+      shape.user,
+      mint,
+      programOf(mint),
+    );
   const closeWsol = createCloseAccountInstruction(wsolAccount, shape.user, shape.user);
   if (shape.inputMint.equals(WRAPPED_SOL_MINT)) {
     return {
@@ -147,7 +168,12 @@ export function helperInstructionsFor(shape: SwapShape): { setup: TransactionIns
 export function strangerTransferFor(shape: SwapShape, stranger: PublicKey): TransactionInstruction {
   const programOf = shape.tokenProgramOf ?? (() => TOKEN_PROGRAM_ID);
   const source = userAta(shape.user, shape.inputMint, programOf(shape.inputMint));
-  return createTransferInstruction(source, userAta(stranger, shape.inputMint, programOf(shape.inputMint)), shape.user, shape.amount);
+  return createTransferInstruction(
+    source,
+    userAta(stranger, shape.inputMint, programOf(shape.inputMint)),
+    shape.user,
+    shape.amount,
+  );
 }
 
 function quoteAnswer(shape: SwapShape, slippageBps: number, hop: PublicKey[]): Record<string, unknown> {
@@ -196,14 +222,16 @@ export async function startJupiterApi(): Promise<JupiterApi> {
   let quoteMode: QuoteMode = "route";
   let swapMode: SwapMode = "route";
 
-  const tokenProgramOf = (mint: PublicKey) => (token2022Mints.has(mint.toBase58()) ? TOKEN_2022_PROGRAM_ID : TOKEN_PROGRAM_ID);
+  const tokenProgramOf = (mint: PublicKey) =>
+    token2022Mints.has(mint.toBase58()) ? TOKEN_2022_PROGRAM_ID : TOKEN_PROGRAM_ID;
   const shapeOf = (user: PublicKey, inputMint: PublicKey, outputMint: PublicKey, amount: bigint): SwapShape => {
     const [out, into] = rates.get(pairKey(inputMint, outputMint)) ?? [1n, 4n];
     return { user, inputMint, outputMint, amount, outAmount: (amount * out) / into, tokenProgramOf };
   };
   const failure = (mode: "errorStatus" | "notARoute" | "silence"): StandInReply => {
     if (mode === "errorStatus") return { status: 429, json: { error: "Too Many Requests" } };
-    if (mode === "notARoute") return { json: { error: "Could not find any route", errorCode: "COULD_NOT_FIND_ANY_ROUTE" } };
+    if (mode === "notARoute")
+      return { json: { error: "Could not find any route", errorCode: "COULD_NOT_FIND_ANY_ROUTE" } };
     return { silence: true };
   };
 
@@ -214,7 +242,11 @@ export async function startJupiterApi(): Promise<JupiterApi> {
     const outputMint = new PublicKey(query.get("outputMint") ?? "");
     const amount = BigInt(query.get("amount") ?? "0") + (quoteMode === "otherAmount" ? 1n : 0n);
     const asked = quoteMode === "otherMint" ? Keypair.generate().publicKey : outputMint;
-    const quote = quoteAnswer(shapeOf(PublicKey.default, inputMint, asked, amount), Number(query.get("slippageBps")), hop);
+    const quote = quoteAnswer(
+      shapeOf(PublicKey.default, inputMint, asked, amount),
+      Number(query.get("slippageBps")),
+      hop,
+    );
     return { json: quote };
   });
 
@@ -229,7 +261,8 @@ export async function startJupiterApi(): Promise<JupiterApi> {
     );
     const { setup, cleanup } = helperInstructionsFor(shape);
     if (swapMode === "maliciousExtra") setup.push(strangerTransferFor(shape, Keypair.generate().publicKey));
-    if (swapMode === "unitPriceInSetup") setup.unshift(ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 10n ** 15n }));
+    if (swapMode === "unitPriceInSetup")
+      setup.unshift(ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 10n ** 15n }));
     return {
       json: {
         tokenLedgerInstruction: null,

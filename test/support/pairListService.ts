@@ -49,7 +49,12 @@ function pairJson(desc: PairSpec): Record<string, unknown> {
     quoteToken: { address: quoteToken, name: "Wrapped SOL", symbol: "SOL" },
     priceNative: "0.0000123",
     priceUsd: "0.00185",
-    txns: { m5: { buys: 3, sells: 2 }, h1: { buys: 40, sells: 31 }, h6: { buys: 210, sells: 190 }, h24: { buys: 900, sells: 870 } },
+    txns: {
+      m5: { buys: 3, sells: 2 },
+      h1: { buys: 40, sells: 31 },
+      h6: { buys: 210, sells: 190 },
+      h24: { buys: 900, sells: 870 },
+    },
     volume: desc.volumeH24 === null ? { h6: 10, h1: 1, m5: 0 } : { h24: desc.volumeH24 ?? 0, h6: 10, h1: 1, m5: 0 },
     priceChange: { m5: 0.1, h1: -0.4, h6: 1.2, h24: 3.5 },
     liquidity: { usd: 25_000, base: 1_000_000, quote: 80 },
@@ -76,7 +81,10 @@ export async function startPairListService(): Promise<PairListService> {
     });
 
   answer(PAIRS_PATH, (pair, address) => pair.pairAddress === address);
-  answer(TOKENS_PATH, (pair, address) => pair.baseToken === address || (pair.quoteToken ?? NATIVE_MINT.toBase58()) === address);
+  answer(
+    TOKENS_PATH,
+    (pair, address) => pair.baseToken === address || (pair.quoteToken ?? NATIVE_MINT.toBase58()) === address,
+  );
 
   return {
     url: standIn.url,

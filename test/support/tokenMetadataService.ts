@@ -63,12 +63,14 @@ export async function startTokenMetadataService(): Promise<TokenMetadataService>
   let failure: StandInReply | undefined;
 
   standIn.route("/", (request) => {
-    if (request.query.get("api-key") !== apiKey) return { status: 401, json: { jsonrpc: "2.0", error: { code: -32401, message: "invalid api key" } } };
+    if (request.query.get("api-key") !== apiKey)
+      return { status: 401, json: { jsonrpc: "2.0", error: { code: -32401, message: "invalid api key" } } };
     const call = request.body as { id?: unknown; method?: unknown; params?: { id?: unknown } } | undefined;
     const mint = typeof call?.params?.id === "string" ? call.params.id : "";
     requestedMints.push(mint);
     if (failure) return failure;
-    if (call?.method !== "getAsset") return { json: { jsonrpc: "2.0", id: call?.id, error: { code: -32601, message: "Method not found" } } };
+    if (call?.method !== "getAsset")
+      return { json: { jsonrpc: "2.0", id: call?.id, error: { code: -32601, message: "Method not found" } } };
     const asset = assets.get(mint);
     if (!asset) return { json: { jsonrpc: "2.0", id: call.id, error: { code: -32000, message: "Asset Not Found" } } };
     return { json: { jsonrpc: "2.0", id: call.id, result: assetJson(asset) } };

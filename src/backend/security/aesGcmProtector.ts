@@ -42,7 +42,9 @@ export function createAesGcmProtector(keyFilePath: string = besideDataDir(KEY_FI
         const decipher = crypto.createDecipheriv("aes-256-gcm", currentKey(), raw.subarray(0, IV_BYTES));
         decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
         try {
-          return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+          return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+            "utf8",
+          );
         } catch {
           throw new Error("A stored secret cannot be decrypted with this installation's key.");
         }

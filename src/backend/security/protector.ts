@@ -17,7 +17,9 @@ export function unprotectMarked(marker: string, stored: string, decrypt: (payloa
   if (stored.startsWith(marker)) return decrypt(stored.slice(marker.length));
   const foreign = ANY_MARKER.exec(stored);
   if (foreign) {
-    throw new Error(`A stored secret was protected by another storage provider ("${foreign[0]}") and cannot be read here.`);
+    throw new Error(
+      `A stored secret was protected by another storage provider ("${foreign[0]}") and cannot be read here.`,
+    );
   }
   return stored;
 }

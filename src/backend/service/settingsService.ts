@@ -1,6 +1,11 @@
 import { LAMPORTS_PER_SOL } from "@solana/web3.js";
 import { SettingRepo } from "../database/repository/index.js";
-import { SETTINGS_ID, type LpSettings, type SettingsDocument, type SettingsSections } from "../database/schema/settings.js";
+import {
+  SETTINGS_ID,
+  type LpSettings,
+  type SettingsDocument,
+  type SettingsSections,
+} from "../database/schema/settings.js";
 import cache, { CACHE_KEYS } from "../utils/cache.js";
 
 export type { SettingsDocument, SettingsSections } from "../database/schema/settings.js";

@@ -42,7 +42,10 @@ export function maskWalletAddress(address: string | null | undefined): string {
 }
 
 /** The argument record of an error-log entry; arguments named "wallet" never enter it. */
-export function getJsonArgs(names: readonly string[] | undefined, values: readonly unknown[] = []): Record<string, unknown> {
+export function getJsonArgs(
+  names: readonly string[] | undefined,
+  values: readonly unknown[] = [],
+): Record<string, unknown> {
   const args: Record<string, unknown> = {};
   if (!names) return args;
   names.forEach((name, index) => {

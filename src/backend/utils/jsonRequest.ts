@@ -41,7 +41,10 @@ export interface JsonRequestOptions {
  * Sends one request and reads the reply as JSON, whatever its HTTP status unless `requireSuccess` is set.
  * The time limit runs on the global timer, read at each call, so tests drive it with fake timers.
  */
-export async function requestJson(url: URL, options: JsonRequestOptions): Promise<{ httpStatus: number; json: unknown }> {
+export async function requestJson(
+  url: URL,
+  options: JsonRequestOptions,
+): Promise<{ httpStatus: number; json: unknown }> {
   const timeoutMs = options.timeoutMs ?? OUTSIDE_REQUEST_TIMEOUT_MS;
   const controller = new AbortController();
   let timedOut = false;

@@ -139,7 +139,10 @@ export function redactValue(value: unknown): unknown {
 }
 
 /** The argument record of an error-log entry, redacted (arguments named "wallet" never enter it). */
-export function redactArgs(names: readonly string[] | undefined, values: readonly unknown[] = []): Record<string, unknown> {
+export function redactArgs(
+  names: readonly string[] | undefined,
+  values: readonly unknown[] = [],
+): Record<string, unknown> {
   return redactValue(getJsonArgs(names, values)) as Record<string, unknown>;
 }
 

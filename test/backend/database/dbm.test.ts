@@ -24,7 +24,10 @@ function freshCollection(): DBM<Row> {
 }
 
 function fileLines(db: DBM<Row>): string[] {
-  return fs.readFileSync(db.filePath, "utf8").split("\n").filter((line) => line !== "");
+  return fs
+    .readFileSync(db.filePath, "utf8")
+    .split("\n")
+    .filter((line) => line !== "");
 }
 
 afterEach(() => {
@@ -84,7 +87,12 @@ describe("insert stamping", () => {
 describe("fetch", () => {
   it("projects, sorts and filters with the allowed operators", async () => {
     const db = freshCollection();
-    for (const [name, count] of [["a", 1], ["b", 2], ["c", 3]] as const) await db.insert({ name, count });
+    for (const [name, count] of [
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+    ] as const)
+      await db.insert({ name, count });
     expect((await db.fetch({}, undefined, { count: -1 })).map((row) => row.name)).toEqual(["c", "b", "a"]);
     expect(await db.fetch({ count: { $gte: 2, $lte: 2 } }, { name: 1, _id: 0 })).toEqual([{ name: "b" }]);
     expect((await db.fetch({ count: { $lt: 3 }, name: { $in: ["a", "c"] } })).map((row) => row.name)).toEqual(["a"]);
@@ -249,7 +257,9 @@ describe("incrementOrInsert", () => {
   it("creates one record under concurrent calls and adds the rest to it", async () => {
     const db = freshCollection();
     const results = await Promise.all(
-      Array.from({ length: 20 }, () => db.incrementOrInsert({ name: "day" }, { count: 1 }, () => ({ name: "day", count: 1 }))),
+      Array.from({ length: 20 }, () =>
+        db.incrementOrInsert({ name: "day" }, { count: 1 }, () => ({ name: "day", count: 1 })),
+      ),
     );
     expect(results.filter((result) => result !== null)).toHaveLength(1);
     expect(await db.fetch({ name: "day" })).toMatchObject([{ count: 20 }]);
@@ -297,7 +307,10 @@ describe("a burst of new records", () => {
 describe("a burst whose lines cannot reach the file", () => {
   it.each([
     { label: "a new record (append)", write: (db: DBM<Row>) => db.insert({ name: "b" }) },
-    { label: "a changed record (compaction, then append)", write: (db: DBM<Row>) => db.incrementFields({ name: "a" }, { count: 1 }) },
+    {
+      label: "a changed record (compaction, then append)",
+      write: (db: DBM<Row>) => db.incrementFields({ name: "a" }, { count: 1 }),
+    },
   ])("fails $label with the disk's error and still answers the burst's reads", async ({ write }) => {
     const db = freshCollection();
     await db.insert({ name: "a", count: 0 });
@@ -318,10 +331,16 @@ describe("a failed compaction", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     // nedb compacts through its own persistence; make that one rewrite fail.
     const store = (db as unknown as { store: { compactDatafileAsync: () => Promise<void> } }).store;
-    vi.spyOn(store, "compactDatafileAsync").mockRejectedValueOnce(Object.assign(new Error("disk full"), { code: "ENOSPC" }));
+    vi.spyOn(store, "compactDatafileAsync").mockRejectedValueOnce(
+      Object.assign(new Error("disk full"), { code: "ENOSPC" }),
+    );
     await expect(db.incrementFields({ name: "a" }, { count: 1 })).resolves.toBeUndefined();
     // The change is appended instead, as a store without compaction would keep it.
-    expect(fileLines(db).map((line) => JSON.parse(line) as Row).map((row) => row.count)).toEqual([0, 1]);
+    expect(
+      fileLines(db)
+        .map((line) => JSON.parse(line) as Row)
+        .map((row) => row.count),
+    ).toEqual([0, 1]);
     await db.incrementFields({ name: "a" }, { count: 1 });
     expect((await db.fetch({ name: "a" }))[0].count).toBe(2);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining("ENOSPC"));
@@ -329,7 +348,8 @@ describe("a failed compaction", () => {
 });
 
 describe("a damaged collection file", () => {
-  const goodLine = (index: number) => JSON.stringify({ _id: `good${index}`, name: `secretvalue${index}`, createdAt: index });
+  const goodLine = (index: number) =>
+    JSON.stringify({ _id: `good${index}`, name: `secretvalue${index}`, createdAt: index });
   const torn = '{"_id":"torn","name":"secretval';
 
   it.each([

@@ -63,7 +63,11 @@ describe("classification", () => {
     ["410 mentioning RPC in any case", { code: 410, message: "The Rpc call is disabled" }, true],
     ["410 without rpc", { code: 410, message: "Gone" }, false],
     ["a simulation failure", { code: -32002, message: "Transaction simulation failed" }, false],
-    ["a 503 only as the client library's text", { message: "failed to get balance of account x: Error: 503 Service Unavailable: busy" }, true],
+    [
+      "a 503 only as the client library's text",
+      { message: "failed to get balance of account x: Error: 503 Service Unavailable: busy" },
+      true,
+    ],
     ["a bare text", "oops", false],
   ])("%s", (_label, error, counted) => {
     expect(isCountedRpcError(error)).toBe(counted);
@@ -73,7 +77,11 @@ describe("classification", () => {
     const connection = new Connection(chain.rpc.url, { disableRetryOnRateLimit: true });
     const closed = new Connection(await closedPortUrl(), { disableRetryOnRateLimit: true });
     const address = Keypair.generate().publicKey;
-    const raised = async (run: () => Promise<unknown>) => run().then(() => undefined, (error: unknown) => error);
+    const raised = async (run: () => Promise<unknown>) =>
+      run().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
 
     chain.rpc.failNext({ httpStatus: 429 });
     const tooMany = await raised(() => connection.getBalance(address));
@@ -106,7 +114,12 @@ describe("breaker", () => {
     expect(lines).toHaveLength(21);
     expect(lines[19]).toMatch(/\] Incremented rpc error count from function getSolBalanceInLamports to 20$/);
     expect(lines[20]).toMatch(/\] Setting rpc status as inactive$/);
-    expect(pushed[0]).toEqual({ actionId: "lpBalancer", log: expect.stringMatching(/^\d{1,2}-[A-Z][a-z]{2} \d{2}:\d{2}:\d{2} - Incremented rpc error count from function getSolBalanceInLamports to 1$/) });
+    expect(pushed[0]).toEqual({
+      actionId: "lpBalancer",
+      log: expect.stringMatching(
+        /^\d{1,2}-[A-Z][a-z]{2} \d{2}:\d{2}:\d{2} - Incremented rpc error count from function getSolBalanceInLamports to 1$/,
+      ),
+    });
   });
 
   it("counts in a fixed window: 19 errors, the window runs out, the next error counts 1", async () => {
@@ -144,7 +157,9 @@ describe("breaker", () => {
     expect(getRpcStatus().status).toBe("inactive");
     await vi.advanceTimersByTimeAsync(1);
     const reactivatedAt = Date.now();
-    await vi.waitFor(async () => expect((await breakerFileLines()).at(-1)).toMatch(/\] New solana connection established, version: 2$/));
+    await vi.waitFor(async () =>
+      expect((await breakerFileLines()).at(-1)).toMatch(/\] New solana connection established, version: 2$/),
+    );
     expect((await breakerFileLines()).at(-2)).toMatch(/\] Setting rpc status as active$/);
     expect(getRpcStatus()).toEqual({ status: "active", updated_at: reactivatedAt, active_at: null });
     expect(SolanaConnection.getRPCVersion()).toBe(2);
@@ -162,7 +177,9 @@ describe("breaker", () => {
     const badUrl = "wss://rpc.example.test/?api-key=s3cr3tk3y";
     cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: badUrl } });
     await vi.advanceTimersByTimeAsync(THREE_MINUTES);
-    await vi.waitFor(async () => expect((await breakerFileLines()).at(-1)).toMatch(/Reconnecting after the cooldown failed: /));
+    await vi.waitFor(async () =>
+      expect((await breakerFileLines()).at(-1)).toMatch(/Reconnecting after the cooldown failed: /),
+    );
     const text = (await breakerFileLines()).join("\n") + JSON.stringify(pushed);
     expect(text).not.toContain("s3cr3tk3y");
     expect(getRpcStatus().status).toBe("active");
@@ -176,7 +193,9 @@ describe("breaker", () => {
     cache.setCacheWithoutTtl("settings", { _id: "123", general: {} });
     await vi.advanceTimersByTimeAsync(THREE_MINUTES);
     const reactivatedAt = Date.now();
-    await vi.waitFor(async () => expect((await breakerFileLines()).at(-1)).toMatch(/\] No RPC URL in the settings: the current connection stays$/));
+    await vi.waitFor(async () =>
+      expect((await breakerFileLines()).at(-1)).toMatch(/\] No RPC URL in the settings: the current connection stays$/),
+    );
     expect(getRpcStatus()).toEqual({ status: "active", updated_at: reactivatedAt, active_at: null });
     expect(SolanaConnection.getRPCVersion()).toBe(1);
     cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: chain.rpc.url } });

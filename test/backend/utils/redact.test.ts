@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import BN from "bn.js";
 import { Connection, Keypair, PublicKey } from "@solana/web3.js";
 import cache from "../../../src/backend/utils/cache.js";
-import { REDACTED, redactArgs, redactValue, rememberSecretText, scrubText, toLogText } from "../../../src/backend/utils/redact.js";
+import {
+  REDACTED,
+  redactArgs,
+  redactValue,
+  rememberSecretText,
+  scrubText,
+  toLogText,
+} from "../../../src/backend/utils/redact.js";
 
 afterEach(() => {
   cache.clearCacheForTests();
@@ -13,15 +20,27 @@ describe("redactValue", () => {
   const keypair = Keypair.generate();
   it.each<[string, unknown, unknown]>([
     ["a keypair", { payer: keypair }, { payer: REDACTED }],
-    ["anything carrying secretKey", { signer: { publicKey: "x", secretKey: new Uint8Array(64) } }, { signer: REDACTED }],
+    [
+      "anything carrying secretKey",
+      { signer: { publicKey: "x", secretKey: new Uint8Array(64) } },
+      { signer: REDACTED },
+    ],
     ["a 64-byte array", { bytes: Array.from(keypair.secretKey) }, { bytes: REDACTED }],
     ["a Uint8Array(64)", [keypair.secretKey], [REDACTED]],
-    ["fields named like secrets", { privateKey: "abc", jitoTipPrivateKey: "d", authKey: "e", apiKey: "f", rpcURL: "g" }, { privateKey: REDACTED, jitoTipPrivateKey: REDACTED, authKey: REDACTED, apiKey: REDACTED, rpcURL: REDACTED }],
+    [
+      "fields named like secrets",
+      { privateKey: "abc", jitoTipPrivateKey: "d", authKey: "e", apiKey: "f", rpcURL: "g" },
+      { privateKey: REDACTED, jitoTipPrivateKey: REDACTED, authKey: REDACTED, apiKey: REDACTED, rpcURL: REDACTED },
+    ],
     ["the settings document", { settings: { _id: "123", vextor: {} } }, { settings: REDACTED }],
     ["a connection", { connection: new Connection("http://127.0.0.1:9") }, { connection: "[connection]" }],
     ["BigInt and BN as digits", { a: 10n, b: new BN(255) }, { a: "10", b: "255" }],
     ["a public key as base58", { pool: PublicKey.default }, { pool: PublicKey.default.toBase58() }],
-    ["a 32-byte array, kept", { data: Array.from({ length: 32 }, (_, i) => i) }, { data: Array.from({ length: 32 }, (_, i) => i) }],
+    [
+      "a 32-byte array, kept",
+      { data: Array.from({ length: 32 }, (_, i) => i) },
+      { data: Array.from({ length: 32 }, (_, i) => i) },
+    ],
   ])("replaces %s", (_label, input, expected) => {
     expect(redactValue(input)).toEqual(expected);
   });

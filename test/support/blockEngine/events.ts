@@ -56,7 +56,10 @@ export function eventInstruction(
   fields: Record<string, unknown>,
   truncateTo?: number,
 ): InstructionSpec {
-  const data = Buffer.concat([EVENT_INSTRUCTION_TAG, encodeEvent(emitter.idl, emitter.programId.toBase58(), name, fields)]);
+  const data = Buffer.concat([
+    EVENT_INSTRUCTION_TAG,
+    encodeEvent(emitter.idl, emitter.programId.toBase58(), name, fields),
+  ]);
   return {
     programId: emitter.programId,
     accounts: [emitter.eventAuthority],

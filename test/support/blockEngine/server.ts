@@ -64,7 +64,11 @@ const SPKI_ED25519_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 const DEFAULT_TOKEN_TTL_MS = 30 * 60 * 1000;
 
 function verifySignature(publicKey: Uint8Array, text: string, signature: Uint8Array): boolean {
-  const key = createPublicKey({ key: Buffer.concat([SPKI_ED25519_PREFIX, Buffer.from(publicKey)]), format: "der", type: "spki" });
+  const key = createPublicKey({
+    key: Buffer.concat([SPKI_ED25519_PREFIX, Buffer.from(publicKey)]),
+    format: "der",
+    type: "spki",
+  });
   return signature.length === 64 && verify(null, Buffer.from(text), key, Buffer.from(signature));
 }
 
@@ -101,20 +105,28 @@ export class BlockEngineStandIn {
 
   constructor(private readonly options: BlockEngineOptions = {}) {
     this.server.addService(AuthServiceService, {
-      generateAuthChallenge: (call: ServerUnaryCall<GenerateAuthChallengeRequest, GenerateAuthChallengeResponse>, callback: sendUnaryData<GenerateAuthChallengeResponse>) =>
-        this.generateAuthChallenge(call.request, callback),
-      generateAuthTokens: (call: ServerUnaryCall<GenerateAuthTokensRequest, GenerateAuthTokensResponse>, callback: sendUnaryData<GenerateAuthTokensResponse>) =>
-        this.generateAuthTokens(call.request, callback),
+      generateAuthChallenge: (
+        call: ServerUnaryCall<GenerateAuthChallengeRequest, GenerateAuthChallengeResponse>,
+        callback: sendUnaryData<GenerateAuthChallengeResponse>,
+      ) => this.generateAuthChallenge(call.request, callback),
+      generateAuthTokens: (
+        call: ServerUnaryCall<GenerateAuthTokensRequest, GenerateAuthTokensResponse>,
+        callback: sendUnaryData<GenerateAuthTokensResponse>,
+      ) => this.generateAuthTokens(call.request, callback),
     });
     this.server.addService(SearcherServiceService, {
-      sendBundle: (call: ServerUnaryCall<SendBundleRequest, SendBundleResponse>, callback: sendUnaryData<SendBundleResponse>) =>
-        this.sendBundle(call, callback),
+      sendBundle: (
+        call: ServerUnaryCall<SendBundleRequest, SendBundleResponse>,
+        callback: sendUnaryData<SendBundleResponse>,
+      ) => this.sendBundle(call, callback),
     });
   }
 
   async listen(): Promise<void> {
     const port = await new Promise<number>((resolve, reject) =>
-      this.server.bindAsync("127.0.0.1:0", ServerCredentials.createInsecure(), (error, bound) => (error ? reject(error) : resolve(bound))),
+      this.server.bindAsync("127.0.0.1:0", ServerCredentials.createInsecure(), (error, bound) =>
+        error ? reject(error) : resolve(bound),
+      ),
     );
     this.url = `127.0.0.1:${port}`;
   }
@@ -134,7 +146,10 @@ export class BlockEngineStandIn {
     this.server.forceShutdown();
   }
 
-  private generateAuthChallenge(request: GenerateAuthChallengeRequest, callback: sendUnaryData<GenerateAuthChallengeResponse>): void {
+  private generateAuthChallenge(
+    request: GenerateAuthChallengeRequest,
+    callback: sendUnaryData<GenerateAuthChallengeResponse>,
+  ): void {
     if (this.hangSignIn) return;
     const expected = this.options.authPublicKey;
     if (!expected || request.role !== Role.SEARCHER || !expected.equals(new PublicKey(request.pubkey))) {
@@ -148,7 +163,10 @@ export class BlockEngineStandIn {
     callback(null, { challenge });
   }
 
-  private generateAuthTokens(request: GenerateAuthTokensRequest, callback: sendUnaryData<GenerateAuthTokensResponse>): void {
+  private generateAuthTokens(
+    request: GenerateAuthTokensRequest,
+    callback: sendUnaryData<GenerateAuthTokensResponse>,
+  ): void {
     const expected = this.options.authPublicKey;
     const prefix = `${expected?.toBase58()}-`;
     const challenge = request.challenge.startsWith(prefix) ? request.challenge.slice(prefix.length) : "";
@@ -179,7 +197,10 @@ export class BlockEngineStandIn {
     return expiresAtMs !== undefined && expiresAtMs > Date.now();
   }
 
-  private sendBundle(call: ServerUnaryCall<SendBundleRequest, SendBundleResponse>, callback: sendUnaryData<SendBundleResponse>): void {
+  private sendBundle(
+    call: ServerUnaryCall<SendBundleRequest, SendBundleResponse>,
+    callback: sendUnaryData<SendBundleResponse>,
+  ): void {
     const authorization = call.metadata.get("authorization")[0]?.toString();
     if (!this.authorized(authorization)) {
       callback(grpcError(status.UNAUTHENTICATED, "missing or expired access token"));
@@ -187,9 +208,16 @@ export class BlockEngineStandIn {
     }
     let transactions: VersionedTransaction[];
     try {
-      transactions = (call.request.bundle?.packets ?? []).map((packet) => VersionedTransaction.deserialize(packet.data));
+      transactions = (call.request.bundle?.packets ?? []).map((packet) =>
+        VersionedTransaction.deserialize(packet.data),
+      );
     } catch (error) {
-      callback(grpcError(status.INVALID_ARGUMENT, `bundle contains a packet that is not a transaction: ${(error as Error).message}`));
+      callback(
+        grpcError(
+          status.INVALID_ARGUMENT,
+          `bundle contains a packet that is not a transaction: ${(error as Error).message}`,
+        ),
+      );
       return;
     }
     const reply = this.replies.shift() ?? this.defaultReply;

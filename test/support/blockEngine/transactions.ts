@@ -4,7 +4,11 @@ import bs58 from "bs58";
 
 const BLOCKHASH = bs58.encode(Buffer.alloc(32, 7));
 
-export function signedTransfers(count: number, to: PublicKey, payer: Keypair = Keypair.generate()): VersionedTransaction[] {
+export function signedTransfers(
+  count: number,
+  to: PublicKey,
+  payer: Keypair = Keypair.generate(),
+): VersionedTransaction[] {
   return Array.from({ length: count }, (_, index) => {
     const message = new TransactionMessage({
       payerKey: payer.publicKey,

@@ -3,12 +3,7 @@
  * spl-token's mint and token-account layouts, the DLMM library's Clock layout.
  */
 import BN from "bn.js";
-import {
-  Connection,
-  PublicKey,
-  SYSVAR_CLOCK_PUBKEY,
-  AddressLookupTableProgram,
-} from "@solana/web3.js";
+import { Connection, PublicKey, SYSVAR_CLOCK_PUBKEY, AddressLookupTableProgram } from "@solana/web3.js";
 import {
   ACCOUNT_SIZE,
   AccountLayout,
@@ -19,7 +14,11 @@ import {
   TOKEN_2022_PROGRAM_ID,
   TOKEN_PROGRAM_ID,
 } from "@solana/spl-token";
-import { ClockLayout, createProgram, getAccountDiscriminator } from "../../../src/backend/blockchain/solana/clients/dlmm.js";
+import {
+  ClockLayout,
+  createProgram,
+  getAccountDiscriminator,
+} from "../../../src/backend/blockchain/solana/clients/dlmm.js";
 
 /** One account as the stand-in holds it. */
 export interface StandInAccount {
@@ -53,7 +52,8 @@ const program = createProgram(new Connection("http://127.0.0.1:9"));
 const coder = program.coder.accounts as unknown as AccountsCoder;
 // The coder's own encode writes into a fixed 1000-byte buffer, too small for bin arrays and positions,
 // so accounts are written with the same layouts at their full size.
-const layouts = (program.coder.accounts as unknown as { accountLayouts: Map<string, { layout: FieldLayout }> }).accountLayouts;
+const layouts = (program.coder.accounts as unknown as { accountLayouts: Map<string, { layout: FieldLayout }> })
+  .accountLayouts;
 
 export const DLMM_PROGRAM_ID: PublicKey = program.programId;
 

@@ -45,7 +45,20 @@ export async function startSolanaRpc(): Promise<SolanaRpc> {
 export { closedPortUrl, SolanaRpcStandIn } from "./server.js";
 export type { RpcFailure, LandOptions, SimulationResult, RecordedRequest } from "./server.js";
 export { Scenario } from "./scenario.js";
-export type { PoolFixture, PoolSpec, PositionFixture, PositionSpec, BinSpec, TokenSpec, WalletSpec } from "./scenario.js";
+export type {
+  PoolFixture,
+  PoolSpec,
+  PositionFixture,
+  PositionSpec,
+  BinSpec,
+  TokenSpec,
+  WalletSpec,
+} from "./scenario.js";
 export { buildParsedTransaction } from "./parsedTransaction.js";
-export type { ParsedTransactionJson, ParsedTransactionSpec, InstructionSpec, TokenBalanceSpec } from "./parsedTransaction.js";
+export type {
+  ParsedTransactionJson,
+  ParsedTransactionSpec,
+  InstructionSpec,
+  TokenBalanceSpec,
+} from "./parsedTransaction.js";
 export * from "./accounts.js";

@@ -91,7 +91,8 @@ function text(address: Address): string {
 }
 
 function instructionJson(desc: InstructionSpec, stackHeight: number | null): ParsedInstructionJson {
-  if ("parsed" in desc) return { programId: text(desc.programId), program: desc.program, parsed: desc.parsed, stackHeight };
+  if ("parsed" in desc)
+    return { programId: text(desc.programId), program: desc.program, parsed: desc.parsed, stackHeight };
   const data = typeof desc.data === "string" ? desc.data : bs58.encode(desc.data);
   return { programId: text(desc.programId), accounts: (desc.accounts ?? []).map(text), data, stackHeight };
 }
@@ -157,7 +158,10 @@ export function buildParsedTransaction(desc: ParsedTransactionSpec): ParsedTrans
       postBalances: keys.map((k) => Number(balanceOf(k)?.post ?? 0n)),
       preTokenBalances: tokenSide("pre"),
       postTokenBalances: tokenSide("post"),
-      innerInstructions: inner.map((group) => ({ index: group.index, instructions: group.instructions.map((i) => instructionJson(i, 2)) })),
+      innerInstructions: inner.map((group) => ({
+        index: group.index,
+        instructions: group.instructions.map((i) => instructionJson(i, 2)),
+      })),
       logMessages: desc.logs ?? [],
       loadedAddresses: { writable: [], readonly: [] },
       computeUnitsConsumed: desc.computeUnitsConsumed ?? 150_000,

@@ -168,7 +168,9 @@ function bitmapWords(indexes: number[]): BN[] {
   let bitmap = 0n;
   for (const index of indexes) {
     if (index < -BITMAP_HALF || index >= BITMAP_HALF) {
-      throw new Error(`bin array ${index} lies outside the pool's own bitmap (the stand-in serves no bitmap extension)`);
+      throw new Error(
+        `bin array ${index} lies outside the pool's own bitmap (the stand-in serves no bitmap extension)`,
+      );
     }
     bitmap |= 1n << BigInt(index + BITMAP_HALF);
   }
@@ -186,7 +188,13 @@ export class Scenario {
   }
 
   /** A token account at the owner's associated address (off-curve owners such as pools are allowed). */
-  tokenAccount(desc: { mint: PublicKey; owner: PublicKey; amount: bigint; token2022?: boolean; address?: PublicKey }): PublicKey {
+  tokenAccount(desc: {
+    mint: PublicKey;
+    owner: PublicKey;
+    amount: bigint;
+    token2022?: boolean;
+    address?: PublicKey;
+  }): PublicKey {
     const address =
       desc.address ?? getAssociatedTokenAddressSync(desc.mint, desc.owner, true, tokenProgramOf(desc.token2022));
     this.rpc.setAccount(address, tokenAccount(desc));
@@ -219,7 +227,10 @@ export class Scenario {
     return address;
   }
 
-  private poolToken(desc: TokenSpec | undefined, fallbackDecimals: number): { mint: PublicKey; decimals: number; token2022: boolean } {
+  private poolToken(
+    desc: TokenSpec | undefined,
+    fallbackDecimals: number,
+  ): { mint: PublicKey; decimals: number; token2022: boolean } {
     const token2022 = desc?.token2022 ?? false;
     if (desc?.sol) {
       if (!this.rpc.getAccount(NATIVE_MINT)) this.mint({ address: NATIVE_MINT, decimals: 9 });
@@ -248,8 +259,20 @@ export class Scenario {
       bins.set(bin.binId, binState(bin, binStep));
     }
     const total = (side: "amountX" | "amountY") => [...bins.values()].reduce((sum, bin) => sum + bin[side], 0n);
-    this.tokenAccount({ address: reserveX, mint: tokenX.mint, owner: address, amount: desc.reserveXAmount ?? total("amountX"), token2022: tokenX.token2022 });
-    this.tokenAccount({ address: reserveY, mint: tokenY.mint, owner: address, amount: desc.reserveYAmount ?? total("amountY"), token2022: tokenY.token2022 });
+    this.tokenAccount({
+      address: reserveX,
+      mint: tokenX.mint,
+      owner: address,
+      amount: desc.reserveXAmount ?? total("amountX"),
+      token2022: tokenX.token2022,
+    });
+    this.tokenAccount({
+      address: reserveY,
+      mint: tokenY.mint,
+      owner: address,
+      amount: desc.reserveYAmount ?? total("amountY"),
+      token2022: tokenY.token2022,
+    });
     rpc.setAccount(oracle, dlmmProgramAccount("oracle", blankDlmmAccount("oracle")));
 
     const binArrays = new Map<number, PublicKey>();
@@ -323,7 +346,8 @@ export class Scenario {
 
   private position(pool: PublicKey, bins: Map<number, BinState>, desc: PositionSpec): PositionFixture {
     const width = desc.upperBinId - desc.lowerBinId + 1;
-    if (width < 1 || width > BINS_PER_ARRAY) throw new Error(`a position spans 1 to ${BINS_PER_ARRAY} bins, not ${width}`);
+    if (width < 1 || width > BINS_PER_ARRAY)
+      throw new Error(`a position spans 1 to ${BINS_PER_ARRAY} bins, not ${width}`);
     const address = desc.address ?? Keypair.generate().publicKey;
     const shareBps = BigInt(desc.shareBps ?? FULL_SHARE_BPS);
     const position = blankDlmmAccount<PositionV2>("positionV2");

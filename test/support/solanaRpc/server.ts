@@ -19,9 +19,7 @@ import type { ParsedTransactionJson } from "./parsedTransaction.js";
 
 /** How a request fails. */
 export type RpcFailure =
-  | { httpStatus: number; body?: string }
-  | { rpcError: { code: number; message: string } }
-  | { dropConnection: true };
+  { httpStatus: number; body?: string } | { rpcError: { code: number; message: string } } | { dropConnection: true };
 
 export interface FailureOptions {
   /** Only requests for this method fail (default: every request). */
@@ -93,7 +91,8 @@ function sliceData(data: Buffer, dataSlice: unknown): Buffer {
 }
 
 function memcmpMatches(data: Buffer, memcmp: { offset: number; bytes: string; encoding?: string }): boolean {
-  const expected = memcmp.encoding === "base64" ? Buffer.from(memcmp.bytes, "base64") : Buffer.from(bs58.decode(memcmp.bytes));
+  const expected =
+    memcmp.encoding === "base64" ? Buffer.from(memcmp.bytes, "base64") : Buffer.from(bs58.decode(memcmp.bytes));
   return data.subarray(memcmp.offset, memcmp.offset + expected.length).equals(expected);
 }
 
@@ -128,7 +127,10 @@ export class SolanaRpcStandIn {
   port = 0;
 
   constructor() {
-    this.setAccount(SYSVAR_CLOCK_PUBKEY, clockAccount({ slot: this.slot, epoch: 700, unixTimestamp: Math.floor(Date.now() / 1000) }));
+    this.setAccount(
+      SYSVAR_CLOCK_PUBKEY,
+      clockAccount({ slot: this.slot, epoch: 700, unixTimestamp: Math.floor(Date.now() / 1000) }),
+    );
   }
 
   async listen(): Promise<void> {
@@ -161,7 +163,10 @@ export class SolanaRpcStandIn {
   /** Sets an account's lamports; a missing account becomes a plain wallet. */
   setBalance(address: PublicKey | string, lamports: bigint): void {
     const existing = this.getAccount(address);
-    this.setAccount(address, existing ? { ...existing, lamports } : { lamports, owner: PublicKey.default, data: Buffer.alloc(0) });
+    this.setAccount(
+      address,
+      existing ? { ...existing, lamports } : { lamports, owner: PublicKey.default, data: Buffer.alloc(0) },
+    );
   }
 
   // ---- failures ----
@@ -225,7 +230,13 @@ export class SolanaRpcStandIn {
     }
     if (failure && "httpStatus" in failure) {
       res.writeHead(failure.httpStatus, { "content-type": "application/json" });
-      res.end(failure.body ?? JSON.stringify({ jsonrpc: "2.0", error: { code: failure.httpStatus, message: http.STATUS_CODES[failure.httpStatus] } }));
+      res.end(
+        failure.body ??
+          JSON.stringify({
+            jsonrpc: "2.0",
+            error: { code: failure.httpStatus, message: http.STATUS_CODES[failure.httpStatus] },
+          }),
+      );
       return;
     }
     const replies = calls.map((call) => {
@@ -440,7 +451,13 @@ export class SolanaRpcStandIn {
   private signatureStatus(signature: string): Json | null {
     const parsed = this.visibleTransaction(signature);
     if (!parsed) return null;
-    return { slot: parsed.slot, confirmations: null, err: parsed.meta.err, status: parsed.meta.err ? { Err: parsed.meta.err } : { Ok: null }, confirmationStatus: "confirmed" };
+    return {
+      slot: parsed.slot,
+      confirmations: null,
+      err: parsed.meta.err,
+      status: parsed.meta.err ? { Err: parsed.meta.err } : { Ok: null },
+      confirmationStatus: "confirmed",
+    };
   }
 }
 

@@ -28,7 +28,9 @@ function signedTransfer(payer: Keypair): VersionedTransaction {
   const message = new TransactionMessage({
     payerKey: payer.publicKey,
     recentBlockhash: rpc.blockhash,
-    instructions: [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1 })],
+    instructions: [
+      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1 }),
+    ],
   }).compileToV0Message();
   const transaction = new VersionedTransaction(message);
   transaction.sign([payer]);
@@ -41,7 +43,10 @@ describe("accounts", () => {
     const mint2022 = rpc.scenario.mint({ decimals: 9, token2022: true });
     const { publicKey, tokenAccounts } = rpc.scenario.wallet({
       lamports: 5n,
-      tokens: [{ mint, amount: 1_500_000n }, { mint: mint2022, amount: 7n, token2022: true }],
+      tokens: [
+        { mint, amount: 1_500_000n },
+        { mint: mint2022, amount: 7n, token2022: true },
+      ],
     });
     expect((await getMint(connection, mint)).decimals).toBe(6);
     expect((await getAccount(connection, tokenAccounts[0])).amount).toBe(1_500_000n);
@@ -50,7 +55,11 @@ describe("accounts", () => {
 
     const parsed = await connection.getParsedTokenAccountsByOwner(publicKey, { programId: TOKEN_PROGRAM_ID });
     expect(parsed.value).toHaveLength(1);
-    expect(parsed.value[0].account.data.parsed.info.tokenAmount).toMatchObject({ amount: "1500000", decimals: 6, uiAmount: 1.5 });
+    expect(parsed.value[0].account.data.parsed.info.tokenAmount).toMatchObject({
+      amount: "1500000",
+      decimals: 6,
+      uiAmount: 1.5,
+    });
     const byMint = await connection.getParsedTokenAccountsByOwner(publicKey, { mint: mint2022 });
     expect(byMint.value.map((a) => a.pubkey.toBase58())).toEqual([tokenAccounts[1].toBase58()]);
     expect((await connection.getTokenAccountBalance(tokenAccounts[0])).value.uiAmount).toBe(1.5);
@@ -138,8 +147,15 @@ describe("transactions", () => {
           { account: receiver, pre: 0n, post: 1_000n },
         ],
         tokenBalances: [{ account: receiver, mint, owner: payer, decimals: 6, pre: 0n, post: 250n }],
-        instructions: [{ programId: SystemProgram.programId, accounts: [payer, receiver], data: Buffer.from([2, 0, 0, 0]) }],
-        innerInstructions: [{ index: 0, instructions: [{ programId: DLMM_PROGRAM_ID, accounts: [receiver], data: Buffer.from([1, 2, 3]) }] }],
+        instructions: [
+          { programId: SystemProgram.programId, accounts: [payer, receiver], data: Buffer.from([2, 0, 0, 0]) },
+        ],
+        innerInstructions: [
+          {
+            index: 0,
+            instructions: [{ programId: DLMM_PROGRAM_ID, accounts: [receiver], data: Buffer.from([1, 2, 3]) }],
+          },
+        ],
         logs: ["Program 11111111111111111111111111111111 success"],
       }),
       { afterFetches: 2 },
@@ -152,7 +168,11 @@ describe("transactions", () => {
     expect(rpc.transactionFetches(signature)).toBe(3);
     expect(landed?.meta?.preBalances.slice(0, 2)).toEqual([10_000, 0]);
     expect(landed?.meta?.postBalances.slice(0, 2)).toEqual([4_000, 1_000]);
-    expect(landed?.meta?.postTokenBalances?.[0]).toMatchObject({ accountIndex: 1, mint: mint.toBase58(), uiTokenAmount: { amount: "250" } });
+    expect(landed?.meta?.postTokenBalances?.[0]).toMatchObject({
+      accountIndex: 1,
+      mint: mint.toBase58(),
+      uiTokenAmount: { amount: "250" },
+    });
     expect(landed?.meta?.innerInstructions?.[0].instructions[0].programId.equals(DLMM_PROGRAM_ID)).toBe(true);
     expect(landed?.transaction.message.accountKeys[0]).toMatchObject({ signer: true, writable: true });
     expect((await connection.getSignatureStatuses([signature])).value[0]?.confirmationStatus).toBe("confirmed");

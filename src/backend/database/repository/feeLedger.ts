@@ -2,12 +2,7 @@ import { DateTime } from "luxon";
 import { PINNED_LOCALE } from "../../utils/format.js";
 import type { DBM } from "../dbm.js";
 import type { NewRecord, QueryType } from "../schema/common.js";
-import {
-  FEE_AMOUNT_PATHS,
-  type FeeIncrements,
-  type FeeLedgerKey,
-  type FeeStatsRecord,
-} from "../schema/feeStats.js";
+import { FEE_AMOUNT_PATHS, type FeeIncrements, type FeeLedgerKey, type FeeStatsRecord } from "../schema/feeStats.js";
 
 /** The statistics day is the calendar day here, whatever zone the machine runs in. */
 export const STATS_ZONE = "Asia/Kolkata";
@@ -63,7 +58,10 @@ export abstract class FeeLedgerRepository {
   }
 
   /** Answers the record when one was inserted, null when today's was incremented. */
-  protected book(key: Partial<Record<FeeLedgerKey, string>>, increments: FeeIncrements): Promise<FeeStatsRecord | null> {
+  protected book(
+    key: Partial<Record<FeeLedgerKey, string>>,
+    increments: FeeIncrements,
+  ): Promise<FeeStatsRecord | null> {
     const date = statsDay(this.clock());
     return this.db.incrementOrInsert({ date, ...key }, increments, () => firstRecordOfDay(date, key, increments));
   }

@@ -1,6 +1,11 @@
 import { DBM } from "../dbm.js";
 import type { FieldUpdates, QueryType } from "../schema/common.js";
-import { BUNDLER_SECRET_FIELDS, type BundlerSettings, type SettingsDocument, WALLET_TYPES } from "../schema/settings.js";
+import {
+  BUNDLER_SECRET_FIELDS,
+  type BundlerSettings,
+  type SettingsDocument,
+  WALLET_TYPES,
+} from "../schema/settings.js";
 import { protectFields, revealFields } from "../../security/secretStore.js";
 import { firstMatch } from "./firstMatch.js";
 
@@ -9,7 +14,10 @@ export const generalSettingsDB = DBM.open<SettingsDocument>("settings");
 type SectionMap = Record<string, unknown>;
 
 /** Applies `convert` to the secret keys of every wallet-type section present. */
-function mapBundlerSections<T extends SectionMap>(record: T, convert: (section: BundlerSettings) => BundlerSettings): T {
+function mapBundlerSections<T extends SectionMap>(
+  record: T,
+  convert: (section: BundlerSettings) => BundlerSettings,
+): T {
   const copy: SectionMap = { ...record };
   for (const walletType of WALLET_TYPES) {
     const section = copy[walletType];
@@ -22,7 +30,9 @@ const protectSecrets = <T extends SectionMap>(record: T): T =>
   mapBundlerSections(record, (section) => protectFields(section, BUNDLER_SECRET_FIELDS));
 
 const revealSecrets = (document: SettingsDocument): SettingsDocument =>
-  mapBundlerSections(document as unknown as SectionMap, (section) => revealFields(section, BUNDLER_SECRET_FIELDS)) as unknown as SettingsDocument;
+  mapBundlerSections(document as unknown as SectionMap, (section) =>
+    revealFields(section, BUNDLER_SECRET_FIELDS),
+  ) as unknown as SettingsDocument;
 
 /** The one settings document; the funder and tip keys in it are stored protected. */
 export class GeneralSettingsRepository {
@@ -34,7 +44,10 @@ export class GeneralSettingsRepository {
   /** Each given key replaces its stored value whole; answers the document after the write. */
   async upsert(query: QueryType, fields: FieldUpdates): Promise<SettingsDocument> {
     if (query._id === undefined) throw new Error("Upsert requires an _id field");
-    const stored = await generalSettingsDB.upsert(query, protectSecrets({ ...fields, updatedAt: new Date().toISOString() }));
+    const stored = await generalSettingsDB.upsert(
+      query,
+      protectSecrets({ ...fields, updatedAt: new Date().toISOString() }),
+    );
     return revealSecrets(stored);
   }
 }

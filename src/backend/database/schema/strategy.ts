@@ -6,11 +6,7 @@ export type StrategyStatus = "running" | "paused" | "stopped" | "created";
 
 /** Kinds of verified steps. */
 export type ActivityType =
-  | "rebalance"
-  | "closePositionTrigger"
-  | "claimRewards"
-  | "swapClaimedTokens"
-  | "swapDustTransfer";
+  "rebalance" | "closePositionTrigger" | "claimRewards" | "swapClaimedTokens" | "swapDustTransfer";
 
 /** What `lastActivity` may hold besides the verified steps. */
 export type LastActivity = ActivityType | "createStrategy" | "volumeCheck";

@@ -34,7 +34,10 @@ async function bookOne(target: string, booking: () => Promise<unknown>): Promise
     await booking();
   } catch (error) {
     // A deleted strategy or one failing ledger must not keep the others from their amounts.
-    console.error(`Fee booking into ${target} failed:`, scrubText(error instanceof Error ? error.message : String(error)));
+    console.error(
+      `Fee booking into ${target} failed:`,
+      scrubText(error instanceof Error ? error.message : String(error)),
+    );
   }
 }
 

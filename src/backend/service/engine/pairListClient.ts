@@ -41,7 +41,8 @@ async function requestPairs(path: string, addresses: readonly string[]): Promise
   const { httpStatus, json } = await requestJson(pairListUrl(path, addresses), { service: SERVICE });
   const pairs = (json as { pairs?: unknown } | null)?.pairs;
   if (pairs === null) return null;
-  if (!Array.isArray(pairs)) throw new OutsideRequestError(SERVICE, `the reply (HTTP ${httpStatus}) holds no pair list`);
+  if (!Array.isArray(pairs))
+    throw new OutsideRequestError(SERVICE, `the reply (HTTP ${httpStatus}) holds no pair list`);
   return pairs as PairListEntry[];
 }
 

@@ -104,7 +104,11 @@ function amountOf(value: unknown): number {
 function sumsByPool(strategies: readonly StrategyRecord[]): Map<string, PoolSums> {
   const sums = new Map<string, PoolSums>();
   for (const strategy of strategies) {
-    const entry = sums.get(strategy.pool) ?? { depositAmount: 0, initialLiquidity: 0, firstStrategyId: strategy._id ?? "" };
+    const entry = sums.get(strategy.pool) ?? {
+      depositAmount: 0,
+      initialLiquidity: 0,
+      firstStrategyId: strategy._id ?? "",
+    };
     entry.depositAmount += amountOf(strategy.totalDepositInUsd);
     entry.initialLiquidity += amountOf(strategy.initialLiquidityAmount);
     sums.set(strategy.pool, entry);
@@ -139,7 +143,8 @@ export async function getActivePools(): Promise<ActivePool[]> {
  */
 export async function updatePoolsDailyVolume(strategies?: readonly StrategyRecord[]): Promise<void> {
   try {
-    const list = strategies && strategies.length > 0 ? strategies : await lpBalancerRepository.find({ status: "running" });
+    const list =
+      strategies && strategies.length > 0 ? strategies : await lpBalancerRepository.find({ status: "running" });
     if (list.length === 0) return;
     const pools = [...new Set(list.map((strategy) => strategy.pool))];
     const volumes = new Map<string | undefined, number>();
@@ -155,7 +160,11 @@ export async function updatePoolsDailyVolume(strategies?: readonly StrategyRecor
 /** Starts the daily-volume refresh: at once, then 5 minutes after each pass ends. */
 export function fetchPoolsDailyVolume(): void {
   console.log("Process started to fetch pools daily volume");
-  dailyVolumeScheduler.start(SERVICE_TASK_IDS.dailyVolume, () => updatePoolsDailyVolume(), TASK_INTERVALS_MS.dailyVolume);
+  dailyVolumeScheduler.start(
+    SERVICE_TASK_IDS.dailyVolume,
+    () => updatePoolsDailyVolume(),
+    TASK_INTERVALS_MS.dailyVolume,
+  );
 }
 
 export default {

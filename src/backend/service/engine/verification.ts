@@ -1,5 +1,11 @@
 import bs58 from "bs58";
-import { LAMPORTS_PER_SOL, PublicKey, type Keypair, type ParsedTransactionWithMeta, type TokenBalance } from "@solana/web3.js";
+import {
+  LAMPORTS_PER_SOL,
+  PublicKey,
+  type Keypair,
+  type ParsedTransactionWithMeta,
+  type TokenBalance,
+} from "@solana/web3.js";
 import { getConfigValue } from "../../config.js";
 import { fetchTransaction } from "../../blockchain/solana/clients/transactionFetch.js";
 import { parseEventsFromTransaction, type DecodedEvent } from "../../blockchain/solana/clients/eventDecoder.js";
@@ -10,10 +16,7 @@ import {
   MeteoraDLMMIDL,
 } from "../../blockchain/solana/lpProgram/idl/outsidePrograms.js";
 import { USDC_BASE_UNITS, USDC_MINT, WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
-import {
-  getLpTransactionsRepository,
-  lpBalancerRepository,
-} from "../../database/repository/index.js";
+import { getLpTransactionsRepository, lpBalancerRepository } from "../../database/repository/index.js";
 import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
 import type { LpSettings } from "../../database/schema/settings.js";
 import type { ActivityType, StrategyRecord } from "../../database/schema/strategy.js";
@@ -128,7 +131,11 @@ function walletSolChange(transaction: ParsedTransactionWithMeta, wallet: string)
 
 async function programEvents(transaction: ParsedTransactionWithMeta): Promise<DecodedEvent[]> {
   const dlmm = await parseEventsFromTransaction(transaction, new PublicKey(METEORA_DLMM_PROGRAM_ID), MeteoraDLMMIDL);
-  const jupiter = await parseEventsFromTransaction(transaction, new PublicKey(JUPITER_V6_PROGRAM_ID), JupiterAggregatorV6Idl);
+  const jupiter = await parseEventsFromTransaction(
+    transaction,
+    new PublicKey(JUPITER_V6_PROGRAM_ID),
+    JupiterAggregatorV6Idl,
+  );
   return [...dlmm, ...jupiter];
 }
 
@@ -179,7 +186,9 @@ function verificationToken(activity: ActivityType, strategy: StrategyRecord, lpS
 /** Service fee in US dollars: SOL at the cached price (0 while none is known), USDC at 1. */
 export function serviceFeeUsd(serviceFeeSol: bigint, serviceFeeUsdc: bigint): number {
   const solPrice = cache.getCache<number>(CACHE_KEYS.solPrice) ?? 0;
-  return (Number(serviceFeeSol) / LAMPORTS_PER_SOL) * solPrice + (Number(serviceFeeUsdc) / USDC_BASE_UNITS) * USDC_PRICE_USD;
+  return (
+    (Number(serviceFeeSol) / LAMPORTS_PER_SOL) * solPrice + (Number(serviceFeeUsdc) / USDC_BASE_UNITS) * USDC_PRICE_USD
+  );
 }
 
 function describe(error: unknown): string {
@@ -191,7 +200,10 @@ async function writeRow(strategy: StrategyRecord, row: Omit<LpTransactionRecord,
   try {
     await getLpTransactionsRepository(strategy._id ?? "").create(row);
   } catch (error) {
-    ErrorLoggerService.log(strategy._id ?? "", `Transaction log row not written for ${row.signature}: ${describe(error)}`);
+    ErrorLoggerService.log(
+      strategy._id ?? "",
+      `Transaction log row not written for ${row.signature}: ${describe(error)}`,
+    );
   }
 }
 

@@ -6,7 +6,11 @@ import { WalletStatsRepository } from "../../../../src/backend/database/reposito
 import { PoolStatsRepository } from "../../../../src/backend/database/repository/poolStatsRepository.js";
 import { TokenStatsRepository } from "../../../../src/backend/database/repository/tokenStatsRepository.js";
 import { StrategyStatsRepository } from "../../../../src/backend/database/repository/strategyStatsRepository.js";
-import { DailyStatsRepository, walletStatsDB, dailyStatsDB } from "../../../../src/backend/database/repository/index.js";
+import {
+  DailyStatsRepository,
+  walletStatsDB,
+  dailyStatsDB,
+} from "../../../../src/backend/database/repository/index.js";
 
 /** Ledgers on the shared collections whose clock the test drives. */
 function ledgersAt(isoTime: string) {
@@ -62,7 +66,11 @@ describe("updateFeeStats", () => {
 
   it("stores only the eleven amounts, in record order, and 0 for an amount that is not a number", async () => {
     const { pool } = ledgersAt("2025-01-03T10:00:00.000Z");
-    const inserted = await pool.updateFeeStats("P1", { gasFee: Number.NaN, serviceFee: 2, ...({ extra: 7 } as FeeIncrements) });
+    const inserted = await pool.updateFeeStats("P1", {
+      gasFee: Number.NaN,
+      serviceFee: 2,
+      ...({ extra: 7 } as FeeIncrements),
+    });
     expect(inserted).toEqual({
       date: "03/Jan/2025",
       pool: "P1",
@@ -72,7 +80,14 @@ describe("updateFeeStats", () => {
       updatedAt: expect.any(Number),
       _id: expect.any(String),
     });
-    expect(Object.keys(inserted ?? {})).toEqual(["date", "pool", ...Object.keys(ZERO_AMOUNTS), "createdAt", "updatedAt", "_id"]);
+    expect(Object.keys(inserted ?? {})).toEqual([
+      "date",
+      "pool",
+      ...Object.keys(ZERO_AMOUNTS),
+      "createdAt",
+      "updatedAt",
+      "_id",
+    ]);
   });
 
   it("books 18:29:59Z and 18:30:00Z of one UTC day into two Kolkata days", async () => {
@@ -90,18 +105,26 @@ describe("updateFeeStats", () => {
     { ledger: "pool", keyField: "pool" },
     { ledger: "token", keyField: "token" },
     { ledger: "strategy", keyField: "strategy" },
-  ] as const)("$ledger: concurrent bookings of one day and key give one record with the exact sum", async ({ ledger, keyField }) => {
-    const repository = ledgersAt("2025-04-01T05:00:00.000Z")[ledger];
-    await Promise.all(Array.from({ length: 25 }, () => repository.updateFeeStats("K1", { serviceFee: 0.25, gasFee: 1 })));
-    const records = await repository.find({ date: "01/Apr/2025", [keyField]: "K1" });
-    expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({ [keyField]: "K1", serviceFee: 6.25, gasFee: 25 });
-  });
+  ] as const)(
+    "$ledger: concurrent bookings of one day and key give one record with the exact sum",
+    async ({ ledger, keyField }) => {
+      const repository = ledgersAt("2025-04-01T05:00:00.000Z")[ledger];
+      await Promise.all(
+        Array.from({ length: 25 }, () => repository.updateFeeStats("K1", { serviceFee: 0.25, gasFee: 1 })),
+      );
+      const records = await repository.find({ date: "01/Apr/2025", [keyField]: "K1" });
+      expect(records).toHaveLength(1);
+      expect(records[0]).toMatchObject({ [keyField]: "K1", serviceFee: 6.25, gasFee: 25 });
+    },
+  );
 
   it("two wallets on one day give two wallet records and one daily record holding both", async () => {
     const { daily, wallet } = ledgersAt("2025-05-01T05:00:00.000Z");
     await Promise.all(
-      ["Wa", "Wb"].flatMap((address) => [wallet.updateFeeStats(address, { jitoFee: 1 }), daily.updateFeeStats({ jitoFee: 1 })]),
+      ["Wa", "Wb"].flatMap((address) => [
+        wallet.updateFeeStats(address, { jitoFee: 1 }),
+        daily.updateFeeStats({ jitoFee: 1 }),
+      ]),
     );
     expect(await wallet.find({ date: "01/May/2025" })).toHaveLength(2);
     expect(await daily.find({ date: "01/May/2025" })).toMatchObject([{ jitoFee: 2 }]);

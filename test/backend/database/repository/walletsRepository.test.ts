@@ -42,7 +42,10 @@ describe("walletsRepository", () => {
     const replacement = newWallet().privateKey;
     await walletsRepository.updateWallet({ _id: added._id }, { privateKey: replacement, label: "renamed" });
     expect(fileText()).not.toContain(replacement);
-    expect(await walletsRepository.findOne({ _id: added._id })).toMatchObject({ privateKey: replacement, label: "renamed" });
+    expect(await walletsRepository.findOne({ _id: added._id })).toMatchObject({
+      privateKey: replacement,
+      label: "renamed",
+    });
   });
 
   it("reads a legacy plain base58 key unchanged", async () => {

@@ -13,7 +13,9 @@ describe("sendLog", () => {
 
   beforeEach(() => {
     pushes.length = 0;
-    LoggerService.initialize({ push: (channel, payload) => pushes.push({ channel, payload: payload as UiLogMessage }) });
+    LoggerService.initialize({
+      push: (channel, payload) => pushes.push({ channel, payload: payload as UiLogMessage }),
+    });
   });
 
   it("pushes the timed line under lpBalancer and appends the bare message to the strategy's error log", async () => {
@@ -29,7 +31,9 @@ describe("sendLog", () => {
 
   it("writes no error log without a strategy id", async () => {
     sendLog("mask - pool :- No  Trade detected");
-    expect(pushes.map((push) => push.payload.log.match(TIMED_LINE)?.[1])).toEqual(["mask - pool :- No  Trade detected"]);
+    expect(pushes.map((push) => push.payload.log.match(TIMED_LINE)?.[1])).toEqual([
+      "mask - pool :- No  Trade detected",
+    ]);
     await errorLogText("");
     const today = path.join(errorLogDir(), new Date().toISOString().slice(0, 10));
     const files = fs.existsSync(today) ? fs.readdirSync(today) : [];

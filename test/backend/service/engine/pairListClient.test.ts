@@ -89,7 +89,12 @@ describe("the pair-list client", () => {
     service.addPair({ pairAddress: pool, baseToken: mint, labels: ["DLMM"] });
     const pairs = await fetchPairList(PAIR_LIST_PATHS.tokens, [mint]);
     expect(pairs).toHaveLength(1);
-    expect(pairs[0]).toMatchObject({ pairAddress: pool, dexId: "meteora", labels: ["DLMM"], baseToken: { address: mint } });
+    expect(pairs[0]).toMatchObject({
+      pairAddress: pool,
+      dexId: "meteora",
+      labels: ["DLMM"],
+      baseToken: { address: mint },
+    });
   });
 
   it.each<[string, StandInReply, RegExp]>([

@@ -27,7 +27,11 @@ let metadata: TokenMetadataService;
 let pairList: PairListService;
 
 beforeAll(async () => {
-  [rpc, metadata, pairList] = await Promise.all([startSolanaRpc(), startTokenMetadataService(), startPairListService()]);
+  [rpc, metadata, pairList] = await Promise.all([
+    startSolanaRpc(),
+    startTokenMetadataService(),
+    startPairListService(),
+  ]);
   rpc.scenario.clock({});
   process.env.VEXTOR_PUBLIC_RPC_URL = rpc.url;
   process.env.VEXTOR_TOKEN_METADATA_URL = metadata.url;
@@ -51,7 +55,9 @@ afterEach(async () => {
 });
 
 /** A pool of a new token against wrapped SOL, with the token's metadata at the service. */
-function solPool(options: { binStep?: number; baseFactor?: number; solSide?: "x" | "y"; activeId?: number; symbol?: string } = {}) {
+function solPool(
+  options: { binStep?: number; baseFactor?: number; solSide?: "x" | "y"; activeId?: number; symbol?: string } = {},
+) {
   const token = { decimals: 9 };
   const pool = rpc.scenario.pool({
     binStep: options.binStep ?? 100,
@@ -62,7 +68,13 @@ function solPool(options: { binStep?: number; baseFactor?: number; solSide?: "x"
   });
   const mint = (options.solSide === "x" ? pool.tokenYMint : pool.tokenXMint).toBase58();
   if (options.symbol) {
-    metadata.addAsset({ mint, name: `${options.symbol} coin`, symbol: options.symbol, decimals: 5, tokenProgram: TOKEN_PROGRAM_ID.toBase58() });
+    metadata.addAsset({
+      mint,
+      name: `${options.symbol} coin`,
+      symbol: options.symbol,
+      decimals: 5,
+      tokenProgram: TOKEN_PROGRAM_ID.toBase58(),
+    });
   }
   return { pool, address: pool.address.toBase58(), mint };
 }
@@ -96,7 +108,12 @@ describe("getPoolDetails", () => {
     expect(pools[0].createdAt).toBeUndefined();
     const tokens = await tokensRepository.find({ address: mint });
     expect(tokens).toHaveLength(1);
-    expect(tokens[0]).toMatchObject({ name: "BONK coin", symbol: "BONK", decimals: 5, tokenProgram: TOKEN_PROGRAM_ID.toBase58() });
+    expect(tokens[0]).toMatchObject({
+      name: "BONK coin",
+      symbol: "BONK",
+      decimals: 5,
+      tokenProgram: TOKEN_PROGRAM_ID.toBase58(),
+    });
   });
 
   it.each([
@@ -120,7 +137,10 @@ describe("getPoolDetails", () => {
   it("refuses a pool without a wrapped SOL side and stores nothing", async () => {
     const pool = rpc.scenario.pool({ tokenX: { decimals: 6 }, tokenY: { decimals: 6 } });
     const address = pool.address.toBase58();
-    await expect(getPoolDetails(address, "getPoolDetails")).resolves.toEqual({ status: "failed", error: "Invalid LP token pair" });
+    await expect(getPoolDetails(address, "getPoolDetails")).resolves.toEqual({
+      status: "failed",
+      error: "Invalid LP token pair",
+    });
     expect(await poolsRepository.find({ address })).toEqual([]);
     expect(metadata.requestedMints).not.toContain(pool.tokenXMint.toBase58());
   });
@@ -129,7 +149,10 @@ describe("getPoolDetails", () => {
     ["an address with no pool account", newAddress()],
     ["text that is no address", "not-a-pool"],
   ])("answers the undefined error for %s and logs it under the given id", async (_case, address) => {
-    await expect(getPoolDetails(address, "lookupFail")).resolves.toEqual({ status: "failed", error: "Undefined error occurred" });
+    await expect(getPoolDetails(address, "lookupFail")).resolves.toEqual({
+      status: "failed",
+      error: "Undefined error occurred",
+    });
     const log = await errorLogText("lookupFail");
     expect(log).toContain(`"poolAddress": "${address}"`);
     expect(log).toContain(`"strategyId": "lookupFail"`);
@@ -163,7 +186,12 @@ describe("getActivePools", () => {
 
     const pools = await getActivePools();
     expect(pools).toHaveLength(3);
-    expect(pools[0]).toMatchObject({ address: stored.address, name: "AAA-SOL 100 1", depositAmount: 120.5, initialLiquidity: 100.5 });
+    expect(pools[0]).toMatchObject({
+      address: stored.address,
+      name: "AAA-SOL 100 1",
+      depositAmount: 120.5,
+      initialLiquidity: 100.5,
+    });
     // Looked-up pools follow the stored ones, in the order the store gave their strategies.
     expect(pools.slice(1)).toEqual(
       expect.arrayContaining([
@@ -208,7 +236,10 @@ describe("the daily-volume refresh", () => {
 
     await updatePoolsDailyVolume([stopped]);
 
-    expect(await lpBalancerRepository.findOne({ _id: stopped._id })).toMatchObject({ dailyVolume: 12, totalDepositInUsd: 2 });
+    expect(await lpBalancerRepository.findOne({ _id: stopped._id })).toMatchObject({
+      dailyVolume: 12,
+      totalDepositInUsd: 2,
+    });
   });
 
   it.each([
@@ -230,7 +261,9 @@ describe("the daily-volume refresh", () => {
     try {
       expect(dailyVolumeScheduler.isRunning("fetchDailyVolume")).toBe(true);
       expect(console.log).toHaveBeenCalledWith("Process started to fetch pools daily volume");
-      await vi.waitFor(async () => expect((await lpBalancerRepository.findOne({ _id: record._id }))?.dailyVolume).toBe(31));
+      await vi.waitFor(async () =>
+        expect((await lpBalancerRepository.findOne({ _id: record._id }))?.dailyVolume).toBe(31),
+      );
     } finally {
       await dailyVolumeScheduler.stopAll();
     }

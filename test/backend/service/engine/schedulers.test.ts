@@ -56,16 +56,40 @@ describe("the service task runners", () => {
   });
 
   it.each([
-    ["swapClaimScheduler", swapClaimScheduler, SERVICE_TASK_IDS.failedTxns, TASK_INTERVALS_MS.failedTxns, "processFailedTxns", 30_000],
-    ["restartStrategyScheduler", restartStrategyScheduler, SERVICE_TASK_IDS.restartStrategies, TASK_INTERVALS_MS.restartStrategies, "restartStrategy", 300_000],
-    ["dailyVolumeScheduler", dailyVolumeScheduler, SERVICE_TASK_IDS.dailyVolume, TASK_INTERVALS_MS.dailyVolume, "fetchDailyVolume", 300_000],
-  ])("%s runs its task under its id at its interval", async (_name, runner, taskId, intervalMs, expectedId, expectedMs) => {
-    expect([taskId, intervalMs]).toEqual([expectedId, expectedMs]);
-    const runs: number[] = [];
-    runner.start(taskId, () => runs.push(Date.now()), intervalMs);
-    expect(runner.isRunning(expectedId)).toBe(true);
-    await vi.advanceTimersByTimeAsync(2 * expectedMs);
-    expect(runs).toEqual([0, expectedMs, 2 * expectedMs]);
-    await runner.stopAll();
-  });
+    [
+      "swapClaimScheduler",
+      swapClaimScheduler,
+      SERVICE_TASK_IDS.failedTxns,
+      TASK_INTERVALS_MS.failedTxns,
+      "processFailedTxns",
+      30_000,
+    ],
+    [
+      "restartStrategyScheduler",
+      restartStrategyScheduler,
+      SERVICE_TASK_IDS.restartStrategies,
+      TASK_INTERVALS_MS.restartStrategies,
+      "restartStrategy",
+      300_000,
+    ],
+    [
+      "dailyVolumeScheduler",
+      dailyVolumeScheduler,
+      SERVICE_TASK_IDS.dailyVolume,
+      TASK_INTERVALS_MS.dailyVolume,
+      "fetchDailyVolume",
+      300_000,
+    ],
+  ])(
+    "%s runs its task under its id at its interval",
+    async (_name, runner, taskId, intervalMs, expectedId, expectedMs) => {
+      expect([taskId, intervalMs]).toEqual([expectedId, expectedMs]);
+      const runs: number[] = [];
+      runner.start(taskId, () => runs.push(Date.now()), intervalMs);
+      expect(runner.isRunning(expectedId)).toBe(true);
+      await vi.advanceTimersByTimeAsync(2 * expectedMs);
+      expect(runs).toEqual([0, expectedMs, 2 * expectedMs]);
+      await runner.stopAll();
+    },
+  );
 });

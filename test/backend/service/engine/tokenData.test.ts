@@ -65,11 +65,19 @@ describe("token data", () => {
     ])("answers the unnamed form for %s", async (_case, asset) => {
       const mint = newMint();
       metadata.addAsset({ mint, ...asset });
-      await expect(getTokenMetaData(mint, "s1")).resolves.toEqual({ name: "undefined", symbol: "undefined", decimals: 9 });
+      await expect(getTokenMetaData(mint, "s1")).resolves.toEqual({
+        name: "undefined",
+        symbol: "undefined",
+        decimals: 9,
+      });
     });
 
     it("answers the unnamed form for a mint the service does not know", async () => {
-      await expect(getTokenMetaData(newMint(), "s1")).resolves.toEqual({ name: "undefined", symbol: "undefined", decimals: 9 });
+      await expect(getTokenMetaData(newMint(), "s1")).resolves.toEqual({
+        name: "undefined",
+        symbol: "undefined",
+        decimals: 9,
+      });
     });
 
     it.each<[string, StandInReply]>([
@@ -135,14 +143,17 @@ describe("token data", () => {
     it.each([
       ["Token-2022", true, TOKEN_2022_PROGRAM_ID],
       ["SPL Token", false, TOKEN_PROGRAM_ID],
-    ])("reads a %s mint's owner on chain when the store and the metadata know no program", async (_case, token2022, program) => {
-      const mint = rpc.scenario.mint({ decimals: 6, token2022 }).toBase58();
-      metadata.addAsset({ mint, name: "No program" });
-      expect((await getTokenProgram(mint))?.equals(program)).toBe(true);
-      const record = await tokensRepository.findOne({ address: mint });
-      expect(record).toMatchObject({ address: mint, tokenProgram: program.toBase58() });
-      expect(Object.keys(record ?? {}).sort()).toEqual(["_id", "address", "tokenProgram", "updatedAt"]);
-    });
+    ])(
+      "reads a %s mint's owner on chain when the store and the metadata know no program",
+      async (_case, token2022, program) => {
+        const mint = rpc.scenario.mint({ decimals: 6, token2022 }).toBase58();
+        metadata.addAsset({ mint, name: "No program" });
+        expect((await getTokenProgram(mint))?.equals(program)).toBe(true);
+        const record = await tokensRepository.findOne({ address: mint });
+        expect(record).toMatchObject({ address: mint, tokenProgram: program.toBase58() });
+        expect(Object.keys(record ?? {}).sort()).toEqual(["_id", "address", "tokenProgram", "updatedAt"]);
+      },
+    );
 
     it("also reads the chain when the metadata request fails", async () => {
       metadata.fail({ status: 500, text: "down" });

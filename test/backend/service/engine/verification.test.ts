@@ -105,12 +105,32 @@ function tipTransfer(payer: Keypair, lamports = TIP_LAMPORTS): TransactionInstru
 function claimInstruction(f: Fixture, feeToken: PublicKey): TransactionInstruction {
   const accounts = Object.fromEntries(
     [
-      "position", "lbPair", "binArrayLower", "binArrayUpper", "reserveX", "reserveY", "userTokenX", "userTokenY",
-      "tokenXMint", "tokenYMint", "tokenXProgram", "tokenYProgram", "eventAuthority", "lbClmmProgramId",
-      "dustReceiverX", "dustReceiverY", "feeReceiverX", "feeReceiverY",
+      "position",
+      "lbPair",
+      "binArrayLower",
+      "binArrayUpper",
+      "reserveX",
+      "reserveY",
+      "userTokenX",
+      "userTokenY",
+      "tokenXMint",
+      "tokenYMint",
+      "tokenXProgram",
+      "tokenYProgram",
+      "eventAuthority",
+      "lbClmmProgramId",
+      "dustReceiverX",
+      "dustReceiverY",
+      "feeReceiverX",
+      "feeReceiverY",
     ].map((name) => [name, newKey()]),
   );
-  const slices = { slices: [{ accountsType: { transferHookX: {} }, length: 0 }, { accountsType: { transferHookY: {} }, length: 0 }] };
+  const slices = {
+    slices: [
+      { accountsType: { transferHookX: {} }, length: 0 },
+      { accountsType: { transferHookY: {} }, length: 0 },
+    ],
+  };
   return encodeInstruction(
     "claim_fee_v4",
     [new BN(1500), 0n, 1, 0, 100, 2500, 0, -1, { spotBalanced: {} }, feeToken, 0, slices, 1],
@@ -125,7 +145,12 @@ async function sendLanded(transactions: VersionedTransaction[], plan: LandingPla
   return transactions.map(signatureOf);
 }
 
-function balance(owner: PublicKey, mint: PublicKey, pre: bigint | undefined, post: bigint | undefined): TokenBalanceSpec {
+function balance(
+  owner: PublicKey,
+  mint: PublicKey,
+  pre: bigint | undefined,
+  post: bigint | undefined,
+): TokenBalanceSpec {
   return { account: newKey(), owner, mint, decimals: mint.equals(USDC_MINT) ? 6 : 9, pre, post };
 }
 
@@ -176,14 +201,41 @@ describe("verifyAndHandleTransaction", () => {
     const startedMs = Date.now();
 
     const first = await verifyAndHandleTransaction(
-      { signature: removeSig, signatures: joined }, f.strategy, f.wallet, masked, "rebalance", 0, 0, TIP_LAMPORTS,
+      { signature: removeSig, signatures: joined },
+      f.strategy,
+      f.wallet,
+      masked,
+      "rebalance",
+      0,
+      0,
+      TIP_LAMPORTS,
     );
     const second = await verifyAndHandleTransaction(
-      { signature: createSig, signatures: joined }, f.strategy, f.wallet, masked, "rebalance", 0, 0, 0,
+      { signature: createSig, signatures: joined },
+      f.strategy,
+      f.wallet,
+      masked,
+      "rebalance",
+      0,
+      0,
+      0,
     );
 
-    expect(first).toMatchObject({ status: "success", solChange: 400_000_000n, tokenChange: 800n, poolTokenChange: -800n, poolSolChange: -400_000_000n, gasFee: 5000n });
-    expect(second).toMatchObject({ status: "success", solChange: -400_000_000n, tokenChange: -900n, poolTokenChange: 900n, gasFee: 6000n });
+    expect(first).toMatchObject({
+      status: "success",
+      solChange: 400_000_000n,
+      tokenChange: 800n,
+      poolTokenChange: -800n,
+      poolSolChange: -400_000_000n,
+      gasFee: 5000n,
+    });
+    expect(second).toMatchObject({
+      status: "success",
+      solChange: -400_000_000n,
+      tokenChange: -900n,
+      poolTokenChange: 900n,
+      gasFee: 6000n,
+    });
     const log = (await rows(f)).sort((a, b) => a.solAmount - b.solAmount);
     expect(log.map((row) => [row.signature, row.activityType, row.status, row.solAmount, row.tokenAmount])).toEqual([
       [joined, "rebalance", "success", -400_000_000, -900],
@@ -208,13 +260,31 @@ describe("verifyAndHandleTransaction", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 
     const result = await driveRetries(
-      verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "closePositionTrigger", 0, 0, TIP_LAMPORTS),
+      verifyAndHandleTransaction(
+        { signature },
+        f.strategy,
+        f.wallet,
+        "mask",
+        "closePositionTrigger",
+        0,
+        0,
+        TIP_LAMPORTS,
+      ),
     );
 
     expect(result).toMatchObject({ status: "failed", error: NOT_FOUND_ERROR, solChange: 0n, gasFee: 0n });
     expect(chain.rpc.transactionFetches(signature)).toBe(6);
     expect(await rows(f)).toMatchObject([
-      { signature, activityType: "closePositionTrigger", status: "failed", solAmount: 0, tokenAmount: 0, poolSolAmount: 0, poolTokenAmount: 0, retryCount: 0 },
+      {
+        signature,
+        activityType: "closePositionTrigger",
+        status: "failed",
+        solAmount: 0,
+        tokenAmount: 0,
+        poolSolAmount: 0,
+        poolTokenAmount: 0,
+        retryCount: 0,
+      },
     ]);
     const stored = await record(f);
     expect(stored).toMatchObject({
@@ -236,7 +306,16 @@ describe("verifyAndHandleTransaction", () => {
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const result = await driveRetries(
-      verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "closePositionTrigger", 0, 0, TIP_LAMPORTS),
+      verifyAndHandleTransaction(
+        { signature },
+        f.strategy,
+        f.wallet,
+        "mask",
+        "closePositionTrigger",
+        0,
+        0,
+        TIP_LAMPORTS,
+      ),
     );
     expect(result.status).toBe("success");
     expect(chain.rpc.transactionFetches(signature)).toBe(3);
@@ -249,7 +328,16 @@ describe("verifyAndHandleTransaction", () => {
     const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], {
       transactions: [{ fee: 5000, err: chainError, balances: [{ account: f.wallet.publicKey, pre: 10n, post: 5n }] }],
     });
-    const result = await verifyAndHandleTransaction({ signature, signatures: `${signature},x` }, f.strategy, f.wallet, "mask", "rebalance", 0, 0, TIP_LAMPORTS);
+    const result = await verifyAndHandleTransaction(
+      { signature, signatures: `${signature},x` },
+      f.strategy,
+      f.wallet,
+      "mask",
+      "rebalance",
+      0,
+      0,
+      TIP_LAMPORTS,
+    );
     expect(result).toMatchObject({ status: "failed", error: chainError, gasFee: 0n, solChange: 0n });
     expect((await rows(f))[0]).toMatchObject({ status: "failed", signature: `${signature},x` });
     expect((await record(f)).lastFailedTxnSig).toBe(`${signature},x`);
@@ -258,8 +346,20 @@ describe("verifyAndHandleTransaction", () => {
   });
 
   it.each([
-    { feeToken: USDC_MINT, feeWalletGain: 10_000n, solPrice: 150, serviceFee: 0.01, tokens: { solAmount: 0, usdcAmount: 0.01 } },
-    { feeToken: WRAPPED_SOL_MINT, feeWalletGain: 2_000_000n, solPrice: 150, serviceFee: 0.3, tokens: { solAmount: 0.002, usdcAmount: 0 } },
+    {
+      feeToken: USDC_MINT,
+      feeWalletGain: 10_000n,
+      solPrice: 150,
+      serviceFee: 0.01,
+      tokens: { solAmount: 0, usdcAmount: 0.01 },
+    },
+    {
+      feeToken: WRAPPED_SOL_MINT,
+      feeWalletGain: 2_000_000n,
+      solPrice: 150,
+      serviceFee: 0.3,
+      tokens: { solAmount: 0.002, usdcAmount: 0 },
+    },
   ])("books a claim's service fee in $feeToken", async ({ feeToken, feeWalletGain, solPrice, serviceFee, tokens }) => {
     cache.setCache(CACHE_KEYS.solPrice, solPrice);
     const f = await fixture({ claimFailedTxn: { signature: "stale", jitoFee: 5, retryCount: 2 } });
@@ -278,10 +378,26 @@ describe("verifyAndHandleTransaction", () => {
               index: 0,
               instructions: [
                 eventInstruction(JUPITER_EVENTS, "SwapEvent", {
-                  amm: newKey(), inputMint: f.token, inputAmount: new BN(1), outputMint: feeToken, outputAmount: new BN(1),
+                  amm: newKey(),
+                  inputMint: f.token,
+                  inputAmount: new BN(1),
+                  outputMint: feeToken,
+                  outputAmount: new BN(1),
                 }),
-                eventInstruction(DLMM_EVENTS, "ClaimFee", { lbPair: f.pool, position, owner: walletKey, feeX: new BN(777), feeY: new BN(0) }),
-                eventInstruction(DLMM_EVENTS, "AddLiquidity", { lbPair: f.pool, from: walletKey, position, amounts: [new BN(5), new BN(0)], activeBinId: -7 }),
+                eventInstruction(DLMM_EVENTS, "ClaimFee", {
+                  lbPair: f.pool,
+                  position,
+                  owner: walletKey,
+                  feeX: new BN(777),
+                  feeY: new BN(0),
+                }),
+                eventInstruction(DLMM_EVENTS, "AddLiquidity", {
+                  lbPair: f.pool,
+                  from: walletKey,
+                  position,
+                  amounts: [new BN(5), new BN(0)],
+                  activeBinId: -7,
+                }),
               ],
             },
           ],
@@ -290,7 +406,17 @@ describe("verifyAndHandleTransaction", () => {
     });
     const lpSettings = { swapClaimedTokensTo: feeToken.toBase58() };
 
-    const result = await verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "claimRewards", 0, 0, TIP_LAMPORTS, lpSettings);
+    const result = await verifyAndHandleTransaction(
+      { signature },
+      f.strategy,
+      f.wallet,
+      "mask",
+      "claimRewards",
+      0,
+      0,
+      TIP_LAMPORTS,
+      lpSettings,
+    );
 
     expect(result.feeToken).toBe(feeToken.toBase58());
     expect(result.tokenChange).toBe(500_000n);
@@ -319,7 +445,11 @@ describe("verifyAndHandleTransaction", () => {
               index: 0,
               instructions: [
                 eventInstruction(JUPITER_EVENTS, "SwapEvent", {
-                  amm: newKey(), inputMint: f.token, inputAmount: new BN("25000000000"), outputMint: USDC_MINT, outputAmount: new BN(2_500_000),
+                  amm: newKey(),
+                  inputMint: f.token,
+                  inputAmount: new BN("25000000000"),
+                  outputMint: USDC_MINT,
+                  outputAmount: new BN(2_500_000),
                 }),
               ],
             },
@@ -327,15 +457,32 @@ describe("verifyAndHandleTransaction", () => {
         },
       ],
     });
-    const result = await verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", "swapClaimedTokens", 100, 200, 0, {});
+    const result = await verifyAndHandleTransaction(
+      { signature },
+      f.strategy,
+      f.wallet,
+      "mask",
+      "swapClaimedTokens",
+      100,
+      200,
+      0,
+      {},
+    );
     // A token entry missing before the transaction counts from 0.
     expect(result.tokenChange).toBe(2_500_000n);
     expect(result.feeToken).toBe("");
     expect(result.eventData).toEqual([
-      { name: "SwapEvent", data: expect.objectContaining({ inputAmount: "25000000000", outputMint: USDC_MINT.toBase58() }) },
+      {
+        name: "SwapEvent",
+        data: expect.objectContaining({ inputAmount: "25000000000", outputMint: USDC_MINT.toBase58() }),
+      },
     ]);
     expect((await record(f)).lastActivity).toBe("claimRewards");
-    expect((await rows(f))[0]).toMatchObject({ activityType: "swapClaimedTokens", status: "success", tokenAmount: 2_500_000 });
+    expect((await rows(f))[0]).toMatchObject({
+      activityType: "swapClaimedTokens",
+      status: "success",
+      tokenAmount: 2_500_000,
+    });
   });
 
   const NOW_MS = Date.UTC(2025, 2, 5, 8, 30, 0);
@@ -355,46 +502,73 @@ describe("verifyAndHandleTransaction", () => {
       written: { lastActivity: "closePositionTrigger", lastActivityTime: NOW_MS, lastFailedTxnRetry: 0 },
       cleared: ["lastFailedTxnSig"],
     },
-  ])("$activity (landed with an error: $landsWithError) writes only its own record fields and window line", async ({ activity, landsWithError, written, cleared = [] }) => {
-    const f = await fixture({
-      lastFailedTxnSig: "old",
-      lastFailedTxnRetry: 2,
-      lastActivity: "volumeCheck",
-      lastActivityTime: 1,
-      claimFailedTxn: { signature: "stale", jitoFee: 5, retryCount: 2 },
-    });
-    const before = await record(f);
-    const chainError = landsWithError ? { err: { InstructionError: [0, { Custom: 1 }] } } : {};
-    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], { transactions: [{ fee: 5000, ...chainError }] });
-    vi.useFakeTimers({ toFake: ["Date"], now: NOW_MS });
+  ])(
+    "$activity (landed with an error: $landsWithError) writes only its own record fields and window line",
+    async ({ activity, landsWithError, written, cleared = [] }) => {
+      const f = await fixture({
+        lastFailedTxnSig: "old",
+        lastFailedTxnRetry: 2,
+        lastActivity: "volumeCheck",
+        lastActivityTime: 1,
+        claimFailedTxn: { signature: "stale", jitoFee: 5, retryCount: 2 },
+      });
+      const before = await record(f);
+      const chainError = landsWithError ? { err: { InstructionError: [0, { Custom: 1 }] } } : {};
+      const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], {
+        transactions: [{ fee: 5000, ...chainError }],
+      });
+      vi.useFakeTimers({ toFake: ["Date"], now: NOW_MS });
 
-    const result = await verifyAndHandleTransaction({ signature }, f.strategy, f.wallet, "mask", activity, 0, 0, TIP_LAMPORTS, {});
+      const result = await verifyAndHandleTransaction(
+        { signature },
+        f.strategy,
+        f.wallet,
+        "mask",
+        activity,
+        0,
+        0,
+        TIP_LAMPORTS,
+        {},
+      );
 
-    // A claim without an own-program instruction names no fee token.
-    expect(result).toMatchObject({ status: landsWithError ? "failed" : "success", feeToken: "" });
-    const after = await record(f);
-    const expected: Record<string, unknown> = { ...withoutFeeSums(before), ...written, ...(written ? { updatedAt: expect.any(String) } : {}) };
-    for (const field of cleared) delete expected[field];
-    expect(withoutFeeSums(after)).toEqual(expected);
-    expect(after.gasFee).toBe(landsWithError ? undefined : 0.000005);
-    expect(await rows(f)).toMatchObject([{ signature, activityType: activity, status: landsWithError ? "failed" : "success" }]);
-    const outcome = landsWithError ? "Transaction verification failed" : "Transaction verified successfully";
-    expect(windowLines.filter((line) => line.actionId === "lpBalancer")).toEqual([
-      { actionId: "lpBalancer", log: `${formatDate(new Date(NOW_MS))} - mask - BONK-SOL 100 1 :- ${outcome}` },
-    ]);
-    vi.useRealTimers();
-    expect(await errorLogText(f.strategy._id as string)).not.toContain(outcome);
-  });
+      // A claim without an own-program instruction names no fee token.
+      expect(result).toMatchObject({ status: landsWithError ? "failed" : "success", feeToken: "" });
+      const after = await record(f);
+      const expected: Record<string, unknown> = {
+        ...withoutFeeSums(before),
+        ...written,
+        ...(written ? { updatedAt: expect.any(String) } : {}),
+      };
+      for (const field of cleared) delete expected[field];
+      expect(withoutFeeSums(after)).toEqual(expected);
+      expect(after.gasFee).toBe(landsWithError ? undefined : 0.000005);
+      expect(await rows(f)).toMatchObject([
+        { signature, activityType: activity, status: landsWithError ? "failed" : "success" },
+      ]);
+      const outcome = landsWithError ? "Transaction verification failed" : "Transaction verified successfully";
+      expect(windowLines.filter((line) => line.actionId === "lpBalancer")).toEqual([
+        { actionId: "lpBalancer", log: `${formatDate(new Date(NOW_MS))} - mask - BONK-SOL 100 1 :- ${outcome}` },
+      ]);
+      vi.useRealTimers();
+      expect(await errorLogText(f.strategy._id as string)).not.toContain(outcome);
+    },
+  );
 
   it("books two strategies' verifications running at once with exact sums in all five ledgers", async () => {
     const wallet = Keypair.generate();
     const token = newKey().toBase58();
     const strategies = [await fixture({ token }, wallet), await fixture({ token }, wallet)];
-    const fees = [[5000, 7000], [6000, 8000]];
+    const fees = [
+      [5000, 7000],
+      [6000, 8000],
+    ];
     const [dailyBefore] = await DailyStatsRepository.find({ date: statsDay(new Date()) });
     const bundles: string[][] = [];
     for (const [index, [removeFee, createFee]] of fees.entries()) {
-      const transactions = [signed(wallet, [tipTransfer(wallet, 10 + 2 * index)]), signed(wallet, [tipTransfer(wallet, 11 + 2 * index)])];
+      const transactions = [
+        signed(wallet, [tipTransfer(wallet, 10 + 2 * index)]),
+        signed(wallet, [tipTransfer(wallet, 11 + 2 * index)]),
+      ];
       bundles.push(await sendLanded(transactions, { transactions: [{ fee: removeFee }, { fee: createFee }] }));
     }
 
@@ -403,8 +577,26 @@ describe("verifyAndHandleTransaction", () => {
         const [removeSig, createSig] = bundles[index];
         const signatures = `${removeSig},${createSig}`;
         return [
-          verifyAndHandleTransaction({ signature: removeSig, signatures }, f.strategy, wallet, "mask", "rebalance", 0, 0, TIP_LAMPORTS),
-          verifyAndHandleTransaction({ signature: createSig, signatures }, f.strategy, wallet, "mask", "rebalance", 0, 0, 0),
+          verifyAndHandleTransaction(
+            { signature: removeSig, signatures },
+            f.strategy,
+            wallet,
+            "mask",
+            "rebalance",
+            0,
+            0,
+            TIP_LAMPORTS,
+          ),
+          verifyAndHandleTransaction(
+            { signature: createSig, signatures },
+            f.strategy,
+            wallet,
+            "mask",
+            "rebalance",
+            0,
+            0,
+            0,
+          ),
         ];
       }),
     );
@@ -418,7 +610,11 @@ describe("verifyAndHandleTransaction", () => {
       expect(actual[1]).toBeCloseTo(gasSol, 12);
     };
     const [daily] = await DailyStatsRepository.find({ date: statsDay(new Date()) });
-    expectSums([daily.jitoFee - (dailyBefore?.jitoFee ?? 0), daily.gasFee - (dailyBefore?.gasFee ?? 0)], 0.002, 26_000e-9);
+    expectSums(
+      [daily.jitoFee - (dailyBefore?.jitoFee ?? 0), daily.gasFee - (dailyBefore?.gasFee ?? 0)],
+      0.002,
+      26_000e-9,
+    );
     expectSums(sums(await walletStatsRepository.find({ wallet: wallet.publicKey.toBase58() })), 0.002, 26_000e-9);
     expectSums(sums(await tokenStatsRepository.find({ token })), 0.002, 26_000e-9);
     for (const [index, f] of strategies.entries()) {
@@ -434,10 +630,24 @@ describe("verifyAndHandleTransaction", () => {
   it("writes no row for a record without an id and says so in the error log", async () => {
     const wallet = Keypair.generate();
     const [signature] = await sendLanded([signed(wallet, [tipTransfer(wallet)])], { transactions: [{ fee: 5000 }] });
-    const strategy = { wallet: wallet.publicKey.toBase58(), pool: newKey().toBase58(), token: newKey().toBase58(), status: "running" } as StrategyRecord;
+    const strategy = {
+      wallet: wallet.publicKey.toBase58(),
+      pool: newKey().toBase58(),
+      token: newKey().toBase58(),
+      status: "running",
+    } as StrategyRecord;
     vi.spyOn(console, "error").mockImplementation(() => undefined);
 
-    const result = await verifyAndHandleTransaction({ signature }, strategy, wallet, "mask", "closePositionTrigger", 0, 0, 0);
+    const result = await verifyAndHandleTransaction(
+      { signature },
+      strategy,
+      wallet,
+      "mask",
+      "closePositionTrigger",
+      0,
+      0,
+      0,
+    );
 
     expect(result.status).toBe("success");
     expect(await errorLogText("")).toContain(`Transaction log row not written for ${signature}`);
@@ -463,7 +673,13 @@ describe("verifyTransaction measurements", () => {
         },
       ],
     });
-    const result = await verifyTransaction(signature, walletKey.toBase58(), f.token.toBase58(), f.pool.toBase58(), dust.toBase58());
+    const result = await verifyTransaction(
+      signature,
+      walletKey.toBase58(),
+      f.token.toBase58(),
+      f.pool.toBase58(),
+      dust.toBase58(),
+    );
     expect(result.tokenChange).toBe(50n);
     // dust +20, pool -50; the account closed in the transaction does not count.
     expect(result.poolTokenChange).toBe(-30n);
@@ -498,7 +714,11 @@ describe("storeFee", () => {
       [strategyStatsRepository, { strategy: f.strategy._id }],
     ] as const) {
       const [day] = await ledger.find(query);
-      expect(day).toMatchObject({ jitoFee: 0.002, serviceFee: 0.5, serviceFeeTokens: { usdcAmount: 0.5, solAmount: 0 } });
+      expect(day).toMatchObject({
+        jitoFee: 0.002,
+        serviceFee: 0.5,
+        serviceFeeTokens: { usdcAmount: 0.5, solAmount: 0 },
+      });
     }
   });
 
@@ -514,7 +734,9 @@ describe("storeFee", () => {
     };
     await storeFee(f.strategy._id as string, 1_000, 0, 0, 0, 0, f.strategy);
     const firstCall = (spy: { mock: { invocationCallOrder: number[] } }) => spy.mock.invocationCallOrder[0];
-    const order = Object.entries(bookings).sort(([, a], [, b]) => firstCall(a) - firstCall(b)).map(([name]) => name);
+    const order = Object.entries(bookings)
+      .sort(([, a], [, b]) => firstCall(a) - firstCall(b))
+      .map(([name]) => name);
     expect(order).toEqual(["record", "dailyStats", "walletStats", "tokenStats", "poolStats", "strategyStats"]);
     expect((await strategyStatsRepository.find({ strategy: f.strategy._id }))[0].jitoFee).toBeCloseTo(1e-6, 15);
   });
@@ -528,7 +750,10 @@ describe("storeFee", () => {
 
     await storeFee(id, 1_000, 0, 0, 0, 0, f.strategy);
 
-    expect(console.error).toHaveBeenCalledWith("Fee booking into walletStats failed:", 'Field "jitoFee" is not a number');
+    expect(console.error).toHaveBeenCalledWith(
+      "Fee booking into walletStats failed:",
+      'Field "jitoFee" is not a number',
+    );
     expect((await walletStatsRepository.find({ wallet: f.strategy.wallet }))[0].jitoFee).toBe("damaged");
     for (const [ledger, query] of [
       [tokenStatsRepository, { token: f.strategy.token }],
@@ -545,9 +770,9 @@ describe("storeFee", () => {
     const a = await fixture({ wallet: sharedWallet });
     const b = await fixture({ wallet: sharedWallet });
     const before = (await DailyStatsRepository.find({ date: statsDay(new Date()) }))[0]?.gasFee ?? 0;
-    const bookings = Array.from({ length: 20 }, (_, i) => storeFee(
-      (i % 2 ? a : b).strategy._id as string, 1_000, 1_000, 0.25, 0, 0, (i % 2 ? a : b).strategy,
-    ));
+    const bookings = Array.from({ length: 20 }, (_, i) =>
+      storeFee((i % 2 ? a : b).strategy._id as string, 1_000, 1_000, 0.25, 0, 0, (i % 2 ? a : b).strategy),
+    );
     await Promise.all(bookings);
 
     const [daily] = await DailyStatsRepository.find({ date: statsDay(new Date()) });

@@ -6,7 +6,11 @@ import bs58 from "bs58";
 import { getSolBalanceInLamports } from "../../../../src/backend/blockchain/solana/clients/balances.js";
 import { Rpc, SolanaConnection } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { errorLogDir } from "../../../../src/backend/paths.js";
-import { ErrorLogger, ErrorLoggerService, INVALID_ID_FILE_ID } from "../../../../src/backend/service/logger/errorLoggerService.js";
+import {
+  ErrorLogger,
+  ErrorLoggerService,
+  INVALID_ID_FILE_ID,
+} from "../../../../src/backend/service/logger/errorLoggerService.js";
 import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
 import cache from "../../../../src/backend/utils/cache.js";
 import { getJsonArgs } from "../../../../src/backend/utils/format.js";
@@ -53,12 +57,18 @@ describe("ErrorLogger lines", () => {
     await logger.flush();
     const lines = read("2025-03-05", "abc123_logs.log").trimEnd().split("\n");
     expect(lines).toHaveLength(50);
-    expect(lines.map((line) => line.replace(LINE_START, ""))).toEqual(Array.from({ length: 50 }, (_, i) => `line ${i}`));
+    expect(lines.map((line) => line.replace(LINE_START, ""))).toEqual(
+      Array.from({ length: 50 }, (_, i) => `line ${i}`),
+    );
     expect(lines[0]).toBe("[2025-03-05T14:03:09.123Z] line 0");
   });
 
   it.each([
-    ["a record over several lines", { logs: ["first", "second"] }, '{\n  "logs": [\n    "first",\n    "second"\n  ]\n}'],
+    [
+      "a record over several lines",
+      { logs: ["first", "second"] },
+      '{\n  "logs": [\n    "first",\n    "second"\n  ]\n}',
+    ],
     ["a number as its digits", 2, "2"],
     ["null as JSON", null, "null"],
     ["a list as JSON", [1, "a"], '[\n  1,\n  "a"\n]'],
@@ -83,12 +93,15 @@ describe("ErrorLogger lines", () => {
     expect(read("2025-03-05", "_logs.log")).toContain("token program look-up");
   });
 
-  it.each(["../escape", "a/b", "..", "strategy 1", "x\u0000y", "ü"])("keeps the id %j out of every path", async (id) => {
-    logger.log(id, "odd id");
-    await logger.flush();
-    expect(fs.readdirSync(base)).toEqual(["2025-03-05"]);
-    expect(fs.readdirSync(path.join(base, "2025-03-05"))).toEqual([`${INVALID_ID_FILE_ID}_logs.log`]);
-  });
+  it.each(["../escape", "a/b", "..", "strategy 1", "x\u0000y", "ü"])(
+    "keeps the id %j out of every path",
+    async (id) => {
+      logger.log(id, "odd id");
+      await logger.flush();
+      expect(fs.readdirSync(base)).toEqual(["2025-03-05"]);
+      expect(fs.readdirSync(path.join(base, "2025-03-05"))).toEqual([`${INVALID_ID_FILE_ID}_logs.log`]);
+    },
+  );
 
   it("starts the next day's folder at 00:00 UTC whatever the local zone", async () => {
     nowMs = Date.parse("2025-03-05T23:59:59.999Z");
@@ -233,7 +246,11 @@ describe("no secret in any log line, through the real log paths", () => {
     LoggerService.initialize({ push: (_channel, payload) => windowLines.push(payload) });
     const accessKey = "k3y5ecr3tv4lue";
     const rpcURL = `${rpc.url}/?api-key=${accessKey}`;
-    const settings = { _id: "123", general: { rpcURL }, lpBalancer: { funderPrivateKey: privateKey, note: "settings-marker" } };
+    const settings = {
+      _id: "123",
+      general: { rpcURL },
+      lpBalancer: { funderPrivateKey: privateKey, note: "settings-marker" },
+    };
     cache.setCacheWithoutTtl("settings", settings);
     rpc.failAlways({ httpStatus: 503 });
 
@@ -241,7 +258,13 @@ describe("no secret in any log line, through the real log paths", () => {
     expect(await getSolBalanceInLamports(keypair.publicKey.toBase58())).toBe(0);
     // A step's failure as the engine writes it: its arguments, then the error's stack.
     const failure = new Error(`request to ${rpcURL} failed`);
-    ErrorLoggerService.log("strategy1", getJsonArgs(["wallet", "payer", "settings", "connection", "amount"], [keypair, keypair, settings, SolanaConnection.getConnection(), 5]));
+    ErrorLoggerService.log(
+      "strategy1",
+      getJsonArgs(
+        ["wallet", "payer", "settings", "connection", "amount"],
+        [keypair, keypair, settings, SolanaConnection.getConnection(), 5],
+      ),
+    );
     ErrorLoggerService.log("strategy1", failure.stack);
     ErrorLoggerService.log("strategy1", { signer: { publicKey: keypair.publicKey, secretKey: keypair.secretKey } });
     LoggerService.getInstance().log("lpBalancer", `fetch ${rpcURL} failed`);
@@ -252,7 +275,11 @@ describe("no secret in any log line, through the real log paths", () => {
     expect(fileText).toMatch(/\] Incremented rpc error count from function getSolBalanceInLamports to 1\n/);
     expect(fileText).toContain('"amount": 5');
     expect(fileText).toContain("request to [redacted] failed");
-    const everything = [fileText, JSON.stringify(windowLines), JSON.stringify(consoleLines, (_key, value: unknown) => (value instanceof Error ? value.stack : value))].join("\n");
+    const everything = [
+      fileText,
+      JSON.stringify(windowLines),
+      JSON.stringify(consoleLines, (_key, value: unknown) => (value instanceof Error ? value.stack : value)),
+    ].join("\n");
     const secrets = [
       privateKey,
       Buffer.from(keypair.secretKey).toString("base64"),

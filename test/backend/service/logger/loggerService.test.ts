@@ -22,7 +22,9 @@ describe("LoggerService", () => {
     LoggerService.getInstance().log("checkBalance", "Updating balance for 9xQe...a1b2");
     expect(LoggerService.initialize({ push: (...args) => second.push(args) })).toBe(instance);
     instance.log("lpBalancerInit", "");
-    expect(first).toEqual([["logs", { actionId: "checkBalance", log: "Updating balance for 9xQe...a1b2" } satisfies UiLogMessage]]);
+    expect(first).toEqual([
+      ["logs", { actionId: "checkBalance", log: "Updating balance for 9xQe...a1b2" } satisfies UiLogMessage],
+    ]);
     expect(second).toEqual([["logs", { actionId: "lpBalancerInit", log: "" }]]);
   });
 

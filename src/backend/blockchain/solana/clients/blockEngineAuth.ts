@@ -90,8 +90,11 @@ export class BlockEngineSignIn {
     const deadline = untilMs;
     const pubkey = this.keypair.publicKey.toBytes();
     const { challenge } = await new Promise<{ challenge: string }>((resolve, reject) => {
-      this.authClient.generateAuthChallenge({ role: Role.SEARCHER, pubkey }, new Metadata(), { deadline }, (error, reply) =>
-        error ? reject(error) : resolve(reply),
+      this.authClient.generateAuthChallenge(
+        { role: Role.SEARCHER, pubkey },
+        new Metadata(),
+        { deadline },
+        (error, reply) => (error ? reject(error) : resolve(reply)),
       );
     });
     const signedText = `${this.keypair.publicKey.toBase58()}-${challenge}`;

@@ -85,7 +85,9 @@ function buildEngineClient(url: string, authKey: string | undefined, identity: s
 function getSearcherClient(): SearcherClient {
   const url = requireConfigValue("BLOCK_ENGINE_URL");
   const authKey = getConfigValue("BLOCK_ENGINE_AUTH_KEY");
-  const identity = createHash("sha256").update(`${url}\n${authKey ?? ""}`).digest("hex");
+  const identity = createHash("sha256")
+    .update(`${url}\n${authKey ?? ""}`)
+    .digest("hex");
   if (engine?.identity !== identity) {
     engine?.close();
     engine = undefined;
@@ -110,7 +112,10 @@ function firstSignature(transaction: VersionedTransaction): string {
 }
 
 /** Sends the signed transactions as bundles of at most five, in order; stops at the first refusal. */
-export async function sendBundle(transactions: readonly VersionedTransaction[], ..._unused: unknown[]): Promise<BundleSendResult> {
+export async function sendBundle(
+  transactions: readonly VersionedTransaction[],
+  ..._unused: unknown[]
+): Promise<BundleSendResult> {
   console.log("Sending bundle of transactions:", transactions.map(firstSignature));
   for (const chunk of chunkArray(transactions, MAX_BUNDLE_TRANSACTIONS)) {
     try {

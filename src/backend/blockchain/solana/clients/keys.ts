@@ -11,7 +11,8 @@ const PUBLIC_KEY_LENGTH = 32;
 export function getKeypairByPrivateKey(privateKey: string): Keypair | undefined {
   try {
     const bytes = bs58.decode(privateKey);
-    if (bytes.length !== SECRET_KEY_LENGTH) throw new Error(`a secret key has ${SECRET_KEY_LENGTH} bytes, not ${bytes.length}`);
+    if (bytes.length !== SECRET_KEY_LENGTH)
+      throw new Error(`a secret key has ${SECRET_KEY_LENGTH} bytes, not ${bytes.length}`);
     // fromSecretKey checks that the second half is the public key of the first.
     return Keypair.fromSecretKey(bytes);
   } catch (error) {

@@ -5,12 +5,7 @@
  */
 import type BN from "bn.js";
 import { TOKEN_PROGRAM_ID } from "@solana/spl-token";
-import {
-  PublicKey,
-  SystemProgram,
-  type AddressLookupTableAccount,
-  type TransactionInstruction,
-} from "@solana/web3.js";
+import { PublicKey, SystemProgram, type AddressLookupTableAccount, type TransactionInstruction } from "@solana/web3.js";
 import { requireConfigValue } from "../../../config.js";
 import { getRandomTipAccount } from "../clients/jito.js";
 import {
@@ -36,7 +31,15 @@ import {
   uniqueCreationInstructions,
 } from "./programClient.js";
 import { getJupiterQuoteTxn, type JupiterRouteResult } from "./jupiterRoutes.js";
-import { MintSet, buildXSwap, buildYSwap, createdMint, planSwap, type PlannedSwap, type SwapContext } from "./feeSwaps.js";
+import {
+  MintSet,
+  buildXSwap,
+  buildYSwap,
+  createdMint,
+  planSwap,
+  type PlannedSwap,
+  type SwapContext,
+} from "./feeSwaps.js";
 
 /** What the claim builder hands the engine: three transactions' instructions and their lookup tables. */
 export interface ClaimSwapIxs {
@@ -187,7 +190,12 @@ function withoutRepeatedCreations(ixs: TransactionInstruction[]): TransactionIns
   return uniqueCreationInstructions(ixs.map((ix) => ({ ataPubKey: ix.keys[1].pubkey, ix })));
 }
 
-async function routeFor(amount: BN, inputMint: PublicKey, feeToken: PublicKey, user: PublicKey): Promise<JupiterRouteResult | null> {
+async function routeFor(
+  amount: BN,
+  inputMint: PublicKey,
+  feeToken: PublicKey,
+  user: PublicKey,
+): Promise<JupiterRouteResult | null> {
   if (amount.isZero()) return null;
   return getJupiterQuoteTxn({ inputMint, outputMint: feeToken, user, amount, slippage: ROUTE_SLIPPAGE_BPS });
 }

@@ -4,10 +4,7 @@
  * Encoding reads nothing from the chain.
  */
 import BN from "bn.js";
-import {
-  ASSOCIATED_TOKEN_PROGRAM_ID,
-  TOKEN_PROGRAM_ID,
-} from "@solana/spl-token";
+import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import { ComputeBudgetProgram, PublicKey, type TransactionInstruction } from "@solana/web3.js";
 import { encodeInstruction } from "./instructionEncoder.js";
 import { TOKEN_LAMPORTS, toTokenPrice } from "./programClient.js";
@@ -90,7 +87,10 @@ function isCloseAccount(ix: TransactionInstruction): boolean {
 }
 
 /** The closing instructions, each account once, unless one of `endings` already starts with the same account. */
-function closesUnlessRepeated(closes: TransactionInstruction[], endings: TransactionInstruction[]): TransactionInstruction[] {
+function closesUnlessRepeated(
+  closes: TransactionInstruction[],
+  endings: TransactionInstruction[],
+): TransactionInstruction[] {
   const kept: TransactionInstruction[] = [];
   for (const ix of closes) {
     const account = ix.keys[0].pubkey;

@@ -20,11 +20,7 @@
  * `encodeInstruction` uses the configured `programId`; `createInstructionEncoder(idl)` serves any document.
  */
 import BN from "bn.js";
-import {
-  PublicKey,
-  TransactionInstruction,
-  type AccountMeta,
-} from "@solana/web3.js";
+import { PublicKey, TransactionInstruction, type AccountMeta } from "@solana/web3.js";
 import { BorshInstructionCoder } from "@coral-xyz/anchor";
 import {
   convertIdlToCamelCase,
@@ -38,9 +34,7 @@ import {
 import { getMeteoraIdl, type MeteoraVextor } from "./idl/meteoraIdl.js";
 
 /** Account keys by account name; null or undefined leaves the account to be filled in. */
-export type AccountKeys = Readonly<
-  Record<string, PublicKey | null | undefined>
->;
+export type AccountKeys = Readonly<Record<string, PublicKey | null | undefined>>;
 
 export class InstructionEncodingError extends Error {
   constructor(message: string) {
@@ -77,9 +71,7 @@ const SMALL_INT_RANGES: Partial<Record<string, readonly [number, number]>> = {
   i32: [-0x80000000, 0x7fffffff],
 };
 
-const BIG_INT_WIDTHS: Partial<
-  Record<string, { bits: number; signed: boolean }>
-> = {
+const BIG_INT_WIDTHS: Partial<Record<string, { bits: number; signed: boolean }>> = {
   u64: { bits: 64, signed: false },
   i64: { bits: 64, signed: true },
   u128: { bits: 128, signed: false },
@@ -87,8 +79,7 @@ const BIG_INT_WIDTHS: Partial<
 
 function describe(value: unknown): string {
   if (value === null) return "null";
-  if (typeof value === "number" || typeof value === "bigint")
-    return `${typeof value} ${String(value)}`;
+  if (typeof value === "number" || typeof value === "bigint") return `${typeof value} ${String(value)}`;
   if (typeof value === "object") return value.constructor?.name ?? "object";
   return typeof value;
 }
@@ -106,41 +97,29 @@ class ArgumentChecker {
         `${this.instructionName}: argument ${path} must be ${expected}, got ${describe(value)}`,
       );
     };
-    if (typeof type === "string")
-      return this.checkPrimitive(type, value, refuse);
+    if (typeof type === "string") return this.checkPrimitive(type, value, refuse);
     if ("vec" in type) {
       if (!Array.isArray(value)) return refuse("a list");
-      return value.map((item, i) =>
-        this.check(type.vec, item, `${path}[${i}]`),
-      );
+      return value.map((item, i) => this.check(type.vec, item, `${path}[${i}]`));
     }
     if ("array" in type) {
       const [inner, length] = type.array;
       if (typeof length !== "number") return refuse("of a concrete array type");
-      if (!Array.isArray(value) && !(value instanceof Uint8Array))
-        return refuse(`a list of ${length}`);
+      if (!Array.isArray(value) && !(value instanceof Uint8Array)) return refuse(`a list of ${length}`);
       const items = Array.from(value as ArrayLike<unknown>);
-      if (items.length !== length)
-        return refuse(`a list of exactly ${length} values`);
+      if (items.length !== length) return refuse(`a list of exactly ${length} values`);
       return items.map((item, i) => this.check(inner, item, `${path}[${i}]`));
     }
-    if ("defined" in type)
-      return this.checkDefined(type.defined.name, value, path, refuse);
+    if ("defined" in type) return this.checkDefined(type.defined.name, value, path, refuse);
     return refuse("of a concrete type");
   }
 
-  private checkPrimitive(
-    type: string,
-    value: unknown,
-    refuse: (expected: string) => never,
-  ): unknown {
+  private checkPrimitive(type: string, value: unknown, refuse: (expected: string) => never): unknown {
     const smallRange = SMALL_INT_RANGES[type];
     if (smallRange) {
       const [min, max] = smallRange;
-      if (typeof value !== "number" || !Number.isInteger(value))
-        return refuse(`an integer (${type})`);
-      if (value < min || value > max)
-        return refuse(`within ${min}..${max} (${type})`);
+      if (typeof value !== "number" || !Number.isInteger(value)) return refuse(`an integer (${type})`);
+      if (value < min || value > max) return refuse(`within ${min}..${max} (${type})`);
       return value;
     }
     const width = BIG_INT_WIDTHS[type];
@@ -150,52 +129,34 @@ class ArgumentChecker {
       else if (BN.isBN(value)) asBigInt = BigInt((value as BN).toString(10));
       else return refuse(`a BN or bigint (${type})`);
       const min = width.signed ? -(1n << BigInt(width.bits - 1)) : 0n;
-      const max =
-        (width.signed
-          ? 1n << BigInt(width.bits - 1)
-          : 1n << BigInt(width.bits)) - 1n;
-      if (asBigInt < min || asBigInt > max)
-        return refuse(`within ${min}..${max} (${type})`);
+      const max = (width.signed ? 1n << BigInt(width.bits - 1) : 1n << BigInt(width.bits)) - 1n;
+      if (asBigInt < min || asBigInt > max) return refuse(`within ${min}..${max} (${type})`);
       return new BN(asBigInt.toString(10));
     }
     switch (type) {
       case "pubkey":
         return value instanceof PublicKey ? value : refuse("a PublicKey");
       case "bytes":
-        return value instanceof Uint8Array
-          ? Buffer.from(value)
-          : refuse("a Buffer or Uint8Array");
+        return value instanceof Uint8Array ? Buffer.from(value) : refuse("a Buffer or Uint8Array");
       default:
         return refuse(`of a supported type (${type})`);
     }
   }
 
-  private checkDefined(
-    name: string,
-    value: unknown,
-    path: string,
-    refuse: (expected: string) => never,
-  ): unknown {
+  private checkDefined(name: string, value: unknown, path: string, refuse: (expected: string) => never): unknown {
     const typeDef = this.types.find((candidate) => candidate.name === name);
     if (!typeDef) return refuse(`of a declared type (${name} is not declared)`);
     const body = typeDef.type;
-    if (typeof value !== "object" || value === null || Array.isArray(value))
-      return refuse(`an object (${name})`);
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return refuse(`an object (${name})`);
     const record = value as Record<string, unknown>;
     if (body.kind === "struct") {
-      if (!isNamedFields(body.fields))
-        return refuse(`of a struct with named fields (${name})`);
+      if (!isNamedFields(body.fields)) return refuse(`of a struct with named fields (${name})`);
       const checked: Record<string, unknown> = {};
       for (const field of body.fields)
-        checked[field.name] = this.check(
-          field.type,
-          record[field.name],
-          `${path}.${field.name}`,
-        );
+        checked[field.name] = this.check(field.type, record[field.name], `${path}.${field.name}`);
       return checked;
     }
-    if (body.kind !== "enum")
-      return refuse(`of a struct or enum type (${name})`);
+    if (body.kind !== "enum") return refuse(`of a struct or enum type (${name})`);
     // Every enum of this interface is a plain index: its variants carry no fields.
     const keys = Object.keys(record);
     const variants = body.variants.map((variant) => variant.name);
@@ -205,23 +166,13 @@ class ArgumentChecker {
   }
 }
 
-function isNamedFields(
-  fields: IdlField[] | IdlType[] | undefined,
-): fields is IdlField[] {
-  return (fields ?? []).every(
-    (field) => typeof field === "object" && "name" in field && "type" in field,
-  );
+function isNamedFields(fields: IdlField[] | IdlType[] | undefined): fields is IdlField[] {
+  return (fields ?? []).every((field) => typeof field === "object" && "name" in field && "type" in field);
 }
 
-function prepareInstruction(
-  stored: IdlInstruction,
-  camel: IdlInstruction,
-): PreparedInstruction {
+function prepareInstruction(stored: IdlInstruction, camel: IdlInstruction): PreparedInstruction {
   const accounts = camel.accounts.map((item) => {
-    if (isCompositeAccounts(item))
-      throw new Error(
-        `${stored.name}: nested account groups are not supported`,
-      );
+    if (isCompositeAccounts(item)) throw new Error(`${stored.name}: nested account groups are not supported`);
     return item;
   });
   const accountIndex = new Map<string, number>();
@@ -239,9 +190,7 @@ function prepareInstruction(
 }
 
 /** An encoder for the instructions of `idl`, whose `address` is the program id. */
-export function createInstructionEncoder(
-  idl: MeteoraVextor,
-): InstructionEncoder {
+export function createInstructionEncoder(idl: MeteoraVextor): InstructionEncoder {
   const camelIdl = convertIdlToCamelCase(idl);
   const programId = new PublicKey(idl.address);
   const coder = new BorshInstructionCoder(camelIdl);
@@ -253,10 +202,7 @@ export function createInstructionEncoder(
     byName.set(prepared.entry.name, prepared);
   });
 
-  function encodeData(
-    ix: PreparedInstruction,
-    args: readonly unknown[],
-  ): Buffer {
+  function encodeData(ix: PreparedInstruction, args: readonly unknown[]): Buffer {
     const declared = ix.entry.args;
     if (args.length !== declared.length) {
       throw new InstructionEncodingError(
@@ -271,10 +217,7 @@ export function createInstructionEncoder(
     return coder.encode(ix.entry.name, values);
   }
 
-  function givenKeys(
-    ix: PreparedInstruction,
-    accounts: AccountKeys,
-  ): Map<number, PublicKey> {
+  function givenKeys(ix: PreparedInstruction, accounts: AccountKeys): Map<number, PublicKey> {
     const given = new Map<number, PublicKey>();
     for (const [name, key] of Object.entries(accounts)) {
       const index = ix.accountIndex.get(name);
@@ -286,19 +229,14 @@ export function createInstructionEncoder(
       }
       const earlier = given.get(index);
       if (earlier && !earlier.equals(key)) {
-        throw new InstructionEncodingError(
-          `${ix.storedName}: account ${name} is given twice with different keys`,
-        );
+        throw new InstructionEncodingError(`${ix.storedName}: account ${name} is given twice with different keys`);
       }
       given.set(index, key);
     }
     return given;
   }
 
-  function accountMetas(
-    ix: PreparedInstruction,
-    accounts: AccountKeys,
-  ): AccountMeta[] {
+  function accountMetas(ix: PreparedInstruction, accounts: AccountKeys): AccountMeta[] {
     const given = givenKeys(ix, accounts);
     const resolved = new Map<number, AccountMeta>();
     const resolving = new Set<number>();
@@ -307,27 +245,18 @@ export function createInstructionEncoder(
       const done = resolved.get(index);
       if (done) return done;
       const account = ix.accounts[index];
-      if (resolving.has(index))
-        throw new Error(
-          `${ix.storedName}: seeds of ${account.name} refer to themselves`,
-        );
+      if (resolving.has(index)) throw new Error(`${ix.storedName}: seeds of ${account.name} refer to themselves`);
       resolving.add(index);
       const declared = {
         isSigner: account.signer === true,
         isWritable: account.writable === true,
       };
-      const key =
-        given.get(index) ??
-        (account.address ? new PublicKey(account.address) : undefined);
+      const key = given.get(index) ?? (account.address ? new PublicKey(account.address) : undefined);
       let meta: AccountMeta;
       if (key) meta = { pubkey: key, ...declared };
       else if (account.pda) meta = { pubkey: derive(account), ...declared };
-      else if (account.optional)
-        meta = { pubkey: programId, isSigner: false, isWritable: false };
-      else
-        throw new InstructionEncodingError(
-          `${ix.storedName}: account ${account.name} is required`,
-        );
+      else if (account.optional) meta = { pubkey: programId, isSigner: false, isWritable: false };
+      else throw new InstructionEncodingError(`${ix.storedName}: account ${account.name} is required`);
       resolving.delete(index);
       resolved.set(index, meta);
       return meta;
@@ -336,12 +265,9 @@ export function createInstructionEncoder(
     const derive = (account: IdlInstructionAccount): PublicKey => {
       const seeds = (account.pda?.seeds ?? []).map((seed) => {
         if (seed.kind === "const") return Buffer.from(seed.value);
-        const index =
-          seed.kind === "account" ? ix.accountIndex.get(seed.path) : undefined;
+        const index = seed.kind === "account" ? ix.accountIndex.get(seed.path) : undefined;
         if (index === undefined)
-          throw new Error(
-            `${ix.storedName}: seed ${seed.path} of ${account.name} is not an account`,
-          );
+          throw new Error(`${ix.storedName}: seed ${seed.path} of ${account.name} is not an account`);
         return resolve(index).pubkey.toBuffer();
       });
       return PublicKey.findProgramAddressSync(seeds, programId)[0];
@@ -350,15 +276,10 @@ export function createInstructionEncoder(
     return ix.accounts.map((_, index) => resolve(index));
   }
 
-  function remainingMetas(
-    ix: PreparedInstruction,
-    remaining: readonly AccountMeta[],
-  ): AccountMeta[] {
+  function remainingMetas(ix: PreparedInstruction, remaining: readonly AccountMeta[]): AccountMeta[] {
     return remaining.map((meta, i) => {
       if (!(meta?.pubkey instanceof PublicKey)) {
-        throw new InstructionEncodingError(
-          `${ix.storedName}: remaining account ${i} has no PublicKey`,
-        );
+        throw new InstructionEncodingError(`${ix.storedName}: remaining account ${i} has no PublicKey`);
       }
       return {
         pubkey: meta.pubkey,
@@ -372,15 +293,9 @@ export function createInstructionEncoder(
     programId,
     encode(name, args, accounts, remainingAccounts = []) {
       const ix = byName.get(name);
-      if (!ix)
-        throw new InstructionEncodingError(
-          `Unknown instruction of the liquidity program: ${name}`,
-        );
+      if (!ix) throw new InstructionEncodingError(`Unknown instruction of the liquidity program: ${name}`);
       const data = encodeData(ix, args);
-      const keys = [
-        ...accountMetas(ix, accounts),
-        ...remainingMetas(ix, remainingAccounts),
-      ];
+      const keys = [...accountMetas(ix, accounts), ...remainingMetas(ix, remainingAccounts)];
       return new TransactionInstruction({ programId, keys, data });
     },
   };
@@ -397,9 +312,7 @@ export function encodeInstruction(
 ): TransactionInstruction {
   const idl = getMeteoraIdl();
   const encoder =
-    configured?.programId.toBase58() === idl.address
-      ? configured
-      : (configured = createInstructionEncoder(idl));
+    configured?.programId.toBase58() === idl.address ? configured : (configured = createInstructionEncoder(idl));
   return encoder.encode(name, args, accounts, remainingAccounts);
 }
 

@@ -99,7 +99,11 @@ export function decodeJupiterInstruction(payload: unknown, what: string): Transa
     if (!isRecord(account) || typeof account.isSigner !== "boolean" || typeof account.isWritable !== "boolean") {
       refuse(`${where} is not an account entry`);
     }
-    return { pubkey: readAddress(account.pubkey, `${where}.pubkey`), isSigner: account.isSigner, isWritable: account.isWritable };
+    return {
+      pubkey: readAddress(account.pubkey, `${where}.pubkey`),
+      isSigner: account.isSigner,
+      isWritable: account.isWritable,
+    };
   });
   if (typeof payload.data !== "string" || payload.data.length % 4 !== 0 || !BASE64.test(payload.data)) {
     refuse(`${what}.data is not base64`);
@@ -150,7 +154,9 @@ function userAta(intent: RouteIntent, mint: PublicKey, tokenProgram: PublicKey):
 
 /** One of the user's associated accounts of the swap's mints, under either token program. */
 function isUsersSwapAccount(intent: RouteIntent, account: PublicKey): boolean {
-  return swapMints(intent).some((mint) => TOKEN_PROGRAMS.some((program) => userAta(intent, mint, program).equals(account)));
+  return swapMints(intent).some((mint) =>
+    TOKEN_PROGRAMS.some((program) => userAta(intent, mint, program).equals(account)),
+  );
 }
 
 function usersWrappedSolAccount(intent: RouteIntent): PublicKey {
@@ -223,10 +229,12 @@ export function isAllowedSwapInstruction(ix: TransactionInstruction, intent: Rou
 /** Refuses the route unless every one of its instructions passes the checks above. */
 export function checkRouteInstructions(answer: SwapInstructionsAnswer, intent: RouteIntent): void {
   answer.setupInstructions.forEach((ix, i) => {
-    if (!isAllowedHelperInstruction(ix, intent, "setup")) refuse(`setup instruction ${i} is not one a swap of the user's tokens needs`);
+    if (!isAllowedHelperInstruction(ix, intent, "setup"))
+      refuse(`setup instruction ${i} is not one a swap of the user's tokens needs`);
   });
   answer.cleanupInstructions.forEach((ix) => {
-    if (!isAllowedHelperInstruction(ix, intent, "cleanup")) refuse("the cleanup instruction is not one a swap of the user's tokens needs");
+    if (!isAllowedHelperInstruction(ix, intent, "cleanup"))
+      refuse("the cleanup instruction is not one a swap of the user's tokens needs");
   });
   if (!isAllowedSwapInstruction(answer.swapInstruction, intent)) {
     refuse("the swap instruction is not Jupiter's with the user as its only signer");

@@ -99,7 +99,13 @@ function withTimeLimit<T>(work: Promise<T>, what: string): Promise<T> {
  */
 async function jupiterJson(url: URL, body?: unknown): Promise<unknown> {
   const method = body === undefined ? "GET" : "POST";
-  const options = { service: "Jupiter", method, body, timeoutMs: JUPITER_REQUEST_TIMEOUT_MS, requireSuccess: true } as const;
+  const options = {
+    service: "Jupiter",
+    method,
+    body,
+    timeoutMs: JUPITER_REQUEST_TIMEOUT_MS,
+    requireSuccess: true,
+  } as const;
   return (await requestJson(url, options)).json;
 }
 

@@ -149,7 +149,9 @@ export async function getAddressLookupTableAccounts(addresses: string[]): Promis
   const tables: AddressLookupTableAccount[] = [];
   infos.forEach((info, i) => {
     if (!info) return;
-    tables.push(new AddressLookupTableAccount({ key: keys[i], state: AddressLookupTableAccount.deserialize(info.data) }));
+    tables.push(
+      new AddressLookupTableAccount({ key: keys[i], state: AddressLookupTableAccount.deserialize(info.data) }),
+    );
   });
   return tables;
 }

@@ -38,9 +38,20 @@ export type RebalanceValue = number | string;
  * yDustSwapBps (u16). "Dust" is the position's earned fees, "atl" added to liquidity.
  */
 export type RebalanceParams = readonly [
-  RebalanceValue, RebalanceValue, RebalanceValue, RebalanceValue, RebalanceValue,
-  RebalanceValue, RebalanceValue, RebalanceValue, RebalanceValue, RebalanceValue,
-  RebalanceValue, RebalanceValue, RebalanceValue, RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
+  RebalanceValue,
 ];
 
 /** Argument names and bit widths of the rebalance values, in their order. */
@@ -93,7 +104,9 @@ export function toUnsignedInteger(value: RebalanceValue, bits: 8 | 16, name: str
 /** The fourteen rebalance values as integers, checked against their widths. */
 export function toRebalanceArgs(params: RebalanceParams): number[] {
   if (params.length !== REBALANCE_PARAM_FIELDS.length) {
-    throw new Error(`Invalid rebalance parameters: expected ${REBALANCE_PARAM_FIELDS.length} values, got ${params.length}`);
+    throw new Error(
+      `Invalid rebalance parameters: expected ${REBALANCE_PARAM_FIELDS.length} values, got ${params.length}`,
+    );
   }
   return REBALANCE_PARAM_FIELDS.map(([name, bits], i) => toUnsignedInteger(params[i], bits, name));
 }

@@ -72,7 +72,10 @@ describe("the DLMM client against a seeded pool", () => {
     // Selling X for Y walks down from bin -1: only bin array -1 holds the bins it crosses.
     expect(binArrays.map((b) => b.publicKey.toBase58())).toEqual([pool.binArrays.get(-1)?.toBase58()]);
     const upward = await client.getBinArrayForSwap(false, 4);
-    expect(upward.map((b) => b.publicKey.toBase58())).toEqual([pool.binArrays.get(-1)?.toBase58(), pool.binArrays.get(0)?.toBase58()]);
+    expect(upward.map((b) => b.publicKey.toBase58())).toEqual([
+      pool.binArrays.get(-1)?.toBase58(),
+      pool.binArrays.get(0)?.toBase58(),
+    ]);
     const quote = client.swapQuote(new BN(1_000), true, new BN(10), binArrays);
     expect(quote.consumedInAmount.toString()).toBe("1000");
     expect(quote.minOutAmount.gtn(0)).toBe(true);

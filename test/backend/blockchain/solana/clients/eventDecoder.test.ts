@@ -18,15 +18,30 @@ import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../../suppo
 import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 
-const [lbPair, position, owner, amm, usdc, sol, feeAccount] = Array.from({ length: 7 }, () => Keypair.generate().publicKey);
+const [lbPair, position, owner, amm, usdc, sol, feeAccount] = Array.from(
+  { length: 7 },
+  () => Keypair.generate().publicKey,
+);
 const U64_MAX = "18446744073709551615";
 
 const claimFee = { lbPair, position, owner, feeX: new BN(U64_MAX), feeY: new BN(42) };
 const addLiquidity = { lbPair, from: owner, position, amounts: [new BN(1_500_000), new BN(0)], activeBinId: -1234 };
-const swapEvent = { amm, inputMint: usdc, inputAmount: new BN("25000000000"), outputMint: sol, outputAmount: new BN(987_654_321) };
+const swapEvent = {
+  amm,
+  inputMint: usdc,
+  inputAmount: new BN("25000000000"),
+  outputMint: sol,
+  outputAmount: new BN(987_654_321),
+};
 const feeEvent = { account: feeAccount, mint: sol, amount: new BN(1000) };
 
-const claimFeeText = { lbPair: lbPair.toBase58(), position: position.toBase58(), owner: owner.toBase58(), feeX: U64_MAX, feeY: "42" };
+const claimFeeText = {
+  lbPair: lbPair.toBase58(),
+  position: position.toBase58(),
+  owner: owner.toBase58(),
+  feeX: U64_MAX,
+  feeY: "42",
+};
 const addLiquidityText = {
   lbPair: lbPair.toBase58(),
   from: owner.toBase58(),
@@ -76,7 +91,10 @@ describe("parseEventsFromTransaction", () => {
         innerInstructions: [
           {
             index: 0,
-            instructions: [eventInstruction(DLMM_EVENTS, "ClaimFee", claimFee), eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity)],
+            instructions: [
+              eventInstruction(DLMM_EVENTS, "ClaimFee", claimFee),
+              eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity),
+            ],
           },
         ],
       },
@@ -84,7 +102,10 @@ describe("parseEventsFromTransaction", () => {
         innerInstructions: [
           {
             index: 0,
-            instructions: [eventInstruction(JUPITER_EVENTS, "SwapEvent", swapEvent), eventInstruction(JUPITER_EVENTS, "FeeEvent", feeEvent)],
+            instructions: [
+              eventInstruction(JUPITER_EVENTS, "SwapEvent", swapEvent),
+              eventInstruction(JUPITER_EVENTS, "FeeEvent", feeEvent),
+            ],
           },
         ],
       },
@@ -116,7 +137,10 @@ describe("parseEventsFromTransaction", () => {
     const [transaction] = await landBundle([
       {
         innerInstructions: [
-          { index: 0, instructions: [ordinaryDlmmInstruction, eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity)] },
+          {
+            index: 0,
+            instructions: [ordinaryDlmmInstruction, eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity)],
+          },
           {
             index: 2,
             instructions: [
@@ -141,7 +165,11 @@ describe("parseEventsFromTransaction", () => {
         innerInstructions: [
           {
             index: 0,
-            instructions: [eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity), shortClaimFee, eventInstruction(DLMM_EVENTS, "ClaimFee", claimFee)],
+            instructions: [
+              eventInstruction(DLMM_EVENTS, "AddLiquidity", addLiquidity),
+              shortClaimFee,
+              eventInstruction(DLMM_EVENTS, "ClaimFee", claimFee),
+            ],
           },
         ],
       },
@@ -158,7 +186,8 @@ describe("parseEventsFromTransaction", () => {
   const discriminator = (name: string) => createHash("sha256").update(`event:${name}`).digest().subarray(0, 8);
   const int = (bytes: number, value: bigint) => {
     const buffer = Buffer.alloc(bytes);
-    for (let at = 0; at < bytes; at += 1) buffer[at] = Number((BigInt.asUintN(bytes * 8, value) >> BigInt(8 * at)) & 0xffn);
+    for (let at = 0; at < bytes; at += 1)
+      buffer[at] = Number((BigInt.asUintN(bytes * 8, value) >> BigInt(8 * at)) & 0xffn);
     return buffer;
   };
   const key = (publicKey: PublicKey) => publicKey.toBuffer();
@@ -166,7 +195,19 @@ describe("parseEventsFromTransaction", () => {
   it.each([
     [
       "Swap",
-      [key(lbPair), key(owner), int(4, -5n), int(4, 7n), int(8, 10n ** 12n), int(8, 3n), Buffer.from([1]), int(8, 9n), int(8, 1n), int(16, 2n ** 100n), int(8, 0n)],
+      [
+        key(lbPair),
+        key(owner),
+        int(4, -5n),
+        int(4, 7n),
+        int(8, 10n ** 12n),
+        int(8, 3n),
+        Buffer.from([1]),
+        int(8, 9n),
+        int(8, 1n),
+        int(16, 2n ** 100n),
+        int(8, 0n),
+      ],
       {
         lbPair: lbPair.toBase58(),
         from: owner.toBase58(),
@@ -184,28 +225,39 @@ describe("parseEventsFromTransaction", () => {
     [
       "CompositionFee",
       [key(owner), int(2, -300n), int(8, 5n), int(8, 6n), int(8, 7n), int(8, 8n)],
-      { from: owner.toBase58(), binId: -300, tokenXFeeAmount: "5", tokenYFeeAmount: "6", protocolTokenXFeeAmount: "7", protocolTokenYFeeAmount: "8" },
+      {
+        from: owner.toBase58(),
+        binId: -300,
+        tokenXFeeAmount: "5",
+        tokenYFeeAmount: "6",
+        protocolTokenXFeeAmount: "7",
+        protocolTokenYFeeAmount: "8",
+      },
     ],
     [
       "LbPairCreate",
       [key(lbPair), int(2, 25n), key(usdc), key(sol)],
       { lbPair: lbPair.toBase58(), binStep: 25, tokenX: usdc.toBase58(), tokenY: sol.toBase58() },
     ],
-    [
-      "ClaimFee",
-      [key(lbPair), key(position), key(owner), int(8, 2n ** 64n - 1n), int(8, 42n)],
-      claimFeeText,
-    ],
-  ])("reads a %s laid out on the wire: 64/128-bit integers as text, smaller ones as numbers", async (name, fields, data) => {
-    const [transaction] = await landBundle([
-      {
-        innerInstructions: [
-          { index: 0, instructions: [{ programId: DLMM_EVENTS.programId, data: Buffer.concat([tag, discriminator(name), ...fields]) }] },
-        ],
-      },
-    ]);
-    expect(await dlmmEvents(transaction)).toEqual([{ name, data }]);
-  });
+    ["ClaimFee", [key(lbPair), key(position), key(owner), int(8, 2n ** 64n - 1n), int(8, 42n)], claimFeeText],
+  ])(
+    "reads a %s laid out on the wire: 64/128-bit integers as text, smaller ones as numbers",
+    async (name, fields, data) => {
+      const [transaction] = await landBundle([
+        {
+          innerInstructions: [
+            {
+              index: 0,
+              instructions: [
+                { programId: DLMM_EVENTS.programId, data: Buffer.concat([tag, discriminator(name), ...fields]) },
+              ],
+            },
+          ],
+        },
+      ]);
+      expect(await dlmmEvents(transaction)).toEqual([{ name, data }]);
+    },
+  );
 
   it.each([
     ["no transaction", null],

@@ -76,7 +76,11 @@ describe("sendBundle without sign-in", () => {
 
   it.each([
     ["a dropped bundle", "refuse" as const, `Error sending bundle: ${DROPPED_REFUSAL}.`],
-    ["any other refusal", { refuse: "bundle contains an already processed transaction" }, "An unexpected error occurred:"],
+    [
+      "any other refusal",
+      { refuse: "bundle contains an already processed transaction" },
+      "An unexpected error occurred:",
+    ],
   ])("tells %s apart on the console only", async (_name, reply, line) => {
     engine.reply(reply);
     await expect(sendBundle(signedTransfers(2, tip))).resolves.toEqual({ status: "failed", error: "" });
@@ -96,7 +100,9 @@ describe("sendBundle without sign-in", () => {
     const [first, second] = [signedTransfers(3, tip), signedTransfers(7, tip)];
     const results = await Promise.all([sendBundle(first), sendBundle(second)]);
     expect(results).toEqual([{ status: "success" }, { status: "success" }]);
-    expect(engine.bundles.flatMap((bundle) => bundle.signatures).sort()).toEqual([...first, ...second].map(signatureOf).sort());
+    expect(engine.bundles.flatMap((bundle) => bundle.signatures).sort()).toEqual(
+      [...first, ...second].map(signatureOf).sort(),
+    );
   });
 });
 
@@ -162,10 +168,13 @@ describe("sendBundle to an unreachable engine", () => {
 });
 
 describe("getRandomTipAccount", () => {
-  it.each(TIP_ACCOUNTS.map((account, index) => [index, account]))("maps the fraction of slot %i to %s", (index, account) => {
-    vi.spyOn(Math, "random").mockReturnValue((index + 0.999) / TIP_ACCOUNTS.length);
-    expect(getRandomTipAccount().toBase58()).toBe(account);
-  });
+  it.each(TIP_ACCOUNTS.map((account, index) => [index, account]))(
+    "maps the fraction of slot %i to %s",
+    (index, account) => {
+      vi.spyOn(Math, "random").mockReturnValue((index + 0.999) / TIP_ACCOUNTS.length);
+      expect(getRandomTipAccount().toBase58()).toBe(account);
+    },
+  );
 
   it("returns each of the eight accounts about equally often", () => {
     const counts = new Map<string, number>();

@@ -1,7 +1,10 @@
 import bs58 from "bs58";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
-import { getKeypairByPrivateKey, isValidSolanaAddress } from "../../../../../src/backend/blockchain/solana/clients/keys.js";
+import {
+  getKeypairByPrivateKey,
+  isValidSolanaAddress,
+} from "../../../../../src/backend/blockchain/solana/clients/keys.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -14,7 +17,10 @@ describe("getKeypairByPrivateKey", () => {
     expect(decoded?.publicKey.equals(keypair.publicKey)).toBe(true);
   });
 
-  const mismatched = Buffer.concat([Keypair.generate().secretKey.subarray(0, 32), Keypair.generate().publicKey.toBuffer()]);
+  const mismatched = Buffer.concat([
+    Keypair.generate().secretKey.subarray(0, 32),
+    Keypair.generate().publicKey.toBuffer(),
+  ]);
   it.each([
     ["64 bytes whose halves do not belong together", bs58.encode(mismatched)],
     ["a character outside base58", "0OIl" + bs58.encode(Keypair.generate().secretKey).slice(4)],

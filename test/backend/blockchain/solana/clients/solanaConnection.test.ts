@@ -58,7 +58,10 @@ describe("getConnection", () => {
     expect(SolanaConnection.getRPCVersion()).toBe(1);
     expect(SolanaConnection.getConnection()).toBe(connection);
     expect(SolanaConnection.getRPCVersion()).toBe(1);
-    expect(log.mock.calls.map((call) => call[0])).toEqual(["RPC Endpoint changed. Reconnecting...", "Connected to RPC Endpoint"]);
+    expect(log.mock.calls.map((call) => call[0])).toEqual([
+      "RPC Endpoint changed. Reconnecting...",
+      "Connected to RPC Endpoint",
+    ]);
     expect(JSON.stringify(log.mock.calls)).not.toContain(rpc.url);
   });
 
@@ -92,7 +95,9 @@ describe("getConnection", () => {
     cacheRpcUrl(rpc.url);
     // Only the first request fails: a silent retry would have answered the balance.
     rpc.failNext({ httpStatus: 429 }, { method: "getBalance" });
-    await expect(SolanaConnection.getConnection().getBalance(Keypair.generate().publicKey)).rejects.toThrow(/429 Too Many Requests/);
+    await expect(SolanaConnection.getConnection().getBalance(Keypair.generate().publicKey)).rejects.toThrow(
+      /429 Too Many Requests/,
+    );
     expect(error).not.toHaveBeenCalledWith(expect.stringContaining("Retrying"));
   });
 });

@@ -47,7 +47,11 @@ describe("fetchTransaction", () => {
     expect(transaction?.meta?.fee).toBe(7000);
     expect(chain.rpc.transactionFetches(signature)).toBe(1);
     const request = chain.rpc.requests.find((r) => r.method === "getTransaction" && r.params[0] === signature);
-    expect(request?.params[1]).toEqual({ commitment: "confirmed", encoding: "jsonParsed", maxSupportedTransactionVersion: 2 });
+    expect(request?.params[1]).toEqual({
+      commitment: "confirmed",
+      encoding: "jsonParsed",
+      maxSupportedTransactionVersion: 2,
+    });
   });
 
   it("asks again every 5 s until a late transaction appears", async () => {

@@ -26,7 +26,10 @@ const dust = { dustTokenX: Keypair.generate().publicKey, dustTokenY: Keypair.gen
 const userTokenX = Keypair.generate().publicKey;
 const userTokenY = Keypair.generate().publicKey;
 
-function positionHolding(x: { fee?: number; reward?: number; total?: string }, y: { fee?: number; reward?: number; total?: string }) {
+function positionHolding(
+  x: { fee?: number; reward?: number; total?: string },
+  y: { fee?: number; reward?: number; total?: string },
+) {
   return {
     publicKey: Keypair.generate().publicKey,
     positionData: {
@@ -58,43 +61,77 @@ describe("the new range around the active bin", () => {
   });
 
   it("counts fees and rewards toward a side", () => {
-    expect(newPositionRange(0, 4, positionHolding({ reward: 1 }, { fee: 1 }))).toEqual({ lowerBinId: -2, upperBinId: 2 });
+    expect(newPositionRange(0, 4, positionHolding({ reward: 1 }, { fee: 1 }))).toEqual({
+      lowerBinId: -2,
+      upperBinId: 2,
+    });
   });
 
   it("refuses a position with both sides empty", () => {
-    expect(() => newPositionRange(0, 68, positionHolding({ total: "0.0" }, {}))).toThrow(/holds nothing on either side/);
+    expect(() => newPositionRange(0, 68, positionHolding({ total: "0.0" }, {}))).toThrow(
+      /holds nothing on either side/,
+    );
   });
 
-  it.each([["0", true], ["000.000", true], ["1.5e+21", false], ["12", false]])("amount text %s is zero: %s", (text, zero) => {
+  it.each([
+    ["0", true],
+    ["000.000", true],
+    ["1.5e+21", false],
+    ["12", false],
+  ])("amount text %s is zero: %s", (text, zero) => {
     expect(isZeroAmountText(text)).toBe(zero);
   });
 });
 
 describe("settings as they arrive", () => {
-  it.each([[undefined, 68], ["", 68], [null, 68], ["5", 5], [7.5, 7.5], [68, 68], [1, 1]])("bin count %j reads %s", (value, count) => {
+  it.each([
+    [undefined, 68],
+    ["", 68],
+    [null, 68],
+    ["5", 5],
+    [7.5, 7.5],
+    [68, 68],
+    [1, 1],
+  ])("bin count %j reads %s", (value, count) => {
     expect(readBinCount(value)).toBe(count);
   });
   it.each([[0], [69], ["abc"], [Number.NaN], [-3]])("bin count %j is refused", (value) => {
     expect(() => readBinCount(value)).toThrow(/Invalid bin count/);
   });
-  it.each([[undefined, 1], ["", 1], [0, 1], ["0", 1], [1, 1], ["2", 2], [2, 2]])("maxBinArrayToCreate %j reads %s", (value, m) => {
+  it.each([
+    [undefined, 1],
+    ["", 1],
+    [0, 1],
+    ["0", 1],
+    [1, 1],
+    ["2", 2],
+    [2, 2],
+  ])("maxBinArrayToCreate %j reads %s", (value, m) => {
     expect(readMaxBinArrayToCreate(value)).toBe(m);
   });
   it.each([[3], ["x"], [1.5]])("maxBinArrayToCreate %j is refused", (value) => {
     expect(() => readMaxBinArrayToCreate(value)).toThrow(/expected 1 or 2/);
   });
-  it.each([[1, true], ["1", true], [" 1 ", true], [0, false], ["0", false], [undefined, false], [2, false]])(
-    "creation flag %j is on: %s",
-    (flag, on) => {
-      expect(isCreationOn(flag)).toBe(on);
-    },
-  );
-  it.each([["spot", StrategyType.Spot], ["curve", StrategyType.Curve], ["bidask", StrategyType.BidAsk], ["Spot", StrategyType.BidAsk], ["", StrategyType.BidAsk]])(
-    "shape %j maps to %s",
-    (shape, type) => {
-      expect(toLibraryStrategyType(shape)).toBe(type);
-    },
-  );
+  it.each([
+    [1, true],
+    ["1", true],
+    [" 1 ", true],
+    [0, false],
+    ["0", false],
+    [undefined, false],
+    [2, false],
+  ])("creation flag %j is on: %s", (flag, on) => {
+    expect(isCreationOn(flag)).toBe(on);
+  });
+  it.each([
+    ["spot", StrategyType.Spot],
+    ["curve", StrategyType.Curve],
+    ["bidask", StrategyType.BidAsk],
+    ["Spot", StrategyType.BidAsk],
+    ["", StrategyType.BidAsk],
+  ])("shape %j maps to %s", (shape, type) => {
+    expect(toLibraryStrategyType(shape)).toBe(type);
+  });
 });
 
 let base: Awaited<ReturnType<typeof startRpc>>;
@@ -108,7 +145,10 @@ afterAll(async () => {
 function binArrayOf(fixture: RebalanceFixture, index: number): PublicKey {
   const bytes = Buffer.alloc(8);
   bytes.writeBigInt64LE(BigInt(index));
-  return PublicKey.findProgramAddressSync([Buffer.from("bin_array"), fixture.pool.address.toBuffer(), bytes], DLMM_PROGRAM_ID)[0];
+  return PublicKey.findProgramAddressSync(
+    [Buffer.from("bin_array"), fixture.pool.address.toBuffer(), bytes],
+    DLMM_PROGRAM_ID,
+  )[0];
 }
 
 function markExisting(fixture: RebalanceFixture, indexes: number[]): void {
@@ -117,7 +157,10 @@ function markExisting(fixture: RebalanceFixture, indexes: number[]): void {
   }
 }
 
-function build(fixture: RebalanceFixture, options: { flag?: number | string; binCount?: number; m?: number | string; shape?: string } = {}) {
+function build(
+  fixture: RebalanceFixture,
+  options: { flag?: number | string; binCount?: number; m?: number | string; shape?: string } = {},
+) {
   return createPositionV2(
     fixture.poolClient,
     fixture.pool.address.toBase58(),
@@ -156,7 +199,12 @@ describe("createPositionV2 against the RPC stand-in", () => {
     createBinArrayIxs.forEach((creation) => {
       expect(creation.programId.equals(DLMM_PROGRAM_ID)).toBe(true);
       expect(creation.keys.map((k) => k.pubkey.toBase58())).toEqual(
-        [fixture.pool.address, binArrayOf(fixture, Number(creation.data.readBigInt64LE(8))), fixture.wallet.publicKey, SystemProgram.programId].map((k) => k.toBase58()),
+        [
+          fixture.pool.address,
+          binArrayOf(fixture, Number(creation.data.readBigInt64LE(8))),
+          fixture.wallet.publicKey,
+          SystemProgram.programId,
+        ].map((k) => k.toBase58()),
       );
     });
     expect(neighbours(ix)).toEqual([12, 13, 15, 14].map((i) => binArrayOf(fixture, i).toBase58()));
@@ -177,15 +225,18 @@ describe("createPositionV2 against the RPC stand-in", () => {
     expect(neighbours(ix)).toEqual([12, 11, 15, 16].map((i) => binArrayOf(fixture, i).toBase58()));
   });
 
-  it.each([["0"], [0]])("creation off (%j): creates nothing; a missing neighbour falls back to its side's base", async (flag) => {
-    const fixture = await movedPool();
-    markExisting(fixture, [12]);
-    const { ix, createBinArrayIxs } = await build(fixture, { flag, m: 2 });
-    expect(createBinArrayIxs).toEqual([]);
-    expect(neighbours(ix)).toEqual([12, 13, 14, 14].map((i) => binArrayOf(fixture, i).toBase58()));
-  });
+  it.each([["0"], [0]])(
+    "creation off (%j): creates nothing; a missing neighbour falls back to its side's base",
+    async (flag) => {
+      const fixture = await movedPool();
+      markExisting(fixture, [12]);
+      const { ix, createBinArrayIxs } = await build(fixture, { flag, m: 2 });
+      expect(createBinArrayIxs).toEqual([]);
+      expect(neighbours(ix)).toEqual([12, 13, 14, 14].map((i) => binArrayOf(fixture, i).toBase58()));
+    },
+  );
 
-  it("flag 1 and text \"1\" build the same", async () => {
+  it('flag 1 and text "1" build the same', async () => {
     const fixture = await movedPool();
     const asNumber = await build(fixture, { flag: 1 });
     const asText = await build(fixture, { flag: "1" });
@@ -200,11 +251,32 @@ describe("createPositionV2 against the RPC stand-in", () => {
     expect(ix.programId.equals(OWN_PROGRAM_ID)).toBe(true);
     expect(ix.keys.map((k) => k.pubkey.toBase58())).toEqual(
       [
-        wallet.publicKey, position.publicKey, newPosition, pool.address, OWN_PROGRAM_ID, userTokenX, userTokenY,
-        pool.reserveX, pool.reserveY, pool.tokenXMint, pool.tokenYMint, binArrayOf(fixture, 13), binArrayOf(fixture, 14),
-        TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, lbClmmProgramId, eventAuthority, SystemProgram.programId, RENT_SYSVAR,
-        getLiquidityStatePDA(position.publicKey), dust.dustTokenX, dust.dustTokenY,
-        binArrayOf(fixture, 12), binArrayOf(fixture, 13), binArrayOf(fixture, 15), binArrayOf(fixture, 14),
+        wallet.publicKey,
+        position.publicKey,
+        newPosition,
+        pool.address,
+        OWN_PROGRAM_ID,
+        userTokenX,
+        userTokenY,
+        pool.reserveX,
+        pool.reserveY,
+        pool.tokenXMint,
+        pool.tokenYMint,
+        binArrayOf(fixture, 13),
+        binArrayOf(fixture, 14),
+        TOKEN_PROGRAM_ID,
+        TOKEN_PROGRAM_ID,
+        lbClmmProgramId,
+        eventAuthority,
+        SystemProgram.programId,
+        RENT_SYSVAR,
+        getLiquidityStatePDA(position.publicKey),
+        dust.dustTokenX,
+        dust.dustTokenY,
+        binArrayOf(fixture, 12),
+        binArrayOf(fixture, 13),
+        binArrayOf(fixture, 15),
+        binArrayOf(fixture, 14),
       ].map((k) => k.toBase58()),
     );
     expect(ix.keys[2]).toMatchObject({ isSigner: true, isWritable: true });
@@ -243,7 +315,10 @@ describe("createPositionV2 against the RPC stand-in", () => {
     expect([...ix.data.subarray(114, 122)]).toEqual([2, 0, 0, 0, 0, 2, 1, 1]);
   });
 
-  it.each([["curve", 7], ["bidask", 8]])("shape %s encodes strategy type %i", async (shape, byte) => {
+  it.each([
+    ["curve", 7],
+    ["bidask", 8],
+  ])("shape %s encodes strategy type %i", async (shape, byte) => {
     const fixture = await movedPool();
     const { ix } = await build(fixture, { shape, flag: 0 });
     expect(ix.data[48]).toBe(byte);
@@ -253,13 +328,19 @@ describe("createPositionV2 against the RPC stand-in", () => {
     const fixture = await seedRebalance(base);
     fixture.pool.setActiveId(36_000);
     const { ix } = await build(fixture, { flag: 0 });
-    const extension = PublicKey.findProgramAddressSync([Buffer.from("bitmap"), fixture.pool.address.toBuffer()], DLMM_PROGRAM_ID)[0];
+    const extension = PublicKey.findProgramAddressSync(
+      [Buffer.from("bitmap"), fixture.pool.address.toBuffer()],
+      DLMM_PROGRAM_ID,
+    )[0];
     expect(ix.keys[4]).toMatchObject({ pubkey: extension, isWritable: true });
   });
 
   it("createBinArraysIfNeeded answers nothing for an upper index below the lower", async () => {
     const fixture = await movedPool();
-    expect(await createBinArraysIfNeeded(new BN(4), new BN(5), fixture.wallet.publicKey, fixture.poolClient)).toEqual({ ixs: [], pubkeys: [] });
+    expect(await createBinArraysIfNeeded(new BN(4), new BN(5), fixture.wallet.publicKey, fixture.poolClient)).toEqual({
+      ixs: [],
+      pubkeys: [],
+    });
   });
 
   it("a lowest bin of -1 gives L = -1 and U = 0", async () => {

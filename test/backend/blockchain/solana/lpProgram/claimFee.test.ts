@@ -29,7 +29,12 @@ import {
 import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { startJupiterApi, type JupiterApi } from "../../../../support/jupiterApi.js";
-import { startSolanaRpc, type PoolSpec, type PositionSpec, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+import {
+  startSolanaRpc,
+  type PoolSpec,
+  type PositionSpec,
+  type SolanaRpc,
+} from "../../../../support/solanaRpc/index.js";
 
 const OWN_PROGRAM_ID = Keypair.generate().publicKey;
 const MEMO_PROGRAM_ID = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
@@ -114,7 +119,14 @@ async function seedClaim(
   const pool = rpc.scenario.pool({ activeId: 100, ...options.pool });
   const [user, feeWallet, dustReceiver] = [0, 1, 2].map(() => Keypair.generate().publicKey);
   rpc.scenario.wallet({ owner: user, lamports: 5_000_000_000n });
-  pool.position({ owner: user, lowerBinId: 95, upperBinId: 105, feeX: 1_000_000n, feeY: 2_000_000n, ...options.position });
+  pool.position({
+    owner: user,
+    lowerBinId: 95,
+    upperBinId: 105,
+    feeX: 1_000_000n,
+    feeY: 2_000_000n,
+    ...options.position,
+  });
   if (options.accountsExist ?? true) {
     for (const owner of [user, feeWallet, dustReceiver]) {
       for (const mint of [pool.tokenXMint, pool.tokenYMint, options.feeToken ?? USDC_MINT]) {
@@ -124,7 +136,15 @@ async function seedClaim(
   }
   const poolClient = await create(connection, pool.address);
   const { userPositions } = await poolClient.getPositionsByUserAndLbPair(user);
-  return { poolClient, position: userPositions[0], user, mintX: pool.tokenXMint, mintY: pool.tokenYMint, feeWallet, dustReceiver };
+  return {
+    poolClient,
+    position: userPositions[0],
+    user,
+    mintX: pool.tokenXMint,
+    mintY: pool.tokenYMint,
+    feeWallet,
+    dustReceiver,
+  };
 }
 
 function build(setup: ClaimSetup, feeToken: PublicKey): Promise<ClaimSwapIxs> {
@@ -173,18 +193,30 @@ function isCloseOf(ix: TransactionInstruction, account: PublicKey): boolean {
   return ix.programId.equals(TOKEN_PROGRAM_ID) && ix.data[0] === CLOSE_ACCOUNT_TAG && ix.keys[0].pubkey.equals(account);
 }
 
-function serializedSize(payer: PublicKey, instructions: TransactionInstruction[], tables: AddressLookupTableAccount[] = []): number {
-  const message = new TransactionMessage({ payerKey: payer, recentBlockhash: rpc.blockhash, instructions }).compileToV0Message(tables);
+function serializedSize(
+  payer: PublicKey,
+  instructions: TransactionInstruction[],
+  tables: AddressLookupTableAccount[] = [],
+): number {
+  const message = new TransactionMessage({
+    payerKey: payer,
+    recentBlockhash: rpc.blockhash,
+    instructions,
+  }).compileToV0Message(tables);
   return new VersionedTransaction(message).serialize().length;
 }
 
 function expectAllFit(setup: ClaimSetup, result: ClaimSwapIxs): void {
   expect(serializedSize(setup.user, result.claimIx, result.lookupTables.claimIx)).toBeLessThanOrEqual(PACKET_DATA_SIZE);
   if (result.tokenXSwapIx.length > 0) {
-    expect(serializedSize(setup.user, result.tokenXSwapIx, result.lookupTables.tokenXSwapIx)).toBeLessThanOrEqual(PACKET_DATA_SIZE);
+    expect(serializedSize(setup.user, result.tokenXSwapIx, result.lookupTables.tokenXSwapIx)).toBeLessThanOrEqual(
+      PACKET_DATA_SIZE,
+    );
   }
   if (result.tokenYSwapIx.length > 0) {
-    expect(serializedSize(setup.user, result.tokenYSwapIx, result.lookupTables.tokenYSwapIx)).toBeLessThanOrEqual(PACKET_DATA_SIZE);
+    expect(serializedSize(setup.user, result.tokenYSwapIx, result.lookupTables.tokenYSwapIx)).toBeLessThanOrEqual(
+      PACKET_DATA_SIZE,
+    );
   }
 }
 
@@ -201,7 +233,9 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
     expect(claim.data.readUInt16LE(28)).toBe(5000);
     expect(new PublicKey(claim.data.subarray(37, 69)).equals(USDC_MINT)).toBe(true);
     expect(claim.data).toHaveLength(79);
-    expect(claim.keys[15].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(setup.user, setup.mintX)))).toBe(true);
+    expect(claim.keys[15].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(setup.user, setup.mintX)))).toBe(
+      true,
+    );
     expect(claim.keys[19].pubkey.equals(ata(setup.feeWallet, setup.mintX))).toBe(true);
 
     const tip = result.claimIx[result.claimIx.length - 1];
@@ -228,7 +262,9 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
     // Y's route wraps SOL with a transfer and a sync: the claimed wrapped SOL is already there.
     expect(result.tokenYSwapIx.some((ix) => ix.programId.equals(SystemProgram.programId))).toBe(false);
 
-    expect(result.lookupTables.claimIx.map((table) => table.key.toBase58())).toEqual([process.env.VEXTOR_LOOKUP_TABLE_ADDRESS]);
+    expect(result.lookupTables.claimIx.map((table) => table.key.toBase58())).toEqual([
+      process.env.VEXTOR_LOOKUP_TABLE_ADDRESS,
+    ]);
     expect(result.lookupTables.tokenXSwapIx?.[0].key.equals(jupiter.lookupTable.key)).toBe(true);
     expect(result.lookupTables.tokenYSwapIx?.[0].key.equals(jupiter.lookupTable.key)).toBe(true);
     expectAllFit(setup, result);
@@ -242,8 +278,12 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
     const jupiterData = xSwap.data.subarray(30, 30 + argsLength);
     expect(jupiterData.subarray(0, 8)).toEqual(Buffer.from([193, 32, 155, 51, 65, 214, 156, 129]));
     const jupiterKeys = xSwap.keys.slice(11);
-    expect(jupiterKeys.filter((key) => key.isSigner).map((key) => key.pubkey.toBase58())).toEqual([setup.user.toBase58()]);
-    expect(xSwap.keys[2].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(setup.user, setup.mintX)))).toBe(true);
+    expect(jupiterKeys.filter((key) => key.isSigner).map((key) => key.pubkey.toBase58())).toEqual([
+      setup.user.toBase58(),
+    ]);
+    expect(xSwap.keys[2].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(setup.user, setup.mintX)))).toBe(
+      true,
+    );
   });
 
   it("creates every missing account once, paid by the user", async () => {
@@ -266,7 +306,9 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
     const result = await build(setup, USDC_MINT);
     const claim = claimOf(result);
     expect(claim.keys[7].pubkey.equals(ata(feeOwner, setup.mintX))).toBe(true);
-    expect(claim.keys[15].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(feeOwner, setup.mintX)))).toBe(true);
+    expect(claim.keys[15].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(feeOwner, setup.mintX)))).toBe(
+      true,
+    );
     expect(swapOf(result.tokenXSwapIx).keys[3].pubkey.equals(ata(setup.user, setup.mintX))).toBe(true);
   });
 });
@@ -336,7 +378,10 @@ describe("claimSwapAndAtl when a side is not swapped", () => {
     const setup = await seedClaim();
     const result = await build(setup, USDC_MINT);
     expect(createStates(result)).toEqual([1, 1]);
-    for (const [list, units] of [[result.tokenXSwapIx, 1_000_000], [result.tokenYSwapIx, 500_000]] as const) {
+    for (const [list, units] of [
+      [result.tokenXSwapIx, 1_000_000],
+      [result.tokenYSwapIx, 500_000],
+    ] as const) {
       const budget = list.filter((ix) => ix.programId.equals(ComputeBudgetProgram.programId));
       expect(budget).toHaveLength(1);
       expect(computeUnitsOf(budget[0])).toBe(units);

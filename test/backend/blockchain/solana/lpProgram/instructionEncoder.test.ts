@@ -22,55 +22,33 @@ const idl = buildMeteoraIdl(PROGRAM_ID.toBase58());
 const encoder = createInstructionEncoder(idl);
 
 const SYSTEM_PROGRAM = new PublicKey("11111111111111111111111111111111");
-const RENT_SYSVAR = new PublicKey(
-  "SysvarRent111111111111111111111111111111111",
-);
-const MEMO_PROGRAM = new PublicKey(
-  "MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr",
-);
+const RENT_SYSVAR = new PublicKey("SysvarRent111111111111111111111111111111111");
+const MEMO_PROGRAM = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
 
 /** A fixed key per number (any 32 bytes make a public key). */
 const key = (n: number) => new PublicKey(new Uint8Array(32).fill(n));
-const toCamel = (name: string) =>
-  name.replace(/_([a-z0-9])/g, (_, next: string) => next.toUpperCase());
+const toCamel = (name: string) => name.replace(/_([a-z0-9])/g, (_, next: string) => next.toUpperCase());
 
 type Flags = "ws" | "w" | "r";
 /** Declared accounts as [stored name, flags]; "fixed", "derived" and "optional" are left to the encoder. */
-type Declared = [
-  name: string,
-  flags: Flags,
-  source?: "fixed" | "derived" | "optional",
-];
+type Declared = [name: string, flags: Flags, source?: "fixed" | "derived" | "optional"];
 
 /** Keys for every account the caller must give, numbered by declared position, under camel-case names. */
-function givenAccounts(
-  declared: Declared[],
-  from = 10,
-): Record<string, PublicKey> {
+function givenAccounts(declared: Declared[], from = 10): Record<string, PublicKey> {
   return Object.fromEntries(
-    declared
-      .filter(([, , source]) => !source)
-      .map(([name], i) => [toCamel(name), key(from + i)] as const),
+    declared.filter(([, , source]) => !source).map(([name], i) => [toCamel(name), key(from + i)] as const),
   );
 }
 
-function expectAccountFlags(
-  ix: TransactionInstruction,
-  declared: Declared[],
-): void {
-  const flagsOf = (meta: AccountMeta): Flags =>
-    meta.isSigner ? "ws" : meta.isWritable ? "w" : "r";
+function expectAccountFlags(ix: TransactionInstruction, declared: Declared[]): void {
+  const flagsOf = (meta: AccountMeta): Flags => (meta.isSigner ? "ws" : meta.isWritable ? "w" : "r");
   const sent = ix.keys.slice(0, declared.length).map(flagsOf);
-  const expected = declared.map(([, flags, source]) =>
-    source === "optional" ? "r" : flags,
-  );
+  const expected = declared.map(([, flags, source]) => (source === "optional" ? "r" : flags));
   expect(sent).toEqual(expected);
 }
 
-const pda = (...seeds: Buffer[]) =>
-  PublicKey.findProgramAddressSync(seeds, PROGRAM_ID)[0];
-const liquidityState = (position: PublicKey) =>
-  pda(position.toBuffer(), Buffer.from("manage_liquidity"));
+const pda = (...seeds: Buffer[]) => PublicKey.findProgramAddressSync(seeds, PROGRAM_ID)[0];
+const liquidityState = (position: PublicKey) => pda(position.toBuffer(), Buffer.from("manage_liquidity"));
 const claimFeeState = (position: PublicKey, tokenAccount: PublicKey) =>
   pda(position.toBuffer(), tokenAccount.toBuffer(), Buffer.from("claim_fee"));
 
@@ -88,9 +66,7 @@ const remaining = (...numbers: number[]): AccountMeta[] =>
   }));
 
 function discriminator(name: string): Buffer {
-  return Buffer.from(
-    idl.instructions.find((ix) => ix.name === name)!.discriminator,
-  );
+  return Buffer.from(idl.instructions.find((ix) => ix.name === name)!.discriminator);
 }
 
 afterEach(() => {
@@ -129,9 +105,7 @@ const ADD_LIQUIDITY_ACCOUNTS: Declared[] = [
 ];
 
 const shapeParameters = Array.from({ length: 64 }, (_, i) => i);
-const addLiquidityArgs = (
-  amountX: BN | bigint = new BN("1000000000000"),
-): unknown[] => [
+const addLiquidityArgs = (amountX: BN | bigint = new BN("1000000000000")): unknown[] => [
   -5,
   69,
   {
@@ -152,12 +126,7 @@ const addLiquidityArgs = (
 
 describe("add_liquidity_v2", () => {
   const accounts = givenAccounts(ADD_LIQUIDITY_ACCOUNTS);
-  const ix = encoder.encode(
-    "addLiquidityV2",
-    addLiquidityArgs(),
-    accounts,
-    remaining(90, 91, 92),
-  );
+  const ix = encoder.encode("addLiquidityV2", addLiquidityArgs(), accounts, remaining(90, 91, 92));
 
   it("lays the data out byte for byte (122 bytes with two slices)", () => {
     const expected = Buffer.alloc(122);
@@ -186,22 +155,16 @@ describe("add_liquidity_v2", () => {
     expect(ix.keys[4].pubkey.equals(PROGRAM_ID)).toBe(true);
     expect(ix.keys[17].pubkey.equals(SYSTEM_PROGRAM)).toBe(true);
     expect(ix.keys[18].pubkey.equals(RENT_SYSVAR)).toBe(true);
-    expect(
-      ix.keys[19].pubkey.equals(liquidityState(accounts.oldPosition)),
-    ).toBe(true);
+    expect(ix.keys[19].pubkey.equals(liquidityState(accounts.oldPosition))).toBe(true);
     expect(ix.keys.slice(26)).toEqual(remaining(90, 91, 92));
   });
 
   it("sends a given bitmap extension writable in its place", () => {
     const extension = key(99);
-    const withExtension = encoder.encode(
-      "add_liquidity_v2",
-      addLiquidityArgs(),
-      {
-        ...accounts,
-        binArrayBitmapExtension: extension,
-      },
-    );
+    const withExtension = encoder.encode("add_liquidity_v2", addLiquidityArgs(), {
+      ...accounts,
+      binArrayBitmapExtension: extension,
+    });
     expect(withExtension.keys[4]).toEqual({
       pubkey: extension,
       isSigner: false,
@@ -210,11 +173,7 @@ describe("add_liquidity_v2", () => {
   });
 
   it("encodes a bigint amount exactly as the same BN", () => {
-    const fromBigInt = encoder.encode(
-      "add_liquidity_v2",
-      addLiquidityArgs(1_000_000_000_000n),
-      accounts,
-    );
+    const fromBigInt = encoder.encode("add_liquidity_v2", addLiquidityArgs(1_000_000_000_000n), accounts);
     expect(fromBigInt.data).toEqual(ix.data);
   });
 });
@@ -278,12 +237,7 @@ const removeLiquidityArgs = (): unknown[] => [
 describe("remove_liquidity_v4", () => {
   const accounts = givenAccounts(REMOVE_LIQUIDITY_ACCOUNTS);
   const hooksBinArraysSwapArrays = remaining(80, 81, 82, 83, 84, 85, 86, 87);
-  const ix = encoder.encode(
-    "remove_liquidity_v4",
-    removeLiquidityArgs(),
-    accounts,
-    hooksBinArraysSwapArrays,
-  );
+  const ix = encoder.encode("remove_liquidity_v4", removeLiquidityArgs(), accounts, hooksBinArraysSwapArrays);
 
   it("lays the data out byte for byte, rebalance parameters at 38 and 48 (66 bytes)", () => {
     const expected = Buffer.alloc(66);
@@ -315,9 +269,7 @@ describe("remove_liquidity_v4", () => {
       isSigner: false,
       isWritable: false,
     });
-    expect(ix.keys[29].pubkey.equals(liquidityState(accounts.position))).toBe(
-      true,
-    );
+    expect(ix.keys[29].pubkey.equals(liquidityState(accounts.position))).toBe(true);
     expect(ix.keys[30].pubkey.equals(SYSTEM_PROGRAM)).toBe(true);
     expect(ix.keys[31].pubkey.equals(MEMO_PROGRAM)).toBe(true);
     expect(ix.keys.slice(32)).toEqual(hooksBinArraysSwapArrays);
@@ -399,9 +351,7 @@ describe("claim_fee_v4", () => {
     Buffer.from([2, 0, 0, 0, 0, 0, 1, 0]).copy(expected, 70);
     expected[78] = 1;
     expect(ix.data).toEqual(expected);
-    expect(new PublicKey(ix.data.subarray(37, 69)).equals(FEE_TOKEN)).toBe(
-      true,
-    );
+    expect(new PublicKey(ix.data.subarray(37, 69)).equals(FEE_TOKEN)).toBe(true);
   });
 
   it("encodes no transfer-hook slices as an empty vec of four zero bytes (75 bytes)", () => {
@@ -409,24 +359,14 @@ describe("claim_fee_v4", () => {
     args[11] = { slices: [] };
     const withoutSlices = encoder.encode("claim_fee_v4", args, accounts);
     expect(withoutSlices.data).toHaveLength(75);
-    expect([...withoutSlices.data.subarray(69, 75)]).toEqual([
-      0, 0, 0, 0, 0, 1,
-    ]);
+    expect([...withoutSlices.data.subarray(69, 75)]).toEqual([0, 0, 0, 0, 0, 1]);
   });
 
   it("sends 24 accounts, the derived claim states and the empty extension in place, then the bin arrays", () => {
     expect(ix.keys).toHaveLength(26);
     expectAccountFlags(ix, CLAIM_FEE_ACCOUNTS);
-    expect(
-      ix.keys[15].pubkey.equals(
-        claimFeeState(accounts.position, accounts.userTokenX),
-      ),
-    ).toBe(true);
-    expect(
-      ix.keys[16].pubkey.equals(
-        claimFeeState(accounts.position, accounts.userTokenY),
-      ),
-    ).toBe(true);
+    expect(ix.keys[15].pubkey.equals(claimFeeState(accounts.position, accounts.userTokenX))).toBe(true);
+    expect(ix.keys[16].pubkey.equals(claimFeeState(accounts.position, accounts.userTokenY))).toBe(true);
     expect(ix.keys[15].pubkey.equals(ix.keys[16].pubkey)).toBe(false);
     expect(ix.keys[21].pubkey.equals(MEMO_PROGRAM)).toBe(true);
     expect(ix.keys[22]).toEqual({
@@ -464,15 +404,8 @@ const SWAP_ACCOUNTS: Declared[] = [
   ["destination_token_program", "r"],
 ];
 
-const ROUTE_DATA = Buffer.from([
-  229, 23, 203, 151, 122, 227, 173, 42, 1, 2, 3, 4, 5,
-]);
-const swapArgs = (): unknown[] => [
-  750,
-  new BN(98_765_432),
-  new BN(1_000_000_000),
-  ROUTE_DATA,
-];
+const ROUTE_DATA = Buffer.from([229, 23, 203, 151, 122, 227, 173, 42, 1, 2, 3, 4, 5]);
+const swapArgs = (): unknown[] => [750, new BN(98_765_432), new BN(1_000_000_000), ROUTE_DATA];
 const routeAccounts: AccountMeta[] = [
   { pubkey: key(60), isSigner: false, isWritable: false },
   { pubkey: key(61), isSigner: true, isWritable: true },
@@ -481,12 +414,7 @@ const routeAccounts: AccountMeta[] = [
 
 describe("jupiter_swap_v3", () => {
   const accounts = givenAccounts(SWAP_ACCOUNTS);
-  const ix = encoder.encode(
-    "jupiterSwapV3",
-    swapArgs(),
-    accounts,
-    routeAccounts,
-  );
+  const ix = encoder.encode("jupiterSwapV3", swapArgs(), accounts, routeAccounts);
 
   it("lays the data out byte for byte (30 + n bytes)", () => {
     const expected = Buffer.alloc(30 + ROUTE_DATA.length);
@@ -543,9 +471,7 @@ describe("earlier versions of the built instructions", () => {
       const full = encoder.encode(latestName, args, accounts);
       const ix = encoder.encode(name, args.slice(0, argCount), accounts);
       expect(ix.data).toHaveLength(bytes);
-      expect(ix.data).toEqual(
-        Buffer.concat([discriminator(name), full.data.subarray(8, bytes)]),
-      );
+      expect(ix.data).toEqual(Buffer.concat([discriminator(name), full.data.subarray(8, bytes)]));
     },
   );
 });
@@ -557,9 +483,7 @@ function forAnchor(value: unknown): unknown {
   if (typeof value === "bigint") return new BN(value.toString());
   if (Array.isArray(value)) return value.map(forAnchor);
   if (value && Object.getPrototypeOf(value) === Object.prototype) {
-    return Object.fromEntries(
-      Object.entries(value).map(([k, v]) => [k, forAnchor(v)]),
-    );
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, forAnchor(v)]));
   }
   return value;
 }
@@ -570,59 +494,31 @@ describe("agreement with Anchor's methods builder", () => {
   };
   const wallet = {
     publicKey: key(1),
-    signTransaction: async <T extends Transaction | VersionedTransaction>(
-      _tx: T,
-    ): Promise<T> => refuse(),
-    signAllTransactions: async <T extends Transaction | VersionedTransaction>(
-      _txs: T[],
-    ): Promise<T[]> => refuse(),
+    signTransaction: async <T extends Transaction | VersionedTransaction>(_tx: T): Promise<T> => refuse(),
+    signAllTransactions: async <T extends Transaction | VersionedTransaction>(_txs: T[]): Promise<T[]> => refuse(),
   };
-  const provider = new AnchorProvider(
-    new Connection("http://127.0.0.1:9"),
-    wallet,
-    { commitment: "processed" },
-  );
+  const provider = new AnchorProvider(new Connection("http://127.0.0.1:9"), wallet, { commitment: "processed" });
   const program = new Program(idl, provider);
 
   it.each([
-    [
-      "addLiquidityV2",
-      ADD_LIQUIDITY_ACCOUNTS,
-      addLiquidityArgs(),
-      remaining(90, 91),
-    ],
-    [
-      "removeLiquidityV4",
-      REMOVE_LIQUIDITY_ACCOUNTS,
-      removeLiquidityArgs(),
-      remaining(80, 81, 82),
-    ],
+    ["addLiquidityV2", ADD_LIQUIDITY_ACCOUNTS, addLiquidityArgs(), remaining(90, 91)],
+    ["removeLiquidityV4", REMOVE_LIQUIDITY_ACCOUNTS, removeLiquidityArgs(), remaining(80, 81, 82)],
     ["claimFeeV4", CLAIM_FEE_ACCOUNTS, claimFeeArgs(), remaining(70)],
     ["jupiterSwapV3", SWAP_ACCOUNTS, swapArgs(), routeAccounts],
-  ] as const)(
-    "%s comes out as Anchor resolves it offline",
-    async (name, declared, args, remainingAccounts) => {
-      const accounts = givenAccounts(declared);
-      const absentOptional = Object.fromEntries(
-        declared
-          .filter(([, , source]) => source === "optional")
-          .map(([account]) => [toCamel(account), null]),
-      );
-      const fromAnchor = await program.methods[name](
-        ...(forAnchor(args) as unknown[]),
-      )
-        // Anchor takes null for an absent optional account; its generic typing has no room for it.
-        .accountsPartial({ ...accounts, ...absentOptional } as Record<
-          string,
-          PublicKey
-        >)
-        .remainingAccounts(remainingAccounts)
-        .instruction();
-      const ours = encoder.encode(name, args, accounts, remainingAccounts);
-      expect(ours.data).toEqual(fromAnchor.data);
-      expect(ours.keys).toEqual(fromAnchor.keys);
-    },
-  );
+  ] as const)("%s comes out as Anchor resolves it offline", async (name, declared, args, remainingAccounts) => {
+    const accounts = givenAccounts(declared);
+    const absentOptional = Object.fromEntries(
+      declared.filter(([, , source]) => source === "optional").map(([account]) => [toCamel(account), null]),
+    );
+    const fromAnchor = await program.methods[name](...(forAnchor(args) as unknown[]))
+      // Anchor takes null for an absent optional account; its generic typing has no room for it.
+      .accountsPartial({ ...accounts, ...absentOptional } as Record<string, PublicKey>)
+      .remainingAccounts(remainingAccounts)
+      .instruction();
+    const ours = encoder.encode(name, args, accounts, remainingAccounts);
+    expect(ours.data).toEqual(fromAnchor.data);
+    expect(ours.keys).toEqual(fromAnchor.keys);
+  });
 });
 
 // ---- the other instructions, names and refusals ----
@@ -636,39 +532,22 @@ describe("instruction encoder", () => {
       sourceTokenMint: key(4),
     });
     expect(close.data).toEqual(discriminator("close_state"));
-    expect(close.keys[2].pubkey.equals(claimFeeState(key(1), key(3)))).toBe(
-      true,
-    );
+    expect(close.keys[2].pubkey.equals(claimFeeState(key(1), key(3)))).toBe(true);
     const init = encoder.encode("initialize", [2n ** 64n - 1n], {});
-    expect(init.data).toEqual(
-      Buffer.concat([discriminator("initialize"), Buffer.alloc(8, 0xff)]),
-    );
+    expect(init.data).toEqual(Buffer.concat([discriminator("initialize"), Buffer.alloc(8, 0xff)]));
     expect(init.keys).toEqual([]);
   });
 
   it("answers the same instruction for the stored and the camel-case names, of accounts too", () => {
-    const camel = encoder.encode(
-      "jupiterSwapV3",
-      swapArgs(),
-      givenAccounts(SWAP_ACCOUNTS),
-    );
+    const camel = encoder.encode("jupiterSwapV3", swapArgs(), givenAccounts(SWAP_ACCOUNTS));
     const snakeAccounts = Object.fromEntries(
-      SWAP_ACCOUNTS.filter(([, , source]) => !source).map(([name], i) => [
-        name,
-        key(10 + i),
-      ]),
+      SWAP_ACCOUNTS.filter(([, , source]) => !source).map(([name], i) => [name, key(10 + i)]),
     );
-    expect(
-      encoder.encode("jupiter_swap_v3", swapArgs(), snakeAccounts),
-    ).toEqual(camel);
+    expect(encoder.encode("jupiter_swap_v3", swapArgs(), snakeAccounts)).toEqual(camel);
   });
 
   it("ignores a key given under a name the instruction does not declare", () => {
-    const plain = encoder.encode(
-      "jupiter_swap_v3",
-      swapArgs(),
-      givenAccounts(SWAP_ACCOUNTS),
-    );
+    const plain = encoder.encode("jupiter_swap_v3", swapArgs(), givenAccounts(SWAP_ACCOUNTS));
     const extra = encoder.encode("jupiter_swap_v3", swapArgs(), {
       ...givenAccounts(SWAP_ACCOUNTS),
       lbPair: key(55),
@@ -678,29 +557,15 @@ describe("instruction encoder", () => {
   });
 
   it.each([
-    [
-      "an unknown instruction",
-      "swapEverything",
-      [],
-      /Unknown instruction of the liquidity program: swapEverything/,
-    ],
-    [
-      "too few arguments",
-      "jupiter_swap_v3",
-      [750],
-      /jupiter_swap_v3: expects 4 arguments in declared order, got 1/,
-    ],
+    ["an unknown instruction", "swapEverything", [], /Unknown instruction of the liquidity program: swapEverything/],
+    ["too few arguments", "jupiter_swap_v3", [750], /jupiter_swap_v3: expects 4 arguments in declared order, got 1/],
   ])("refuses %s", (_case, name, args, message) => {
-    expect(() =>
-      encoder.encode(name, args, givenAccounts(SWAP_ACCOUNTS)),
-    ).toThrow(message);
+    expect(() => encoder.encode(name, args, givenAccounts(SWAP_ACCOUNTS))).toThrow(message);
   });
 
   it("refuses to build without a required account, naming it", () => {
     const { user: _user, ...withoutUser } = givenAccounts(SWAP_ACCOUNTS);
-    expect(() =>
-      encoder.encode("jupiter_swap_v3", swapArgs(), withoutUser),
-    ).toThrow(
+    expect(() => encoder.encode("jupiter_swap_v3", swapArgs(), withoutUser)).toThrow(
       new InstructionEncodingError("jupiter_swap_v3: account user is required"),
     );
   });
@@ -710,13 +575,12 @@ describe("instruction encoder", () => {
       ...givenAccounts(SWAP_ACCOUNTS),
       user: key(1).toBase58() as unknown as PublicKey,
     };
-    expect(() =>
-      encoder.encode("jupiter_swap_v3", swapArgs(), accounts),
-    ).toThrow(/account user must be a PublicKey, got string/);
+    expect(() => encoder.encode("jupiter_swap_v3", swapArgs(), accounts)).toThrow(
+      /account user must be a PublicKey, got string/,
+    );
   });
 
-  const withArg = (args: unknown[], index: number, value: unknown) =>
-    args.map((arg, i) => (i === index ? value : arg));
+  const withArg = (args: unknown[], index: number, value: unknown) => args.map((arg, i) => (i === index ? value : arg));
   const withParams = (change: Record<string, unknown>) => {
     const args = addLiquidityArgs();
     return withArg(args, 2, { ...(args[2] as object), ...change });
@@ -747,24 +611,14 @@ describe("instruction encoder", () => {
       withArg(addLiquidityArgs(), 0, 2 ** 31),
       "new_position_lower_bin_id must be within -2147483648..2147483647 (i32)",
     ],
-    [
-      "256 as u8",
-      "add_liquidity_v2",
-      withArg(addLiquidityArgs(), 3, 256),
-      "rem_start must be within 0..255 (u8)",
-    ],
+    ["256 as u8", "add_liquidity_v2", withArg(addLiquidityArgs(), 3, 256), "rem_start must be within 0..255 (u8)"],
     [
       "decimal text as u8",
       "claim_fee_v4",
       withArg(claimFeeArgs(), 2, "1"),
       "create_x_state must be an integer (u8), got string",
     ],
-    [
-      "-1 as u16",
-      "claim_fee_v4",
-      withArg(claimFeeArgs(), 4, -1),
-      "fee_bps must be within 0..65535 (u16)",
-    ],
+    ["-1 as u16", "claim_fee_v4", withArg(claimFeeArgs(), 4, -1), "fee_bps must be within 0..65535 (u16)"],
     [
       "a JS number as u64",
       "claim_fee_v4",
@@ -777,12 +631,7 @@ describe("instruction encoder", () => {
       withArg(swapArgs(), 1, new BN(-1)),
       "token_price must be within 0..18446744073709551615 (u64)",
     ],
-    [
-      "2^64 as u64",
-      "initialize",
-      [2n ** 64n],
-      "amount must be within 0..18446744073709551615 (u64)",
-    ],
+    ["2^64 as u64", "initialize", [2n ** 64n], "amount must be within 0..18446744073709551615 (u64)"],
     [
       "a JS number for a nested u64",
       "add_liquidity_v2",
@@ -831,27 +680,22 @@ describe("instruction encoder", () => {
       withArg(swapArgs(), 3, [1, 2, 3]),
       "jupiter_swap_args must be a Buffer or Uint8Array, got Array",
     ],
-  ])(
-    "refuses %s before encoding, naming the argument",
-    (_case, name, args, message) => {
-      const declared = {
-        add_liquidity_v2: ADD_LIQUIDITY_ACCOUNTS,
-        claim_fee_v4: CLAIM_FEE_ACCOUNTS,
-        jupiter_swap_v3: SWAP_ACCOUNTS,
-        initialize: [],
-      }[name]!;
-      const attempt = () => encoder.encode(name, args, givenAccounts(declared));
-      expect(attempt).toThrow(InstructionEncodingError);
-      expect(attempt).toThrow(`${name}: argument ${message}`);
-    },
-  );
+  ])("refuses %s before encoding, naming the argument", (_case, name, args, message) => {
+    const declared = {
+      add_liquidity_v2: ADD_LIQUIDITY_ACCOUNTS,
+      claim_fee_v4: CLAIM_FEE_ACCOUNTS,
+      jupiter_swap_v3: SWAP_ACCOUNTS,
+      initialize: [],
+    }[name]!;
+    const attempt = () => encoder.encode(name, args, givenAccounts(declared));
+    expect(attempt).toThrow(InstructionEncodingError);
+    expect(attempt).toThrow(`${name}: argument ${message}`);
+  });
 
   it("encodes with the configured programId, and names the setting while it is unset", () => {
     const args = swapArgs();
     const accounts = givenAccounts(SWAP_ACCOUNTS);
-    expect(() => encodeInstruction("jupiter_swap_v3", args, accounts)).toThrow(
-      ConfigMissingError,
-    );
+    expect(() => encodeInstruction("jupiter_swap_v3", args, accounts)).toThrow(ConfigMissingError);
     process.env.VEXTOR_PROGRAM_ID = PROGRAM_ID.toBase58();
     expect(encodeInstruction("jupiter_swap_v3", args, accounts)).toEqual(
       encoder.encode("jupiter_swap_v3", args, accounts),
@@ -863,11 +707,7 @@ describe("instruction encoder", () => {
     expect(
       moved.keys[2].pubkey.equals(
         PublicKey.findProgramAddressSync(
-          [
-            accounts.position.toBuffer(),
-            accounts.sourceUserToken.toBuffer(),
-            Buffer.from("claim_fee"),
-          ],
+          [accounts.position.toBuffer(), accounts.sourceUserToken.toBuffer(), Buffer.from("claim_fee")],
           otherProgram,
         )[0],
       ),

@@ -38,7 +38,11 @@ function shapeOf(inputMint: PublicKey, outputMint: PublicKey): SwapShape {
 /** A real-shaped swap-instructions answer, with `edit` applied to its decoded parts before encoding. */
 function answerFor(
   shape: SwapShape,
-  edit: (parts: { setup: TransactionInstruction[]; swap: TransactionInstruction; cleanup: TransactionInstruction | null }) => void = () => {},
+  edit: (parts: {
+    setup: TransactionInstruction[];
+    swap: TransactionInstruction;
+    cleanup: TransactionInstruction | null;
+  }) => void = () => {},
 ) {
   const { setup, cleanup } = helperInstructionsFor(shape);
   const parts = { setup, swap: swapInstructionFor(shape, hop), cleanup };
@@ -77,7 +81,9 @@ describe("the filter over Jupiter's instructions", () => {
   });
 
   it("lets through compute-budget instructions among the setup", () => {
-    const answer = answerFor(tokenToUsdc, (parts) => parts.setup.unshift(ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 1 })));
+    const answer = answerFor(tokenToUsdc, (parts) =>
+      parts.setup.unshift(ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 1 })),
+    );
     expect(() => check(tokenToUsdc, answer)).not.toThrow();
   });
 
@@ -85,7 +91,11 @@ describe("the filter over Jupiter's instructions", () => {
     parts.swap.keys.push({ pubkey: stranger, isSigner: true, isWritable: false });
   };
   const foreignProgram = (parts: { swap: TransactionInstruction }) => {
-    parts.swap = new TransactionInstruction({ programId: Keypair.generate().publicKey, keys: parts.swap.keys, data: parts.swap.data });
+    parts.swap = new TransactionInstruction({
+      programId: Keypair.generate().publicKey,
+      keys: parts.swap.keys,
+      data: parts.swap.data,
+    });
   };
   const transferToStranger = (parts: { setup: TransactionInstruction[] }) => {
     parts.setup.push(strangerTransferFor(tokenToUsdc, stranger));
@@ -100,7 +110,9 @@ describe("the filter over Jupiter's instructions", () => {
     parts.cleanup = createCloseAccountInstruction(ata(stranger, WRAPPED_SOL_MINT), user, user);
   };
   const accountForStranger = (parts: { setup: TransactionInstruction[] }) => {
-    parts.setup.push(createAssociatedTokenAccountIdempotentInstruction(user, ata(stranger, USDC_MINT), stranger, USDC_MINT));
+    parts.setup.push(
+      createAssociatedTokenAccountIdempotentInstruction(user, ata(stranger, USDC_MINT), stranger, USDC_MINT),
+    );
   };
   const accountOfOtherMint = (parts: { setup: TransactionInstruction[] }) => {
     const otherMint = Keypair.generate().publicKey;
@@ -110,7 +122,9 @@ describe("the filter over Jupiter's instructions", () => {
     parts.setup.push(createSyncNativeInstruction(ata(stranger, WRAPPED_SOL_MINT)));
   };
   const unknownProgram = (parts: { setup: TransactionInstruction[] }) => {
-    parts.setup.push(new TransactionInstruction({ programId: Keypair.generate().publicKey, keys: [], data: Buffer.from([1]) }));
+    parts.setup.push(
+      new TransactionInstruction({ programId: Keypair.generate().publicKey, keys: [], data: Buffer.from([1]) }),
+    );
   };
 
   it.each([
@@ -148,7 +162,12 @@ describe("the filter over Jupiter's instructions", () => {
 
 describe("reading Jupiter's answers", () => {
   const intent: RouteIntent = { inputMint: tokenMint, outputMint: USDC_MINT, user, amount: 2n ** 60n };
-  const quote = { inputMint: tokenMint.toBase58(), outputMint: USDC_MINT.toBase58(), inAmount: (2n ** 60n).toString(), outAmount: "5" };
+  const quote = {
+    inputMint: tokenMint.toBase58(),
+    outputMint: USDC_MINT.toBase58(),
+    inAmount: (2n ** 60n).toString(),
+    outAmount: "5",
+  };
 
   it("accepts the quote asked for and keeps its amounts exact", () => {
     expect(checkQuote(quote, intent)).toEqual({ inAmount: 2n ** 60n, outAmount: 5n });
@@ -178,7 +197,14 @@ describe("reading Jupiter's answers", () => {
   it.each([
     ["a bad address", { programId: "not-base58!", accounts: [], data: "" }],
     ["accounts that are not a list", { programId: USDC_MINT.toBase58(), accounts: {}, data: "" }],
-    ["a flag that is not a boolean", { programId: USDC_MINT.toBase58(), accounts: [{ pubkey: user.toBase58(), isSigner: "yes", isWritable: false }], data: "" }],
+    [
+      "a flag that is not a boolean",
+      {
+        programId: USDC_MINT.toBase58(),
+        accounts: [{ pubkey: user.toBase58(), isSigner: "yes", isWritable: false }],
+        data: "",
+      },
+    ],
     ["data that is not base64", { programId: USDC_MINT.toBase58(), accounts: [], data: "***" }],
   ])("refuses an instruction payload with %s", (_, payload) => {
     expect(() => decodeJupiterInstruction(payload, "setupInstructions[0]")).toThrow(JupiterRouteRefusedError);
@@ -187,7 +213,9 @@ describe("reading Jupiter's answers", () => {
   it("reads a null cleanup as none and refuses an answer without a swap instruction", () => {
     const answer = answerFor(shapeOf(tokenMint, USDC_MINT));
     expect(readSwapInstructionsAnswer(answer).cleanupInstructions).toEqual([]);
-    expect(() => readSwapInstructionsAnswer({ ...answer, swapInstruction: undefined })).toThrow(JupiterRouteRefusedError);
+    expect(() => readSwapInstructionsAnswer({ ...answer, swapInstruction: undefined })).toThrow(
+      JupiterRouteRefusedError,
+    );
     expect(() => readSwapInstructionsAnswer({ error: "Invalid quote" })).toThrow(JupiterRouteRefusedError);
   });
 });

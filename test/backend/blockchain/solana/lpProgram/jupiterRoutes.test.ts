@@ -68,12 +68,17 @@ describe("getJupiterQuoteTxn", () => {
     expect(result.swapIx.programId.equals(JUPITER_V6_PROGRAM_ID)).toBe(true);
     expect(result.preInstructions).toHaveLength(1);
     expect(result.postInstructions).toEqual([]);
-    expect(result.addressLookupTableAccounts.map((table) => table.key.toBase58())).toEqual([jupiter.lookupTable.key.toBase58()]);
+    expect(result.addressLookupTableAccounts.map((table) => table.key.toBase58())).toEqual([
+      jupiter.lookupTable.key.toBase58(),
+    ]);
     expect(result.addressLookupTableAccounts[0].state.addresses).toHaveLength(jupiter.lookupTable.addresses.length);
 
     const [swapRequest] = jupiter.swapRequests();
     expect(swapRequest.headers["content-type"]).toBe("application/json");
-    expect(swapRequest.body).toMatchObject({ userPublicKey: user.toBase58(), quoteResponse: { inAmount: "1000", outAmount: "250" } });
+    expect(swapRequest.body).toMatchObject({
+      userPublicKey: user.toBase58(),
+      quoteResponse: { inAmount: "1000", outAmount: "250" },
+    });
   });
 
   it("keeps the cleanup of a route that unwraps SOL", async () => {
@@ -109,7 +114,12 @@ describe("getJupiterQuoteTxn", () => {
   it("answers the quote failure when the quote body is null", async () => {
     jupiter.setQuoteMode("null");
     const result = await getJupiterQuoteTxn(request());
-    expect(result).toEqual({ status: "failed", error: "Failed to get quote from Jupiter", preInstructions: [], postInstructions: [] });
+    expect(result).toEqual({
+      status: "failed",
+      error: "Failed to get quote from Jupiter",
+      preInstructions: [],
+      postInstructions: [],
+    });
     expect(jupiter.swapRequests()).toHaveLength(0);
   });
 
@@ -125,7 +135,12 @@ describe("getJupiterQuoteTxn", () => {
     jupiter.setQuoteMode(quoteMode);
     jupiter.setSwapMode(swapMode);
     const result = await getJupiterQuoteTxn(request());
-    expect(result).toEqual({ status: "failed", error: "Failed to get transaction from Jupiter", preInstructions: [], postInstructions: [] });
+    expect(result).toEqual({
+      status: "failed",
+      error: "Failed to get transaction from Jupiter",
+      preInstructions: [],
+      postInstructions: [],
+    });
     expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBe(counted);
   });
 

@@ -2,16 +2,8 @@ import { createHash } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { AnchorProvider, BorshAccountsCoder, Program } from "@coral-xyz/anchor";
 import { IdlCoder } from "@coral-xyz/anchor/dist/cjs/coder/borsh/idl.js";
-import {
-  convertIdlToCamelCase,
-  type IdlInstructionAccountItem,
-} from "@coral-xyz/anchor/dist/cjs/idl.js";
-import {
-  Connection,
-  PublicKey,
-  type Transaction,
-  type VersionedTransaction,
-} from "@solana/web3.js";
+import { convertIdlToCamelCase, type IdlInstructionAccountItem } from "@coral-xyz/anchor/dist/cjs/idl.js";
+import { Connection, PublicKey, type Transaction, type VersionedTransaction } from "@solana/web3.js";
 import { ConfigMissingError } from "../../../../../src/backend/config.js";
 import {
   buildMeteoraIdl,
@@ -33,12 +25,8 @@ function offlineProvider(): AnchorProvider {
   };
   const wallet = {
     publicKey: new PublicKey(new Uint8Array(32).fill(9)),
-    signTransaction: async <T extends Transaction | VersionedTransaction>(
-      _tx: T,
-    ): Promise<T> => refuse(),
-    signAllTransactions: async <T extends Transaction | VersionedTransaction>(
-      _txs: T[],
-    ): Promise<T[]> => refuse(),
+    signTransaction: async <T extends Transaction | VersionedTransaction>(_tx: T): Promise<T> => refuse(),
+    signAllTransactions: async <T extends Transaction | VersionedTransaction>(_txs: T[]): Promise<T[]> => refuse(),
   };
   return new AnchorProvider(new Connection("http://127.0.0.1:9"), wallet, {
     commitment: "processed",
@@ -81,100 +69,37 @@ describe("meteoraIDL document", () => {
       {
         name: "DUST_PDA_SEED",
         type: "bytes",
-        value:
-          "[109, 97, 110, 97, 103, 101, 95, 108, 105, 113, 117, 105, 100, 105, 116, 121]",
+        value: "[109, 97, 110, 97, 103, 101, 95, 108, 105, 113, 117, 105, 100, 105, 116, 121]",
       },
     ]);
-    expect(JSON.parse(idl.constants![0].value)).toEqual([
-      ...Buffer.from("manage_liquidity"),
-    ]);
+    expect(JSON.parse(idl.constants![0].value)).toEqual([...Buffer.from("manage_liquidity")]);
     const names = idl.instructions.map((ix) => ix.name);
     expect(names).toEqual([...names].sort());
   });
 
   it.each([
     ["global", "add_liquidity", [181, 157, 89, 67, 143, 182, 52, 72], 26, 3],
-    [
-      "global",
-      "add_liquidity_v2",
-      [126, 118, 210, 37, 80, 190, 19, 105],
-      26,
-      5,
-    ],
+    ["global", "add_liquidity_v2", [126, 118, 210, 37, 80, 190, 19, 105], 26, 5],
     ["global", "claim_fee", [169, 32, 79, 137, 136, 232, 70, 137], 20, 4],
     ["global", "claim_fee_v2", [58, 137, 180, 24, 28, 244, 208, 228], 22, 5],
-    [
-      "global",
-      "claim_fee_v3",
-      [157, 231, 168, 160, 165, 142, 204, 172],
-      23,
-      10,
-    ],
+    ["global", "claim_fee_v3", [157, 231, 168, 160, 165, 142, 204, 172], 23, 10],
     ["global", "claim_fee_v4", [72, 45, 123, 136, 131, 176, 245, 207], 24, 13],
     ["global", "close_state", [25, 1, 184, 101, 200, 245, 210, 246], 5, 0],
     ["global", "initialize", [175, 175, 109, 31, 13, 152, 155, 237], 0, 1],
     ["global", "jupiter_swap", [116, 207, 0, 196, 252, 120, 243, 18], 9, 4],
     ["global", "jupiter_swap_v2", [28, 155, 14, 63, 87, 96, 62, 221], 10, 4],
-    [
-      "global",
-      "jupiter_swap_v3",
-      [113, 247, 168, 187, 106, 149, 134, 199],
-      11,
-      4,
-    ],
+    ["global", "jupiter_swap_v3", [113, 247, 168, 187, 106, 149, 134, 199], 11, 4],
     ["global", "remove_liquidity", [80, 85, 209, 72, 24, 206, 177, 108], 31, 9],
-    [
-      "global",
-      "remove_liquidity_v2",
-      [155, 227, 21, 224, 143, 194, 226, 238],
-      31,
-      19,
-    ],
-    [
-      "global",
-      "remove_liquidity_v3",
-      [71, 189, 101, 211, 92, 183, 225, 96],
-      31,
-      23,
-    ],
-    [
-      "global",
-      "remove_liquidity_v4",
-      [216, 127, 198, 151, 203, 254, 1, 84],
-      32,
-      26,
-    ],
+    ["global", "remove_liquidity_v2", [155, 227, 21, 224, 143, 194, 226, 238], 31, 19],
+    ["global", "remove_liquidity_v3", [71, 189, 101, 211, 92, 183, 225, 96], 31, 23],
+    ["global", "remove_liquidity_v4", [216, 127, 198, 151, 203, 254, 1, 84], 32, 26],
     ["account", "BinArray", [92, 142, 92, 220, 5, 148, 70, 181], 10136, 0],
-    [
-      "account",
-      "BinArrayBitmapExtension",
-      [80, 111, 124, 113, 55, 237, 18, 5],
-      1576,
-      0,
-    ],
-    [
-      "account",
-      "ClaimFeeAmount",
-      [69, 165, 118, 240, 40, 247, 242, 253],
-      16,
-      0,
-    ],
-    [
-      "account",
-      "ClaimFeeAmountV2",
-      [174, 83, 100, 130, 111, 13, 224, 241],
-      24,
-      0,
-    ],
+    ["account", "BinArrayBitmapExtension", [80, 111, 124, 113, 55, 237, 18, 5], 1576, 0],
+    ["account", "ClaimFeeAmount", [69, 165, 118, 240, 40, 247, 242, 253], 16, 0],
+    ["account", "ClaimFeeAmountV2", [174, 83, 100, 130, 111, 13, 224, 241], 24, 0],
     ["account", "DustState", [22, 97, 178, 60, 128, 190, 177, 134], 60, 0],
     ["account", "LbPair", [33, 11, 49, 98, 181, 101, 177, 13], 904, 0],
-    [
-      "account",
-      "PositionV2",
-      [117, 176, 212, 199, 245, 180, 133, 182],
-      8120,
-      0,
-    ],
+    ["account", "PositionV2", [117, 176, 212, 199, 245, 180, 133, 182], 8120, 0],
   ] as const)(
     "%s %s: discriminator is sha256 of the name, sizes and counts as declared",
     (prefix, name, stored, first, second) => {
@@ -185,22 +110,12 @@ describe("meteoraIDL document", () => {
       expect(entry?.discriminator).toEqual(stored);
       expect(entry?.discriminator).toEqual(discriminatorOf(prefix, name));
       if (prefix === "global") {
-        const ix = idl.instructions.find(
-          (candidate) => candidate.name === name,
-        )!;
+        const ix = idl.instructions.find((candidate) => candidate.name === name)!;
         expect([ix.accounts.length, ix.args.length]).toEqual([first, second]);
-        expect(Object.keys(ix)).toEqual([
-          "name",
-          "discriminator",
-          "accounts",
-          "args",
-        ]);
+        expect(Object.keys(ix)).toEqual(["name", "discriminator", "accounts", "args"]);
       } else {
         const camel = convertIdlToCamelCase(idl);
-        const camelName =
-          camel.accounts![
-            idl.accounts!.findIndex((account) => account.name === name)
-          ].name;
+        const camelName = camel.accounts![idl.accounts!.findIndex((account) => account.name === name)].name;
         expect(new BorshAccountsCoder(camel).size(camelName)).toBe(first);
       }
     },
@@ -209,10 +124,7 @@ describe("meteoraIDL document", () => {
   it("lays PositionV2 out at the stated offsets (lower_bin_id at byte 7912, fee_owner at 8001)", () => {
     const coder = new BorshAccountsCoder(convertIdlToCamelCase(idl));
     const data = Buffer.alloc(8120);
-    Buffer.from(
-      idl.accounts!.find((account) => account.name === "PositionV2")!
-        .discriminator,
-    ).copy(data, 0);
+    Buffer.from(idl.accounts!.find((account) => account.name === "PositionV2")!.discriminator).copy(data, 0);
     const feeOwner = new PublicKey(new Uint8Array(32).fill(5));
     data.writeInt32LE(-71, 7912);
     data.writeInt32LE(-2, 7916);
@@ -224,9 +136,7 @@ describe("meteoraIDL document", () => {
   });
 
   it("marks exactly the DLMM layouts as fixed-layout types", () => {
-    const fixed = idl
-      .types!.filter((type) => type.serialization === "bytemuck")
-      .map((type) => type.name);
+    const fixed = idl.types!.filter((type) => type.serialization === "bytemuck").map((type) => type.name);
     expect(fixed.sort()).toEqual(
       [
         "Bin",
@@ -243,9 +153,7 @@ describe("meteoraIDL document", () => {
       ].sort(),
     );
     for (const type of idl.types!) {
-      expect(type.repr).toEqual(
-        type.serialization === "bytemuck" ? { kind: "c" } : undefined,
-      );
+      expect(type.repr).toEqual(type.serialization === "bytemuck" ? { kind: "c" } : undefined);
     }
   });
 
@@ -258,9 +166,7 @@ describe("meteoraIDL document", () => {
   });
 
   it("refuses an address that is not a public key", () => {
-    expect(() => buildMeteoraIdl("not-a-key")).toThrow(
-      '"programId" is not a valid public key: not-a-key',
-    );
+    expect(() => buildMeteoraIdl("not-a-key")).toThrow('"programId" is not a valid public key: not-a-key');
   });
 
   it("loads as an Anchor program offline, with every instruction under its camel-case name", () => {
@@ -294,8 +200,7 @@ describe("meteoraIDL document", () => {
 /** "ws" writable signer, "w" writable, "wo" writable optional, "r" neither. */
 type AccountFlags = "ws" | "w" | "wo" | "r";
 /** A seed: "@name" is the key of that account of the instruction, any other text its bytes. */
-type AccountExtra =
-  { address: string } | { seeds: string[] } | { relations: string[] };
+type AccountExtra = { address: string } | { seeds: string[] } | { relations: string[] };
 /** [name, flags, position (from 1) in each member of the family or 0 where it lacks it, extra]. */
 type FamilyAccount = [string, AccountFlags, number[], AccountExtra?];
 
@@ -343,12 +248,7 @@ const ACCOUNT_FAMILIES: [string[], FamilyAccount[]][] = [
       ["event_authority", "r", [17, 17]],
       ["system_program", "r", [18, 18], SYSTEM],
       ["rent", "r", [19, 19], RENT],
-      [
-        "liquidity_state",
-        "w",
-        [20, 20],
-        { seeds: ["@old_position", "manage_liquidity"] },
-      ],
+      ["liquidity_state", "w", [20, 20], { seeds: ["@old_position", "manage_liquidity"] }],
       ["dust_receiver_x", "w", [21, 21]],
       ["dust_receiver_y", "w", [22, 22]],
       ["bin_array_lower_1", "w", [23, 23]],
@@ -358,21 +258,11 @@ const ACCOUNT_FAMILIES: [string[], FamilyAccount[]][] = [
     ],
   ],
   [
-    [
-      "remove_liquidity",
-      "remove_liquidity_v2",
-      "remove_liquidity_v3",
-      "remove_liquidity_v4",
-    ],
+    ["remove_liquidity", "remove_liquidity_v2", "remove_liquidity_v3", "remove_liquidity_v4"],
     [
       ["user", "ws", [1, 1, 1, 1]],
       ["position", "w", [2, 2, 2, 2]],
-      [
-        "lb_pair",
-        "w",
-        [3, 3, 3, 3],
-        { relations: ["position", "bin_array_lower", "bin_array_upper"] },
-      ],
+      ["lb_pair", "w", [3, 3, 3, 3], { relations: ["position", "bin_array_lower", "bin_array_upper"] }],
       ["bin_array_bitmap_extension", "wo", [4, 4, 4, 4]],
       ["user_token_x", "w", [5, 5, 5, 5]],
       ["user_token_y", "w", [6, 6, 6, 6]],
@@ -399,12 +289,7 @@ const ACCOUNT_FAMILIES: [string[], FamilyAccount[]][] = [
       ["swap_reserve_y", "w", [27, 27, 27, 27]],
       ["dust_receiver_x", "w", [28, 28, 28, 28]],
       ["dust_receiver_y", "w", [29, 29, 29, 29]],
-      [
-        "liquidity_state",
-        "w",
-        [30, 30, 30, 30],
-        { seeds: ["@position", "manage_liquidity"] },
-      ],
+      ["liquidity_state", "w", [30, 30, 30, 30], { seeds: ["@position", "manage_liquidity"] }],
       ["system_program", "r", [31, 31, 31, 31], SYSTEM],
       ["memo_program", "r", [0, 0, 0, 32], MEMO],
     ],
@@ -413,12 +298,7 @@ const ACCOUNT_FAMILIES: [string[], FamilyAccount[]][] = [
     ["claim_fee", "claim_fee_v2", "claim_fee_v3", "claim_fee_v4"],
     [
       ["position", "w", [1, 1, 1, 1]],
-      [
-        "lb_pair",
-        "w",
-        [2, 2, 2, 2],
-        { relations: ["position", "bin_array_lower", "bin_array_upper"] },
-      ],
+      ["lb_pair", "w", [2, 2, 2, 2], { relations: ["position", "bin_array_lower", "bin_array_upper"] }],
       ["bin_array_lower", "w", [3, 3, 3, 3]],
       ["bin_array_upper", "w", [4, 4, 4, 4]],
       ["user", "ws", [5, 5, 5, 5]],
@@ -432,18 +312,8 @@ const ACCOUNT_FAMILIES: [string[], FamilyAccount[]][] = [
       ["token_y_program", "r", [13, 13, 13, 13]],
       ["event_authority", "r", [14, 14, 14, 14]],
       ["lb_clmm_program_id", "w", [15, 15, 15, 15]],
-      [
-        "claim_fee_token_x_state",
-        "w",
-        [16, 16, 16, 16],
-        { seeds: ["@position", "@user_token_x", "claim_fee"] },
-      ],
-      [
-        "claim_fee_token_y_state",
-        "w",
-        [17, 17, 17, 17],
-        { seeds: ["@position", "@user_token_y", "claim_fee"] },
-      ],
+      ["claim_fee_token_x_state", "w", [16, 16, 16, 16], { seeds: ["@position", "@user_token_x", "claim_fee"] }],
+      ["claim_fee_token_y_state", "w", [17, 17, 17, 17], { seeds: ["@position", "@user_token_y", "claim_fee"] }],
       ["dust_receiver_x", "w", [18, 18, 18, 18]],
       ["dust_receiver_y", "w", [19, 19, 19, 19]],
       ["fee_receiver_x", "w", [0, 20, 20, 20]],
@@ -509,30 +379,19 @@ const withoutDocs = (item: IdlInstructionAccountItem): object => {
 
 describe("meteoraIDL instruction accounts", () => {
   it.each(
-    ACCOUNT_FAMILIES.flatMap(([members, accounts]) =>
-      members.map((name, member) => [name, accounts, member] as const),
-    ),
-  )(
-    "%s declares its accounts in order with their flags, addresses, seeds and relations",
-    (name, accounts, member) => {
-      const expected = accounts
-        .filter(([, , positions]) => positions[member] > 0)
-        .sort((a, b) => a[2][member] - b[2][member]);
-      expect(expected.map(([, , positions]) => positions[member])).toEqual(
-        expected.map((_, i) => i + 1),
-      );
-      const ix = idl.instructions.find((entry) => entry.name === name)!;
-      expect(ix.accounts.map(withoutDocs)).toEqual(
-        expected.map(expectedAccount),
-      );
-    },
-  );
+    ACCOUNT_FAMILIES.flatMap(([members, accounts]) => members.map((name, member) => [name, accounts, member] as const)),
+  )("%s declares its accounts in order with their flags, addresses, seeds and relations", (name, accounts, member) => {
+    const expected = accounts
+      .filter(([, , positions]) => positions[member] > 0)
+      .sort((a, b) => a[2][member] - b[2][member]);
+    expect(expected.map(([, , positions]) => positions[member])).toEqual(expected.map((_, i) => i + 1));
+    const ix = idl.instructions.find((entry) => entry.name === name)!;
+    expect(ix.accounts.map(withoutDocs)).toEqual(expected.map(expectedAccount));
+  });
 
   it("carries a remark only on the seed-only positions", () => {
     const remarked = idl.instructions.flatMap((ix) =>
-      ix.accounts
-        .filter((account) => "docs" in account)
-        .map((account) => `${ix.name}.${account.name}`),
+      ix.accounts.filter((account) => "docs" in account).map((account) => `${ix.name}.${account.name}`),
     );
     expect(remarked.sort()).toEqual(
       [
@@ -656,9 +515,7 @@ describe("meteoraIDL instruction arguments", () => {
   });
 
   it("covers every instruction of the document", () => {
-    const tabled = ARGUMENT_FAMILIES.flatMap(([members]) =>
-      members.map(([name]) => name),
-    );
+    const tabled = ARGUMENT_FAMILIES.flatMap(([members]) => members.map(([name]) => name));
     const accountTabled = ACCOUNT_FAMILIES.flatMap(([members]) => members);
     const names = idl.instructions.map((ix) => ix.name);
     expect(tabled.sort()).toEqual([...names].sort());
@@ -674,23 +531,11 @@ const STRUCT_LAYOUTS: [string, number, string][] = [
     "amount_x@0 amount_y@8 price@16 liquidity_supply@32 reward_per_token_stored@48 fee_amount_x_per_token_stored@80 fee_amount_y_per_token_stored@96 amount_x_in@112 amount_y_in@128",
   ],
   ["BinArray", 10128, "index@0 version@8 _padding@9 lb_pair@16 bins@48"],
-  [
-    "BinArrayBitmapExtension",
-    1568,
-    "lb_pair@0 positive_bin_array_bitmap@32 negative_bin_array_bitmap@800",
-  ],
+  ["BinArrayBitmapExtension", 1568, "lb_pair@0 positive_bin_array_bitmap@32 negative_bin_array_bitmap@800"],
   ["ClaimFeeAmount", 8, "amount@0"],
   ["ClaimFeeAmountV2", 16, "amount@0 fee@8"],
-  [
-    "DustState",
-    52,
-    "amount_x@0 amount_y@8 active_id@16 total_amount_x@20 total_amount_y@36",
-  ],
-  [
-    "FeeInfo",
-    48,
-    "fee_x_per_token_complete@0 fee_y_per_token_complete@16 fee_x_pending@32 fee_y_pending@40",
-  ],
+  ["DustState", 52, "amount_x@0 amount_y@8 active_id@16 total_amount_x@20 total_amount_y@36"],
+  ["FeeInfo", 48, "fee_x_per_token_complete@0 fee_y_per_token_complete@16 fee_x_pending@32 fee_y_pending@40"],
   [
     "LbPair",
     896,
@@ -718,11 +563,7 @@ const STRUCT_LAYOUTS: [string, number, string][] = [
     32,
     "base_factor@0 filter_period@2 decay_period@4 reduction_factor@6 variable_fee_control@8 max_volatility_accumulator@12 min_bin_id@16 max_bin_id@20 protocol_share@24 _padding@26",
   ],
-  [
-    "StrategyParameters",
-    73,
-    "min_bin_id@0 max_bin_id@4 strategy_type@8 parameteres@9",
-  ],
+  ["StrategyParameters", 73, "min_bin_id@0 max_bin_id@4 strategy_type@8 parameteres@9"],
   ["UserRewardInfo", 48, "reward_per_token_completes@0 reward_pendings@32"],
   [
     "VariableParameters",
@@ -740,31 +581,27 @@ interface FieldLayout {
 describe("meteoraIDL type layouts", () => {
   const camelIdl = convertIdlToCamelCase(idl);
 
-  it.each(STRUCT_LAYOUTS)(
-    "%s is %i bytes with its fields in order at the stated offsets",
-    (name, bytes, fields) => {
-      const index = idl.types!.findIndex((type) => type.name === name);
-      const storedType = idl.types![index].type;
-      const layout = IdlCoder.typeDefLayout({
-        typeDef: camelIdl.types![index],
-        types: camelIdl.types!,
-      }) as unknown as FieldLayout & { fields: FieldLayout[] };
-      const zeroes = Buffer.alloc(bytes);
-      let offset = 0;
-      const offsets = layout.fields.map((field) => {
-        const at = offset;
-        offset += field.getSpan(zeroes, at);
-        return at;
-      });
-      const stated = fields.split(" ").map((field) => field.split("@"));
-      expect(
-        storedType.kind === "struct" &&
-          storedType.fields!.map((field) => (field as { name: string }).name),
-      ).toEqual(stated.map(([field]) => field));
-      expect(offsets).toEqual(stated.map(([, at]) => Number(at)));
-      expect(layout.getSpan(zeroes, 0)).toBe(bytes);
-    },
-  );
+  it.each(STRUCT_LAYOUTS)("%s is %i bytes with its fields in order at the stated offsets", (name, bytes, fields) => {
+    const index = idl.types!.findIndex((type) => type.name === name);
+    const storedType = idl.types![index].type;
+    const layout = IdlCoder.typeDefLayout({
+      typeDef: camelIdl.types![index],
+      types: camelIdl.types!,
+    }) as unknown as FieldLayout & { fields: FieldLayout[] };
+    const zeroes = Buffer.alloc(bytes);
+    let offset = 0;
+    const offsets = layout.fields.map((field) => {
+      const at = offset;
+      offset += field.getSpan(zeroes, at);
+      return at;
+    });
+    const stated = fields.split(" ").map((field) => field.split("@"));
+    expect(storedType.kind === "struct" && storedType.fields!.map((field) => (field as { name: string }).name)).toEqual(
+      stated.map(([field]) => field),
+    );
+    expect(offsets).toEqual(stated.map(([, at]) => Number(at)));
+    expect(layout.getSpan(zeroes, 0)).toBe(bytes);
+  });
 
   it("stores the enums' variants in index order", () => {
     const variantsOf = (name: string) => {
@@ -782,10 +619,6 @@ describe("meteoraIDL type layouts", () => {
       "CurveImBalanced",
       "BidAskImBalanced",
     ]);
-    expect(variantsOf("AccountsType")).toEqual([
-      "TransferHookX",
-      "TransferHookY",
-      "TransferHookReward",
-    ]);
+    expect(variantsOf("AccountsType")).toEqual(["TransferHookX", "TransferHookY", "TransferHookReward"]);
   });
 });

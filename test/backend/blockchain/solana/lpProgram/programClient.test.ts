@@ -33,15 +33,9 @@ const pool = new PublicKey("5rCf1DM8LjKTw4YqhnoLcngyZYeNnQqztScTogYHAS6");
 function binArrayPda(index: number): PublicKey {
   const bytes = Buffer.alloc(8);
   bytes.writeBigInt64LE(BigInt(index));
-  return PublicKey.findProgramAddressSync(
-    [Buffer.from("bin_array"), pool.toBuffer(), bytes],
-    lbClmmProgramId,
-  )[0];
+  return PublicKey.findProgramAddressSync([Buffer.from("bin_array"), pool.toBuffer(), bytes], lbClmmProgramId)[0];
 }
-const bitmapPda = PublicKey.findProgramAddressSync(
-  [Buffer.from("bitmap"), pool.toBuffer()],
-  lbClmmProgramId,
-)[0];
+const bitmapPda = PublicKey.findProgramAddressSync([Buffer.from("bitmap"), pool.toBuffer()], lbClmmProgramId)[0];
 
 beforeAll(() => {
   process.env.VEXTOR_PROGRAM_ID = OWN_PROGRAM.toBase58();
@@ -63,15 +57,12 @@ describe("bin ids to bin-array indexes", () => {
     expect(binArrayIndexOf(binId).toNumber()).toBe(index);
   });
 
-  it.each([
-    [Number.NaN],
-    [1.5],
-    [2 ** 31],
-    [-(2 ** 31) - 1],
-    [Number.POSITIVE_INFINITY],
-  ])("refuses the bin id %s", (binId) => {
-    expect(() => binArrayIndexOf(binId)).toThrow(/not a 32-bit integer bin id/);
-  });
+  it.each([[Number.NaN], [1.5], [2 ** 31], [-(2 ** 31) - 1], [Number.POSITIVE_INFINITY]])(
+    "refuses the bin id %s",
+    (binId) => {
+      expect(() => binArrayIndexOf(binId)).toThrow(/not a 32-bit integer bin id/);
+    },
+  );
 });
 
 describe("the default bitmap and its extension", () => {
@@ -100,14 +91,10 @@ describe("bin-array coverage", () => {
     [-140, 70, [-2, -1, 0, 1]],
     [35_839, 35_840, [511, 512]],
   ])("bins %i..%i are covered by arrays %j", (lower, upper, indexes) => {
-    expect(
-      getBinArrayIndexesCoverage(lower, upper).map((i) => i.toNumber()),
-    ).toEqual(indexes);
-    expect(
-      getBinArrayKeysCoverage(lower, upper, pool, lbClmmProgramId).map((k) =>
-        k.toBase58(),
-      ),
-    ).toEqual(indexes.map((i) => binArrayPda(i).toBase58()));
+    expect(getBinArrayIndexesCoverage(lower, upper).map((i) => i.toNumber())).toEqual(indexes);
+    expect(getBinArrayKeysCoverage(lower, upper, pool, lbClmmProgramId).map((k) => k.toBase58())).toEqual(
+      indexes.map((i) => binArrayPda(i).toBase58()),
+    );
   });
 
   it("answers writable, non-signing account entries in index order", () => {
@@ -138,9 +125,7 @@ describe("derived state addresses", () => {
       OWN_PROGRAM,
     )[0];
     expect(getLiquidityStatePDA(position).equals(expected)).toBe(true);
-    expect(
-      getLiquidityStatePDA(Keypair.generate().publicKey).equals(expected),
-    ).toBe(false);
+    expect(getLiquidityStatePDA(Keypair.generate().publicKey).equals(expected)).toBe(false);
   });
 
   it("derives one claim-fee state per token account of a position", () => {
@@ -170,46 +155,21 @@ describe("token prices as ratios over 10^9", () => {
     expect(toTokenPrice(price).toString()).toBe(tokenPrice);
   });
 
-  it.each([["NaN"], ["-1"], [""], ["1,5"], [Number.NaN]])(
-    "refuses %s",
-    (price) => {
-      expect(() => toTokenPrice(price)).toThrow(/Invalid price/);
-    },
-  );
+  it.each([["NaN"], ["-1"], [""], ["1,5"], [Number.NaN]])("refuses %s", (price) => {
+    expect(() => toTokenPrice(price)).toThrow(/Invalid price/);
+  });
 });
 
 describe("creation instructions of token accounts", () => {
   it("keeps the first creation of an account and drops the repeat", async () => {
-    const { createAssociatedTokenAccountIdempotentInstruction } =
-      await import("@solana/spl-token");
+    const { createAssociatedTokenAccountIdempotentInstruction } = await import("@solana/spl-token");
     const payer = Keypair.generate().publicKey;
     const mint = Keypair.generate().publicKey;
     const other = Keypair.generate().publicKey;
-    const ata = getAssociatedTokenAddressSync(
-      mint,
-      payer,
-      true,
-      TOKEN_PROGRAM_ID,
-      ASSOCIATED_TOKEN_PROGRAM_ID,
-    );
-    const otherAta = getAssociatedTokenAddressSync(
-      mint,
-      other,
-      true,
-      TOKEN_2022_PROGRAM_ID,
-    );
-    const first = createAssociatedTokenAccountIdempotentInstruction(
-      payer,
-      ata,
-      payer,
-      mint,
-    );
-    const repeat = createAssociatedTokenAccountIdempotentInstruction(
-      payer,
-      ata,
-      payer,
-      mint,
-    );
+    const ata = getAssociatedTokenAddressSync(mint, payer, true, TOKEN_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID);
+    const otherAta = getAssociatedTokenAddressSync(mint, other, true, TOKEN_2022_PROGRAM_ID);
+    const first = createAssociatedTokenAccountIdempotentInstruction(payer, ata, payer, mint);
+    const repeat = createAssociatedTokenAccountIdempotentInstruction(payer, ata, payer, mint);
     const third = createAssociatedTokenAccountIdempotentInstruction(
       payer,
       otherAta,
@@ -262,7 +222,13 @@ describe("against the RPC stand-in", () => {
     it("answers a (no-op) creation for an existing Token-2022 account, read as a classic account", async () => {
       const mint = base.scenario.mint({ decimals: 6, token2022: true });
       const account = base.scenario.tokenAccount({ mint, owner, amount: 5n, token2022: true });
-      const { ataPubKey, ix } = await getOrCreateATAInstruction(base.connection, mint, owner, payer, TOKEN_2022_PROGRAM_ID);
+      const { ataPubKey, ix } = await getOrCreateATAInstruction(
+        base.connection,
+        mint,
+        owner,
+        payer,
+        TOKEN_2022_PROGRAM_ID,
+      );
       expect(ataPubKey.equals(account)).toBe(true);
       expect(ix?.keys[5].pubkey.equals(TOKEN_2022_PROGRAM_ID)).toBe(true);
     });
@@ -270,7 +236,10 @@ describe("against the RPC stand-in", () => {
     it("logs any other failure without the endpoint and throws it on", async () => {
       const mint = base.scenario.mint({ decimals: 6 });
       rememberSecretText(base.rpc.url);
-      base.rpc.failNext({ rpcError: { code: -32000, message: `upstream ${base.rpc.url} unavailable` } }, { method: "getAccountInfo" });
+      base.rpc.failNext(
+        { rpcError: { code: -32000, message: `upstream ${base.rpc.url} unavailable` } },
+        { method: "getAccountInfo" },
+      );
       const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
       await expect(getOrCreateATAInstruction(base.connection, mint, owner, payer)).rejects.toThrow(/unavailable/);
       expect(logged).toHaveBeenCalledTimes(1);
@@ -288,7 +257,9 @@ describe("against the RPC stand-in", () => {
     const missing = Keypair.generate().publicKey;
     const tables = await getAddressLookupTableAccounts([second, missing, first].map((k) => k.toBase58()));
     expect(tables.map((t) => t.key.toBase58())).toEqual([second.toBase58(), first.toBase58()]);
-    expect(tables[0].state.addresses.map((a) => a.toBase58())).toEqual([TOKEN_PROGRAM_ID, lbClmmProgramId].map((k) => k.toBase58()));
+    expect(tables[0].state.addresses.map((a) => a.toBase58())).toEqual(
+      [TOKEN_PROGRAM_ID, lbClmmProgramId].map((k) => k.toBase58()),
+    );
     expect(await getAddressLookupTableAccounts([])).toEqual([]);
   });
 

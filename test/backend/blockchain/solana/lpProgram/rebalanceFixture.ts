@@ -7,7 +7,12 @@ import { NATIVE_MINT } from "@solana/spl-token";
 import { create, type DLMM, type LbPosition } from "../../../../../src/backend/blockchain/solana/clients/dlmm.js";
 import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { SolanaRpcStandIn } from "../../../../support/solanaRpc/server.js";
-import { Scenario, type PoolFixture, type PoolSpec, type PositionSpec } from "../../../../support/solanaRpc/scenario.js";
+import {
+  Scenario,
+  type PoolFixture,
+  type PoolSpec,
+  type PositionSpec,
+} from "../../../../support/solanaRpc/scenario.js";
 
 export const OWN_PROGRAM_ID = Keypair.generate().publicKey;
 
@@ -52,4 +57,3 @@ export async function seedRebalance(
   const { userPositions } = await poolClient.getPositionsByUserAndLbPair(wallet.publicKey);
   return { ...base, pool, poolClient, wallet, position: userPositions[0] };
 }
-

@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  ComputeBudgetProgram,
-  Keypair,
-  PublicKey,
-  SystemProgram,
-} from "@solana/web3.js";
+import { ComputeBudgetProgram, Keypair, PublicKey, SystemProgram } from "@solana/web3.js";
 import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
   NATIVE_MINT,
@@ -22,45 +17,14 @@ import {
   getLiquidityStatePDA,
   lbClmmProgramId,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
-import {
-  create,
-  type LbPosition,
-} from "../../../../../src/backend/blockchain/solana/clients/dlmm.js";
-import {
-  OWN_PROGRAM_ID,
-  seedRebalance,
-  startRpc,
-  type RebalanceFixture,
-} from "./rebalanceFixture.js";
+import { create, type LbPosition } from "../../../../../src/backend/blockchain/solana/clients/dlmm.js";
+import { OWN_PROGRAM_ID, seedRebalance, startRpc, type RebalanceFixture } from "./rebalanceFixture.js";
 
-const MEMO_PROGRAM = new PublicKey(
-  "MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr",
-);
-const PARAMS: RebalanceParams = [
-  "1",
-  0,
-  1,
-  "0",
-  1,
-  "1",
-  0,
-  0,
-  3,
-  "2",
-  5000,
-  "10000",
-  0,
-  "5000",
-];
+const MEMO_PROGRAM = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
+const PARAMS: RebalanceParams = ["1", 0, 1, "0", 1, "1", 0, 0, 3, "2", 5000, "10000", 0, "5000"];
 
 const ata = (mint: PublicKey, owner: PublicKey) =>
-  getAssociatedTokenAddressSync(
-    mint,
-    owner,
-    true,
-    TOKEN_PROGRAM_ID,
-    ASSOCIATED_TOKEN_PROGRAM_ID,
-  );
+  getAssociatedTokenAddressSync(mint, owner, true, TOKEN_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID);
 
 let base: Awaited<ReturnType<typeof startRpc>>;
 beforeAll(async () => {
@@ -99,33 +63,16 @@ describe("rebalance parameters", () => {
     const { instuctions } = await build(fixture);
     const data = instuctions[instuctions.length - 1].data;
     expect([...data.subarray(38, 48)]).toEqual([1, 0, 1, 0, 1, 1, 0, 0, 3, 2]);
-    expect([0, 1, 2, 3].map((i) => data.readUInt16LE(48 + 2 * i))).toEqual([
-      5000, 10000, 0, 5000,
-    ]);
+    expect([0, 1, 2, 3].map((i) => data.readUInt16LE(48 + 2 * i))).toEqual([5000, 10000, 0, 5000]);
   });
 
   it.each([
     [["1", 0, 1] as unknown as RebalanceParams, /expected 14 values, got 3/],
-    [
-      [256, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0] as RebalanceParams,
-      /swapXLiquidity: 256 is not an unsigned 8-bit/,
-    ],
-    [
-      [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 70000, 0, 0, 0] as RebalanceParams,
-      /xLiquiditySwapBps: 70000/,
-    ],
-    [
-      [0, 0, 0, 0, 0, 0, 0, 0, 1, "half", 0, 0, 0, 0] as RebalanceParams,
-      /binArrayUpperDiff: "half"/,
-    ],
-    [
-      [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, Number.NaN, 0] as RebalanceParams,
-      /xDustSwapBps/,
-    ],
-    [
-      [0, 0, 0, 0, 0, 0, 0, 0, 1.5, 1, 0, 0, 0, 0] as RebalanceParams,
-      /binArrayLowerDiff: 1.5/,
-    ],
+    [[256, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 0] as RebalanceParams, /swapXLiquidity: 256 is not an unsigned 8-bit/],
+    [[0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 70000, 0, 0, 0] as RebalanceParams, /xLiquiditySwapBps: 70000/],
+    [[0, 0, 0, 0, 0, 0, 0, 0, 1, "half", 0, 0, 0, 0] as RebalanceParams, /binArrayUpperDiff: "half"/],
+    [[0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 0, 0, Number.NaN, 0] as RebalanceParams, /xDustSwapBps/],
+    [[0, 0, 0, 0, 0, 0, 0, 0, 1.5, 1, 0, 0, 0, 0] as RebalanceParams, /binArrayLowerDiff: 1.5/],
   ])("refuses %j", (params, message) => {
     expect(() => toRebalanceArgs(params)).toThrow(message);
   });
@@ -145,9 +92,7 @@ describe("bins to remove", () => {
     });
   });
   it.each([[[]], [[1, Number.NaN]]])("refuses the bin list %j", (binIds) => {
-    expect(() => binsToRemove(positionWith(binIds))).toThrow(
-      /no bins to remove|position bin id/,
-    );
+    expect(() => binsToRemove(positionWith(binIds))).toThrow(/no bins to remove|position bin id/);
   });
 });
 
@@ -160,37 +105,24 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
 
     expect(result.userTokenX.equals(ata(pool.tokenXMint, user))).toBe(true);
     expect(result.userTokenY.equals(ata(NATIVE_MINT, user))).toBe(true);
-    expect(
-      result.dustAta.dustTokenX.equals(ata(pool.tokenXMint, dustReceiver)),
-    ).toBe(true);
-    expect(
-      result.dustAta.dustTokenY.equals(ata(NATIVE_MINT, dustReceiver)),
-    ).toBe(true);
+    expect(result.dustAta.dustTokenX.equals(ata(pool.tokenXMint, dustReceiver))).toBe(true);
+    expect(result.dustAta.dustTokenY.equals(ata(NATIVE_MINT, dustReceiver))).toBe(true);
 
     const [computeIx, ...rest] = result.instuctions;
-    expect(computeIx.programId.equals(ComputeBudgetProgram.programId)).toBe(
-      true,
-    );
+    expect(computeIx.programId.equals(ComputeBudgetProgram.programId)).toBe(true);
     const creations = rest.slice(0, 4);
     expect(creations.map((ix) => ix.programId.toBase58())).toEqual(
       Array(4).fill(ASSOCIATED_TOKEN_PROGRAM_ID.toBase58()),
     );
     expect(creations.map((ix) => ix.keys[1].pubkey.toBase58())).toEqual(
-      [
-        result.userTokenX,
-        result.userTokenY,
-        result.dustAta.dustTokenX,
-        result.dustAta.dustTokenY,
-      ].map((k) => k.toBase58()),
-    );
-    // The wallet pays every creation; the mint stands fourth.
-    expect(creations.map((ix) => ix.keys[0].pubkey.toBase58())).toEqual(
-      Array(4).fill(user.toBase58()),
-    );
-    expect(creations.map((ix) => ix.keys[3].pubkey.toBase58())).toEqual(
-      [pool.tokenXMint, NATIVE_MINT, pool.tokenXMint, NATIVE_MINT].map((k) =>
+      [result.userTokenX, result.userTokenY, result.dustAta.dustTokenX, result.dustAta.dustTokenY].map((k) =>
         k.toBase58(),
       ),
+    );
+    // The wallet pays every creation; the mint stands fourth.
+    expect(creations.map((ix) => ix.keys[0].pubkey.toBase58())).toEqual(Array(4).fill(user.toBase58()));
+    expect(creations.map((ix) => ix.keys[3].pubkey.toBase58())).toEqual(
+      [pool.tokenXMint, NATIVE_MINT, pool.tokenXMint, NATIVE_MINT].map((k) => k.toBase58()),
     );
 
     const removeIx = rest[4];
@@ -250,9 +182,7 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
     // Remaining: no hook accounts, the coverage of bins 95..105 (array 1), then the two swap lists.
     const remaining = removeIx.keys.slice(32);
     expect(remaining[0].pubkey.equals(pool.binArrays.get(1)!)).toBe(true);
-    remaining.forEach((meta) =>
-      expect(meta).toMatchObject({ isWritable: true, isSigner: false }),
-    );
+    remaining.forEach((meta) => expect(meta).toMatchObject({ isWritable: true, isSigner: false }));
 
     const data = removeIx.data;
     expect(data).toHaveLength(66);
@@ -270,12 +200,8 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
     expect(data[65]).toBe(1);
 
     expect(result.postInstructions).toHaveLength(1);
-    expect(result.postInstructions[0].programId.equals(TOKEN_PROGRAM_ID)).toBe(
-      true,
-    );
-    expect(
-      result.postInstructions[0].keys[0].pubkey.equals(result.userTokenY),
-    ).toBe(true);
+    expect(result.postInstructions[0].programId.equals(TOKEN_PROGRAM_ID)).toBe(true);
+    expect(result.postInstructions[0].keys[0].pubkey.equals(result.userTokenY)).toBe(true);
   });
 
   it("passes the active bin's price over 10^9 and the dust flag", async () => {
@@ -311,9 +237,7 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
       dustReceiver: fixture.wallet.publicKey,
     });
     expect(dustAta.dustTokenX.equals(userTokenX)).toBe(true);
-    const creations = instuctions.filter((ix) =>
-      ix.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID),
-    );
+    const creations = instuctions.filter((ix) => ix.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID));
     expect(creations).toHaveLength(2);
   });
 
@@ -341,9 +265,7 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
       alternate: alternateClient,
     });
     logged.mockRestore();
-    const keys = instuctions[instuctions.length - 1].keys.map((k) =>
-      k.pubkey.toBase58(),
-    );
+    const keys = instuctions[instuctions.length - 1].keys.map((k) => k.pubkey.toBase58());
     const user = fixture.wallet.publicKey.toBase58();
     expect(keys.slice(16, 22)).toEqual([
       rewardVault.toBase58(),
@@ -355,17 +277,13 @@ describe("removeLiquidityAndSwapV2 against the RPC stand-in", () => {
     ]);
     expect(keys[22]).toBe(alternate.oracle.toBase58());
     expect(keys.slice(24, 27)).toEqual(
-      [alternate.address, alternate.reserveX, alternate.reserveY].map((k) =>
-        k.toBase58(),
-      ),
+      [alternate.address, alternate.reserveX, alternate.reserveY].map((k) => k.toBase58()),
     );
     // After the one coverage array: the list away from Y (upward) first, then the list toward Y.
     const data = instuctions[instuctions.length - 1].data;
     expect([data[18], data[19]]).toEqual([4, 8]);
     expect(keys.slice(33)).toEqual(
-      [1, 2, 3, 4, 1, 0, -1, -2].map((index) =>
-        alternate.binArrays.get(index)!.toBase58(),
-      ),
+      [1, 2, 3, 4, 1, 0, -1, -2].map((index) => alternate.binArrays.get(index)!.toBase58()),
     );
   });
 

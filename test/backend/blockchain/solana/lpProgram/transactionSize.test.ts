@@ -31,8 +31,17 @@ beforeAll(async () => {
   // The maker's table holds the programs and fixed accounts every rebalance names.
   const table = base.scenario.lookupTable({
     addresses: [
-      SystemProgram.programId, TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID, ASSOCIATED_TOKEN_PROGRAM_ID, MEMO_PROGRAM,
-      SYSVAR_RENT_PUBKEY, ComputeBudgetProgram.programId, lbClmmProgramId, eventAuthority, OWN_PROGRAM_ID, NATIVE_MINT,
+      SystemProgram.programId,
+      TOKEN_PROGRAM_ID,
+      TOKEN_2022_PROGRAM_ID,
+      ASSOCIATED_TOKEN_PROGRAM_ID,
+      MEMO_PROGRAM,
+      SYSVAR_RENT_PUBKEY,
+      ComputeBudgetProgram.programId,
+      lbClmmProgramId,
+      eventAuthority,
+      OWN_PROGRAM_ID,
+      NATIVE_MINT,
     ],
   });
   tables = await getAddressLookupTableAccounts([table.toBase58()]);
@@ -41,7 +50,11 @@ afterAll(async () => {
   await base.rpc.close();
 });
 
-function serializedBytes(fixture: RebalanceFixture, instructions: TransactionInstruction[], signers: Keypair[]): number {
+function serializedBytes(
+  fixture: RebalanceFixture,
+  instructions: TransactionInstruction[],
+  signers: Keypair[],
+): number {
   const message = new TransactionMessage({
     payerKey: fixture.wallet.publicKey,
     recentBlockhash: base.rpc.blockhash,
@@ -54,21 +67,44 @@ function serializedBytes(fixture: RebalanceFixture, instructions: TransactionIns
 
 // Bins on both sides across seven bin arrays, so both swap lists come back full (4 + 4 arrays).
 const widePool = {
-  bins: Array.from({ length: 400 }, (_, i) => ({ binId: i - 100, amountX: i >= 200 ? 1000n : 0n, amountY: i <= 200 ? 1000n : 0n })),
+  bins: Array.from({ length: 400 }, (_, i) => ({
+    binId: i - 100,
+    amountX: i >= 200 ? 1000n : 0n,
+    amountY: i <= 200 ? 1000n : 0n,
+  })),
 };
 
 async function rebalance(options: { m: number; moveTo?: number }) {
   const fixture = await seedRebalance(base, { pool: widePool });
   const removal = await removeLiquidityAndSwapV2(
-    fixture.poolClient, fixture.pool.tokenXMint.toBase58(), fixture.position, fixture.wallet, fixture.poolClient,
-    0, Keypair.generate().publicKey.toBase58(), [1, 1, 1, 1, 1, 1, 0, 0, 2, 2, 5000, 5000, 10000, 10000],
-    TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID,
+    fixture.poolClient,
+    fixture.pool.tokenXMint.toBase58(),
+    fixture.position,
+    fixture.wallet,
+    fixture.poolClient,
+    0,
+    Keypair.generate().publicKey.toBase58(),
+    [1, 1, 1, 1, 1, 1, 0, 0, 2, 2, 5000, 5000, 10000, 10000],
+    TOKEN_PROGRAM_ID,
+    TOKEN_PROGRAM_ID,
   );
   if (options.moveTo !== undefined) fixture.pool.setActiveId(options.moveTo);
   const newPosition = Keypair.generate();
   const addition = await createPositionV2(
-    fixture.poolClient, fixture.pool.address.toBase58(), fixture.wallet, fixture.position, newPosition.publicKey,
-    removal.userTokenX, removal.userTokenY, removal.dustAta, 1, 68, options.m, "spot", TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID,
+    fixture.poolClient,
+    fixture.pool.address.toBase58(),
+    fixture.wallet,
+    fixture.position,
+    newPosition.publicKey,
+    removal.userTokenX,
+    removal.userTokenY,
+    removal.dustAta,
+    1,
+    68,
+    options.m,
+    "spot",
+    TOKEN_PROGRAM_ID,
+    TOKEN_PROGRAM_ID,
   );
   return { fixture, removal, addition, newPosition };
 }
@@ -89,7 +125,11 @@ describe("rebalance transactions compiled with the lookup table fit one packet",
       ComputeBudgetProgram.setComputeUnitLimit({ units: CREATE_COMPUTE_UNITS }),
       addition.ix,
       ...removal.postInstructions,
-      SystemProgram.transfer({ fromPubkey: fixture.wallet.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 100_000 }),
+      SystemProgram.transfer({
+        fromPubkey: fixture.wallet.publicKey,
+        toPubkey: Keypair.generate().publicKey,
+        lamports: 100_000,
+      }),
     ];
     expect(serializedBytes(fixture, instructions, [fixture.wallet, newPosition])).toBeLessThanOrEqual(PACKET_BYTES);
   });

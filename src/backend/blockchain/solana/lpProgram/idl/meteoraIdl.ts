@@ -8,12 +8,7 @@
  *   ConfigMissingError while `programId` is not configured.
  */
 import { PublicKey } from "@solana/web3.js";
-import type {
-  Idl,
-  IdlField,
-  IdlInstructionAccount,
-  IdlTypeDef,
-} from "@coral-xyz/anchor/dist/cjs/idl.js";
+import type { Idl, IdlField, IdlInstructionAccount, IdlTypeDef } from "@coral-xyz/anchor/dist/cjs/idl.js";
 import { requireConfigValue } from "../../../../config.js";
 
 /** The document's type (Anchor's generic IDL; the data below is the binding part). */
@@ -24,9 +19,7 @@ const RENT_SYSVAR_ADDRESS = "SysvarRent111111111111111111111111111111111";
 const MEMO_PROGRAM_ADDRESS = "MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr";
 
 /** "manage_liquidity", the constant seed of the liquidity state accounts. */
-const DUST_PDA_SEED_BYTES = [
-  109, 97, 110, 97, 103, 101, 95, 108, 105, 113, 117, 105, 100, 105, 116, 121,
-];
+const DUST_PDA_SEED_BYTES = [109, 97, 110, 97, 103, 101, 95, 108, 105, 113, 117, 105, 100, 105, 116, 121];
 /** "claim_fee", the constant seed of the claim-fee state accounts. */
 const CLAIM_FEE_SEED_BYTES = [99, 108, 97, 105, 109, 95, 102, 101, 101];
 
@@ -57,18 +50,14 @@ const claimFeeTokenState: IdlInstructionAccount = {
 
 const seedOnlyPosition: IdlInstructionAccount = {
   name: "position",
-  docs: [
-    "Not checked by the program; present only to derive claim_fee_token_state",
-  ],
+  docs: ["Not checked by the program; present only to derive claim_fee_token_state"],
 };
 
 const ADD_LIQUIDITY_ACCOUNTS: IdlInstructionAccount[] = [
   { name: "user", writable: true, signer: true },
   {
     name: "old_position",
-    docs: [
-      "Not checked by the program; present only to derive liquidity_state",
-    ],
+    docs: ["Not checked by the program; present only to derive liquidity_state"],
   },
   { name: "position", writable: true, signer: true },
   {
@@ -319,11 +308,7 @@ const bytesArray = (length: number) => ({
 });
 
 const TYPES: IdlTypeDef[] = [
-  enumType("AccountsType", [
-    "TransferHookX",
-    "TransferHookY",
-    "TransferHookReward",
-  ]),
+  enumType("AccountsType", ["TransferHookX", "TransferHookY", "TransferHookReward"]),
   fixedLayoutType("Bin", [
     { name: "amount_x", type: "u64" },
     { name: "amount_y", type: "u64" },
@@ -433,9 +418,7 @@ const TYPES: IdlTypeDef[] = [
     { name: "amount_x", type: "u64" },
     { name: "amount_y", type: "u64" },
   ]),
-  structType("RemainingAccountsInfo", [
-    { name: "slices", type: { vec: defined("RemainingAccountsSlice") } },
-  ]),
+  structType("RemainingAccountsInfo", [{ name: "slices", type: { vec: defined("RemainingAccountsSlice") } }]),
   structType("RemainingAccountsSlice", [
     { name: "accounts_type", type: defined("AccountsType") },
     { name: "length", type: "u8" },
@@ -529,24 +512,13 @@ const METEORA_IDL_BODY: Omit<MeteoraVextor, "address"> = {
     {
       name: "claim_fee_v3",
       discriminator: [157, 231, 168, 160, 165, 142, 204, 172],
-      accounts: [
-        ...CLAIM_FEE_HEAD_ACCOUNTS,
-        ...feeReceivers,
-        claimBitmapExtension,
-        systemProgram,
-      ],
+      accounts: [...CLAIM_FEE_HEAD_ACCOUNTS, ...feeReceivers, claimBitmapExtension, systemProgram],
       args: [...CLAIM_FEE_ARGS, feeBps, ...CLAIM_FEE_V3_ARGS],
     },
     {
       name: "claim_fee_v4",
       discriminator: [72, 45, 123, 136, 131, 176, 245, 207],
-      accounts: [
-        ...CLAIM_FEE_HEAD_ACCOUNTS,
-        ...feeReceivers,
-        memoProgram,
-        claimBitmapExtension,
-        systemProgram,
-      ],
+      accounts: [...CLAIM_FEE_HEAD_ACCOUNTS, ...feeReceivers, memoProgram, claimBitmapExtension, systemProgram],
       args: [
         ...CLAIM_FEE_ARGS,
         feeBps,
@@ -583,11 +555,7 @@ const METEORA_IDL_BODY: Omit<MeteoraVextor, "address"> = {
     {
       name: "jupiter_swap_v2",
       discriminator: [28, 155, 14, 63, 87, 96, 62, 221],
-      accounts: [
-        ...SWAP_HEAD_ACCOUNTS,
-        dustReceiver,
-        { name: "token_program" },
-      ],
+      accounts: [...SWAP_HEAD_ACCOUNTS, dustReceiver, { name: "token_program" }],
       args: SWAP_ARGS,
     },
     {
@@ -617,11 +585,7 @@ const METEORA_IDL_BODY: Omit<MeteoraVextor, "address"> = {
       name: "remove_liquidity_v3",
       discriminator: [71, 189, 101, 211, 92, 183, 225, 96],
       accounts: REMOVE_LIQUIDITY_ACCOUNTS,
-      args: [
-        ...REMOVE_LIQUIDITY_ARGS,
-        ...REBALANCE_FLAG_ARGS,
-        ...REBALANCE_BPS_ARGS,
-      ],
+      args: [...REMOVE_LIQUIDITY_ARGS, ...REBALANCE_FLAG_ARGS, ...REBALANCE_BPS_ARGS],
     },
     {
       name: "remove_liquidity_v4",
@@ -670,8 +634,7 @@ const METEORA_IDL_BODY: Omit<MeteoraVextor, "address"> = {
     {
       name: "DUST_PDA_SEED",
       type: "bytes",
-      value:
-        "[109, 97, 110, 97, 103, 101, 95, 108, 105, 113, 117, 105, 100, 105, 116, 121]",
+      value: "[109, 97, 110, 97, 103, 101, 95, 108, 105, 113, 117, 105, 100, 105, 116, 121]",
     },
   ],
 };
