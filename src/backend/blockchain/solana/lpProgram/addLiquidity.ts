@@ -4,7 +4,7 @@
  * state, plus the DLMM instructions that create the bin arrays the new range may need. Answers
  * instructions; never signs or sends.
  */
-import { BN } from "@coral-xyz/anchor";
+import BN from "bn.js";
 import { PublicKey, type Keypair, type TransactionInstruction } from "@solana/web3.js";
 import { StrategyType, toStrategyParameters, type DLMM, type LbPosition } from "../clients/dlmm.js";
 import {

@@ -3,7 +3,8 @@
  * derived state address, and the helpers the instruction builders share (token accounts, lookup tables,
  * bin-array coverage, transfer-hook accounts). Nothing here signs or sends.
  */
-import { AnchorProvider, BN, Program, Wallet } from "@coral-xyz/anchor";
+import { AnchorProvider, Program, Wallet } from "@coral-xyz/anchor";
+import BN from "bn.js";
 import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
   TOKEN_PROGRAM_ID,
