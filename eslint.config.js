@@ -22,6 +22,8 @@ export default tseslint.config(
             { target: `${backend}/utils`, from: `${backend}/service/engine` },
             { target: `${backend}/blockchain`, from: `${backend}/service/engine` },
             { target: "./src/ui", from: backend },
+            // The bridge contract is shared by both sides and depends on neither.
+            { target: "./src/shared", from: [backend, "./src/ui"] },
           ],
         },
       ],
