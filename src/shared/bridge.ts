@@ -72,11 +72,11 @@ export interface SelectedFile {
   base64Image: string;
 }
 
-/** "active" or "inactive"; `active_at` (ms) is present only while a cooldown lasts. */
+/** Times in ms; `updated_at` is null before the first change, `active_at` is set only while a cooldown lasts. */
 export interface RpcStatusInfo {
   status: "active" | "inactive";
-  updated_at: number;
-  active_at?: number;
+  updated_at: number | null;
+  active_at?: number | null;
 }
 
 /** The object the page reaches as `window.uiBridge`, on the desktop shell and on the loopback host alike. */

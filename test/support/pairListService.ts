@@ -17,7 +17,7 @@ const MAX_ADDRESSES = 30;
 const PAIRS_PATH = "/latest/dex/pairs/solana/";
 const TOKENS_PATH = "/latest/dex/tokens/";
 
-export interface PairSpec {
+export interface PairSeed {
   pairAddress: string;
   baseToken: string;
   /** Default wrapped SOL. */
@@ -32,12 +32,12 @@ export interface PairListService {
   url: string;
   standIn: HttpStandIn;
   requestedAddresses: string[][];
-  addPair(desc: PairSpec): void;
+  addPair(desc: PairSeed): void;
   fail(reply: StandInReply | undefined): void;
   close(): Promise<void>;
 }
 
-function pairJson(desc: PairSpec): Record<string, unknown> {
+function pairJson(desc: PairSeed): Record<string, unknown> {
   const quoteToken = desc.quoteToken ?? NATIVE_MINT.toBase58();
   return {
     chainId: "solana",
@@ -66,11 +66,11 @@ function pairJson(desc: PairSpec): Record<string, unknown> {
 
 export async function startPairListService(): Promise<PairListService> {
   const standIn = await startHttpStandIn();
-  const pairs: PairSpec[] = [];
+  const pairs: PairSeed[] = [];
   const requestedAddresses: string[][] = [];
   let failure: StandInReply | undefined;
 
-  const answer = (prefix: string, matches: (pair: PairSpec, address: string) => boolean) =>
+  const answer = (prefix: string, matches: (pair: PairSeed, address: string) => boolean) =>
     standIn.routePrefix(prefix, (request) => {
       const addresses = decodeURIComponent(request.path.slice(prefix.length)).split(",").filter(Boolean);
       requestedAddresses.push(addresses);

@@ -11,7 +11,7 @@
 import { randomUUID } from "node:crypto";
 import { startHttpStandIn, type HttpStandIn, type StandInReply } from "./httpStandIn.js";
 
-export interface AssetSpec {
+export interface AssetSeed {
   mint: string;
   /** Absent or empty: the asset has no name in its metadata. */
   name?: string;
@@ -27,12 +27,12 @@ export interface TokenMetadataService {
   standIn: HttpStandIn;
   /** Mints asked for, in order. */
   requestedMints: string[];
-  addAsset(desc: AssetSpec): void;
+  addAsset(desc: AssetSeed): void;
   fail(reply: StandInReply | undefined): void;
   close(): Promise<void>;
 }
 
-function assetJson(desc: AssetSpec): Record<string, unknown> {
+function assetJson(desc: AssetSeed): Record<string, unknown> {
   const metadata: Record<string, unknown> = { description: "", token_standard: "Fungible" };
   if (desc.name !== undefined) metadata.name = desc.name;
   if (desc.symbol !== undefined) metadata.symbol = desc.symbol;
@@ -58,7 +58,7 @@ function assetJson(desc: AssetSpec): Record<string, unknown> {
 export async function startTokenMetadataService(): Promise<TokenMetadataService> {
   const standIn = await startHttpStandIn();
   const apiKey = randomUUID();
-  const assets = new Map<string, AssetSpec>();
+  const assets = new Map<string, AssetSeed>();
   const requestedMints: string[] = [];
   let failure: StandInReply | undefined;
 

@@ -11,7 +11,7 @@ import type {
   NewRecord,
   Projection,
   QueryType,
-  SortSpec,
+  SortOrder,
   StoredFields,
 } from "./schema/common.js";
 
@@ -329,9 +329,9 @@ export class DBM<T extends StoredFields> {
     });
   }
 
-  fetch(query?: QueryType, fields?: undefined, sort?: SortSpec): Promise<T[]>;
-  fetch(query: QueryType, fields: Projection, sort?: SortSpec): Promise<Partial<T>[]>;
-  fetch(query: QueryType = {}, fields?: Projection, sort?: SortSpec): Promise<Partial<T>[]> {
+  fetch(query?: QueryType, fields?: undefined, sort?: SortOrder): Promise<T[]>;
+  fetch(query: QueryType, fields: Projection, sort?: SortOrder): Promise<Partial<T>[]>;
+  fetch(query: QueryType = {}, fields?: Projection, sort?: SortOrder): Promise<Partial<T>[]> {
     return this.enqueue(async () => {
       assertSafeQuery(query);
       const cursor = this.store.findAsync(query, fields ?? {});

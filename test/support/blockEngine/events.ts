@@ -15,7 +15,7 @@ import {
   MeteoraDLMMIDL,
   type LegacyIdl,
 } from "../../../src/backend/blockchain/solana/lpProgram/idl/outsidePrograms.js";
-import type { InstructionSpec } from "../solanaRpc/parsedTransaction.js";
+import type { InstructionSeed } from "../solanaRpc/parsedTransaction.js";
 
 export const EVENT_INSTRUCTION_TAG = createHash("sha256").update("anchor:event").digest().subarray(0, 8);
 export const DLMM_EVENT_AUTHORITY = new PublicKey("D1ZN9Wj1fRSUQfCjhvnu1hqDMT7hzjzBBpi12nVniYD6");
@@ -55,7 +55,7 @@ export function eventInstruction(
   name: string,
   fields: Record<string, unknown>,
   truncateTo?: number,
-): InstructionSpec {
+): InstructionSeed {
   const data = Buffer.concat([
     EVENT_INSTRUCTION_TAG,
     encodeEvent(emitter.idl, emitter.programId.toBase58(), name, fields),

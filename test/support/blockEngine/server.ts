@@ -28,7 +28,7 @@ import {
   type SendBundleRequest,
   type SendBundleResponse,
 } from "jito-ts/dist/gen/block-engine/searcher.js";
-import { buildParsedTransaction, type ParsedTransactionSpec } from "../solanaRpc/parsedTransaction.js";
+import { buildParsedTransaction, type ParsedTransactionSeed } from "../solanaRpc/parsedTransaction.js";
 import type { LandOptions, SolanaRpcStandIn } from "../solanaRpc/server.js";
 
 export const DROPPED_REFUSAL = "Bundle Dropped, no connected leader up soon";
@@ -37,7 +37,7 @@ export const DROPPED_REFUSAL = "Bundle Dropped, no connected leader up soon";
 export type BundleReply = "accept" | "refuse" | "hang" | { refuse: string; code?: status };
 
 /** What a landed transaction did; signature, fee payer, signers and outer instructions come from the packet. */
-export type LandedEffects = Omit<ParsedTransactionSpec, "signature" | "feePayer" | "signers" | "instructions">;
+export type LandedEffects = Omit<ParsedTransactionSeed, "signature" | "feePayer" | "signers" | "instructions">;
 
 export interface LandingPlan extends LandOptions {
   /** Effects of each transaction, in bundle order; missing entries land with no effects. */
@@ -76,7 +76,7 @@ function grpcError(code: status, details: string): Partial<ServiceError> {
   return { code, details, message: details };
 }
 
-function outerInstructions(transaction: VersionedTransaction): ParsedTransactionSpec["instructions"] {
+function outerInstructions(transaction: VersionedTransaction): ParsedTransactionSeed["instructions"] {
   const keys = transaction.message.staticAccountKeys;
   return transaction.message.compiledInstructions.map((instruction) => ({
     programId: keys[instruction.programIdIndex],

@@ -87,7 +87,7 @@ export function tokenProgramOf(token2022: boolean | undefined): PublicKey {
   return token2022 ? TOKEN_2022_PROGRAM_ID : TOKEN_PROGRAM_ID;
 }
 
-export interface MintSpec {
+export interface MintSeed {
   decimals: number;
   supply?: bigint;
   mintAuthority?: PublicKey | null;
@@ -95,7 +95,7 @@ export interface MintSpec {
   token2022?: boolean;
 }
 
-export function mintAccount(desc: MintSpec): StandInAccount {
+export function mintAccount(desc: MintSeed): StandInAccount {
   const data = Buffer.alloc(MINT_SIZE);
   MintLayout.encode(
     {
@@ -112,7 +112,7 @@ export function mintAccount(desc: MintSpec): StandInAccount {
   return { lamports: rentExemptLamports(MINT_SIZE), owner: tokenProgramOf(desc.token2022), data };
 }
 
-export interface TokenAccountSpec {
+export interface TokenAccountSeed {
   mint: PublicKey;
   owner: PublicKey;
   /** Raw token units. */
@@ -120,7 +120,7 @@ export interface TokenAccountSpec {
   token2022?: boolean;
 }
 
-export function tokenAccount(desc: TokenAccountSpec): StandInAccount {
+export function tokenAccount(desc: TokenAccountSeed): StandInAccount {
   const isNative = desc.mint.equals(NATIVE_MINT);
   const data = Buffer.alloc(ACCOUNT_SIZE);
   AccountLayout.encode(
@@ -144,13 +144,13 @@ export function tokenAccount(desc: TokenAccountSpec): StandInAccount {
   return { lamports, owner: tokenProgramOf(desc.token2022), data };
 }
 
-export interface ClockSpec {
+export interface ClockSeed {
   slot: number;
   epoch: number;
   unixTimestamp: number;
 }
 
-export function clockAccount(desc: ClockSpec): StandInAccount {
+export function clockAccount(desc: ClockSeed): StandInAccount {
   const data = Buffer.alloc(ClockLayout.span as number);
   ClockLayout.encode(
     {
@@ -170,7 +170,7 @@ export { SYSVAR_CLOCK_PUBKEY };
 const LOOKUP_TABLE_META_SIZE = 56;
 const U64_MAX = 0xffff_ffff_ffff_ffffn;
 
-export interface LookupTableSpec {
+export interface LookupTableSeed {
   addresses: PublicKey[];
   authority?: PublicKey | null;
   lastExtendedSlot?: number;
@@ -180,7 +180,7 @@ export interface LookupTableSpec {
  * An address lookup table: the 56-byte header web3.js decodes (type 1, never deactivated, the optional
  * authority), then the addresses.
  */
-export function lookupTableAccount(desc: LookupTableSpec): StandInAccount {
+export function lookupTableAccount(desc: LookupTableSeed): StandInAccount {
   const header = Buffer.alloc(LOOKUP_TABLE_META_SIZE);
   header.writeUInt32LE(1, 0);
   header.writeBigUInt64LE(U64_MAX, 4);

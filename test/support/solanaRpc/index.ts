@@ -47,18 +47,18 @@ export type { RpcFailure, LandOptions, SimulationResult, RecordedRequest } from 
 export { Scenario } from "./scenario.js";
 export type {
   PoolFixture,
-  PoolSpec,
+  PoolSeed,
   PositionFixture,
-  PositionSpec,
-  BinSpec,
-  TokenSpec,
-  WalletSpec,
+  PositionSeed,
+  BinSeed,
+  TokenSeed,
+  WalletSeed,
 } from "./scenario.js";
 export { buildParsedTransaction } from "./parsedTransaction.js";
 export type {
   ParsedTransactionJson,
-  ParsedTransactionSpec,
-  InstructionSpec,
-  TokenBalanceSpec,
+  ParsedTransactionSeed,
+  InstructionSeed,
+  TokenBalanceSeed,
 } from "./parsedTransaction.js";
 export * from "./accounts.js";

@@ -50,11 +50,11 @@ export interface ParsedTransactionJson {
 }
 
 /** One instruction of the description: raw bytes (Buffer, or base58 text) or already decoded. */
-export type InstructionSpec =
+export type InstructionSeed =
   | { programId: Address; accounts?: Address[]; data: Buffer | Uint8Array | string }
   | { programId: Address; program: string; parsed: unknown };
 
-export interface TokenBalanceSpec {
+export interface TokenBalanceSeed {
   account: Address;
   mint: Address;
   owner: Address;
@@ -65,17 +65,17 @@ export interface TokenBalanceSpec {
   programId?: Address;
 }
 
-export interface ParsedTransactionSpec {
+export interface ParsedTransactionSeed {
   signature: string;
   /** First account key, the signer that paid the fee. */
   feePayer: Address;
   signers?: Address[];
   /** Lamports before and after, by account. Accounts not listed keep the same balance (0 unless given). */
   balances?: { account: Address; pre: bigint; post: bigint }[];
-  tokenBalances?: TokenBalanceSpec[];
-  instructions?: InstructionSpec[];
+  tokenBalances?: TokenBalanceSeed[];
+  instructions?: InstructionSeed[];
   /** Inner instructions by the index of their outer instruction, in execution order. */
-  innerInstructions?: { index: number; instructions: InstructionSpec[] }[];
+  innerInstructions?: { index: number; instructions: InstructionSeed[] }[];
   logs?: string[];
   fee?: number;
   /** The transaction error as the node writes it (e.g. {InstructionError: [0, {Custom: 1}]}), null when it succeeded. */
@@ -90,18 +90,18 @@ function text(address: Address): string {
   return typeof address === "string" ? address : address.toBase58();
 }
 
-function instructionJson(desc: InstructionSpec, stackHeight: number | null): ParsedInstructionJson {
+function instructionJson(desc: InstructionSeed, stackHeight: number | null): ParsedInstructionJson {
   if ("parsed" in desc)
     return { programId: text(desc.programId), program: desc.program, parsed: desc.parsed, stackHeight };
   const data = typeof desc.data === "string" ? desc.data : bs58.encode(desc.data);
   return { programId: text(desc.programId), accounts: (desc.accounts ?? []).map(text), data, stackHeight };
 }
 
-function instructionAddresses(desc: InstructionSpec): string[] {
+function instructionAddresses(desc: InstructionSeed): string[] {
   return "parsed" in desc ? [text(desc.programId)] : [...(desc.accounts ?? []).map(text), text(desc.programId)];
 }
 
-function tokenBalanceJson(desc: TokenBalanceSpec, accountIndex: number, amount: bigint): TokenBalanceJson {
+function tokenBalanceJson(desc: TokenBalanceSeed, accountIndex: number, amount: bigint): TokenBalanceJson {
   const uiAmount = Number(amount) / 10 ** desc.decimals;
   return {
     accountIndex,
@@ -113,7 +113,7 @@ function tokenBalanceJson(desc: TokenBalanceSpec, accountIndex: number, amount: 
 }
 
 /** Builds the getTransaction (jsonParsed) answer for a compact description. */
-export function buildParsedTransaction(desc: ParsedTransactionSpec): ParsedTransactionJson {
+export function buildParsedTransaction(desc: ParsedTransactionSeed): ParsedTransactionJson {
   const signers = [text(desc.feePayer), ...(desc.signers ?? []).map(text)];
   const inner = desc.innerInstructions ?? [];
   const keys: string[] = [];

@@ -26,9 +26,9 @@ import {
   systemAccount,
   tokenAccount,
   tokenProgramOf,
-  type ClockSpec,
-  type LookupTableSpec,
-  type MintSpec,
+  type ClockSeed,
+  type LookupTableSeed,
+  type MintSeed,
 } from "./accounts.js";
 import type { SolanaRpcStandIn } from "./server.js";
 
@@ -38,7 +38,7 @@ const BITMAP_HALF = 512;
 const SCALE_OFFSET = 64;
 const FULL_SHARE_BPS = 10_000;
 
-export interface TokenSpec {
+export interface TokenSeed {
   /** An existing mint; default: a new one (or wrapped SOL when `sol` is set). */
   mint?: PublicKey;
   sol?: boolean;
@@ -46,7 +46,7 @@ export interface TokenSpec {
   token2022?: boolean;
 }
 
-export interface BinSpec {
+export interface BinSeed {
   binId: number;
   /** Raw units of X and Y in the bin. */
   amountX?: bigint;
@@ -57,22 +57,22 @@ export interface BinSpec {
   feeAmountYPerTokenStored?: bigint;
 }
 
-export interface PoolSpec {
+export interface PoolSeed {
   address?: PublicKey;
   activeId?: number;
   binStep?: number;
   /** Base fee factor: base fee = baseFactor × binStep × 10 / 1e9 (with the default power factor 0). */
   baseFactor?: number;
-  tokenX?: TokenSpec;
-  tokenY?: TokenSpec;
+  tokenX?: TokenSeed;
+  tokenY?: TokenSeed;
   /** Default: five bins of Y below the active bin, both in it, five of X above. */
-  bins?: BinSpec[];
+  bins?: BinSeed[];
   /** Reserve balances; default the sums of the bins. */
   reserveXAmount?: bigint;
   reserveYAmount?: bigint;
 }
 
-export interface PositionSpec {
+export interface PositionSeed {
   owner: PublicKey;
   lowerBinId: number;
   upperBinId: number;
@@ -118,12 +118,12 @@ export interface PoolFixture {
   activeId: number;
   /** Addresses of the bin arrays served, by bin-array index. */
   binArrays: Map<number, PublicKey>;
-  position(desc: PositionSpec): PositionFixture;
+  position(desc: PositionSeed): PositionFixture;
   /** Moves the pool's live active bin (the client's next getActiveBin sees it). */
   setActiveId(activeId: number): void;
 }
 
-export interface WalletSpec {
+export interface WalletSeed {
   owner?: Keypair | PublicKey;
   lamports?: bigint;
   tokens?: { mint: PublicKey; amount: bigint; token2022?: boolean }[];
@@ -137,17 +137,17 @@ function publicKeyOf(owner: Keypair | PublicKey): PublicKey {
   return owner instanceof Keypair ? owner.publicKey : owner;
 }
 
-function defaultBins(activeId: number, decimalsX: number, decimalsY: number): BinSpec[] {
+function defaultBins(activeId: number, decimalsX: number, decimalsY: number): BinSeed[] {
   const oneX = 10n ** BigInt(decimalsX);
   const oneY = 10n ** BigInt(decimalsY);
-  const bins: BinSpec[] = [];
+  const bins: BinSeed[] = [];
   for (let offset = -5; offset <= 5; offset++) {
     bins.push({ binId: activeId + offset, amountX: offset >= 0 ? oneX : 0n, amountY: offset <= 0 ? oneY : 0n });
   }
   return bins;
 }
 
-function binState(desc: BinSpec, binStep: number): BinState {
+function binState(desc: BinSeed, binStep: number): BinState {
   const amountX = desc.amountX ?? 0n;
   const amountY = desc.amountY ?? 0n;
   const price = BigInt(getQPriceFromId(new BN(desc.binId), new BN(binStep)).toString());
@@ -181,7 +181,7 @@ export class Scenario {
   constructor(private readonly rpc: SolanaRpcStandIn) {}
 
   /** A mint account; wrapped SOL keeps its well-known address. */
-  mint(desc: MintSpec & { address?: PublicKey }): PublicKey {
+  mint(desc: MintSeed & { address?: PublicKey }): PublicKey {
     const address = desc.address ?? Keypair.generate().publicKey;
     this.rpc.setAccount(address, mintAccount(desc));
     return address;
@@ -202,7 +202,7 @@ export class Scenario {
   }
 
   /** A wallet with SOL and token accounts; answers its keypair (a new one unless given). */
-  wallet(desc: WalletSpec = {}): { keypair: Keypair | undefined; publicKey: PublicKey; tokenAccounts: PublicKey[] } {
+  wallet(desc: WalletSeed = {}): { keypair: Keypair | undefined; publicKey: PublicKey; tokenAccounts: PublicKey[] } {
     const keypair = desc.owner instanceof Keypair ? desc.owner : desc.owner ? undefined : Keypair.generate();
     const publicKey = desc.owner ? publicKeyOf(desc.owner) : (keypair as Keypair).publicKey;
     this.rpc.setAccount(publicKey, systemAccount(desc.lamports ?? 0n));
@@ -210,7 +210,7 @@ export class Scenario {
     return { keypair, publicKey, tokenAccounts };
   }
 
-  clock(desc: Partial<ClockSpec>): void {
+  clock(desc: Partial<ClockSeed>): void {
     this.rpc.setAccount(
       SYSVAR_CLOCK_PUBKEY,
       clockAccount({
@@ -221,14 +221,14 @@ export class Scenario {
     );
   }
 
-  lookupTable(desc: LookupTableSpec & { address?: PublicKey }): PublicKey {
+  lookupTable(desc: LookupTableSeed & { address?: PublicKey }): PublicKey {
     const address = desc.address ?? Keypair.generate().publicKey;
     this.rpc.setAccount(address, lookupTableAccount(desc));
     return address;
   }
 
   private poolToken(
-    desc: TokenSpec | undefined,
+    desc: TokenSeed | undefined,
     fallbackDecimals: number,
   ): { mint: PublicKey; decimals: number; token2022: boolean } {
     const token2022 = desc?.token2022 ?? false;
@@ -243,7 +243,7 @@ export class Scenario {
   }
 
   /** A DLMM pool with its reserves, mints, oracle and bin arrays (Y defaults to wrapped SOL). */
-  pool(desc: PoolSpec = {}): PoolFixture {
+  pool(desc: PoolSeed = {}): PoolFixture {
     const rpc = this.rpc;
     const address = desc.address ?? Keypair.generate().publicKey;
     const binStep = desc.binStep ?? 10;
@@ -313,7 +313,7 @@ export class Scenario {
       binStep,
       activeId: initialActiveId,
       binArrays,
-      position: (positionSpec) => this.position(address, bins, positionSpec),
+      position: (positionSeed) => this.position(address, bins, positionSeed),
       setActiveId: (activeId) => {
         lbPair.activeId = activeId;
         fixture.activeId = activeId;
@@ -344,7 +344,7 @@ export class Scenario {
     return binArray;
   }
 
-  private position(pool: PublicKey, bins: Map<number, BinState>, desc: PositionSpec): PositionFixture {
+  private position(pool: PublicKey, bins: Map<number, BinState>, desc: PositionSeed): PositionFixture {
     const width = desc.upperBinId - desc.lowerBinId + 1;
     if (width < 1 || width > BINS_PER_ARRAY)
       throw new Error(`a position spans 1 to ${BINS_PER_ARRAY} bins, not ${width}`);

@@ -35,7 +35,7 @@ export type FieldUpdates = Record<string, unknown>;
 export type Projection = Record<string, 0 | 1>;
 
 /** Fields to sort on: 1 ascending, -1 descending. */
-export type SortSpec = Record<string, 1 | -1>;
+export type SortOrder = Record<string, 1 | -1>;
 
 /** Amounts to add, by field path (dotted allowed). */
 export type Increments = Record<string, number>;

@@ -37,7 +37,7 @@ import {
   verifyAndHandleTransaction,
   verifyTransaction,
 } from "../../../../src/backend/service/engine/verification.js";
-import type { TokenBalanceSpec } from "../../../support/solanaRpc/index.js";
+import type { TokenBalanceSeed } from "../../../support/solanaRpc/index.js";
 import type { LandingPlan } from "../../../support/blockEngine/server.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";
 import { signatureOf } from "../../../support/blockEngine/transactions.js";
@@ -150,7 +150,7 @@ function balance(
   mint: PublicKey,
   pre: bigint | undefined,
   post: bigint | undefined,
-): TokenBalanceSpec {
+): TokenBalanceSeed {
   return { account: newKey(), owner, mint, decimals: mint.equals(USDC_MINT) ? 6 : 9, pre, post };
 }
 

@@ -12,7 +12,7 @@ import {
   JupiterAggregatorV6Idl,
   MeteoraDLMMIDL,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/idl/outsidePrograms.js";
-import type { InstructionSpec } from "../../../../support/solanaRpc/index.js";
+import type { InstructionSeed } from "../../../../support/solanaRpc/index.js";
 import type { LandedEffects } from "../../../../support/blockEngine/server.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../../support/blockEngine/events.js";
 import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
@@ -51,7 +51,7 @@ const addLiquidityText = {
 };
 
 // An ordinary DLMM instruction invoked by another program: its tag is an instruction discriminator.
-const ordinaryDlmmInstruction: InstructionSpec = {
+const ordinaryDlmmInstruction: InstructionSeed = {
   programId: DLMM_EVENTS.programId,
   accounts: [lbPair, position, owner],
   data: Buffer.concat([createHash("sha256").update("global:claim_fee").digest().subarray(0, 8), Buffer.alloc(16, 1)]),

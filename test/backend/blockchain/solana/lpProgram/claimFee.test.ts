@@ -31,8 +31,8 @@ import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockcha
 import { startJupiterApi, type JupiterApi } from "../../../../support/jupiterApi.js";
 import {
   startSolanaRpc,
-  type PoolSpec,
-  type PositionSpec,
+  type PoolSeed,
+  type PositionSeed,
   type SolanaRpc,
 } from "../../../../support/solanaRpc/index.js";
 
@@ -114,7 +114,7 @@ interface ClaimSetup {
  * common case every token account the claim names already exists, as after the strategy's first claim.
  */
 async function seedClaim(
-  options: { pool?: PoolSpec; position?: Partial<PositionSpec>; accountsExist?: boolean; feeToken?: PublicKey } = {},
+  options: { pool?: PoolSeed; position?: Partial<PositionSeed>; accountsExist?: boolean; feeToken?: PublicKey } = {},
 ): Promise<ClaimSetup> {
   const pool = rpc.scenario.pool({ activeId: 100, ...options.pool });
   const [user, feeWallet, dustReceiver] = [0, 1, 2].map(() => Keypair.generate().publicKey);
@@ -315,7 +315,7 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
 
 describe("the close of the user's wrapped SOL account when both sides are swapped", () => {
   const otherToken = { decimals: 6 };
-  it.each<[string, PoolSpec, PublicKey]>([
+  it.each<[string, PoolSeed, PublicKey]>([
     ["a token against wrapped SOL, into USDC", {}, USDC_MINT],
     ["wrapped SOL against a token, into USDC", { tokenX: { sol: true }, tokenY: otherToken }, USDC_MINT],
     ["two tokens without wrapped SOL, into wrapped SOL", { tokenY: otherToken }, WRAPPED_SOL_MINT],

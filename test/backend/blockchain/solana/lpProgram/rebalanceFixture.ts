@@ -10,8 +10,8 @@ import { SolanaRpcStandIn } from "../../../../support/solanaRpc/server.js";
 import {
   Scenario,
   type PoolFixture,
-  type PoolSpec,
-  type PositionSpec,
+  type PoolSeed,
+  type PositionSeed,
 } from "../../../../support/solanaRpc/scenario.js";
 
 export const OWN_PROGRAM_ID = Keypair.generate().publicKey;
@@ -38,7 +38,7 @@ export async function startRpc(): Promise<{ rpc: SolanaRpcStandIn; scenario: Sce
 /** A pool (token X against wrapped SOL) and a wallet holding one position in it. */
 export async function seedRebalance(
   base: { rpc: SolanaRpcStandIn; scenario: Scenario; connection: Connection },
-  options: { pool?: PoolSpec; position?: Omit<PositionSpec, "owner">; walletTokenAccounts?: boolean } = {},
+  options: { pool?: PoolSeed; position?: Omit<PositionSeed, "owner">; walletTokenAccounts?: boolean } = {},
 ): Promise<RebalanceFixture> {
   const pool = base.scenario.pool({ activeId: 100, ...options.pool });
   const wallet = Keypair.generate();
