@@ -40,7 +40,7 @@ describe("solToLamports", () => {
     ["1e", /not a number of SOL/],
     [null, /not a number of SOL/],
     [undefined, /not a number of SOL/],
-    [{ valueOf: () => 1 }, /not a number of SOL/],
+    [{ valueOf: (): number => 1 }, /not a number of SOL/],
     ["18446744073.709551616", /more SOL than can exist/],
     ["1e999999999", /more SOL than can exist/],
   ])("refuses %j", (amount, reason) => {
