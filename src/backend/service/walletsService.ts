@@ -44,7 +44,8 @@ function pushWindowLine(actionId: string, text: string): void {
   }
 }
 
-function withoutSecret(record: Partial<WalletRecord>): PublicWalletRecord {
+/** The record without its secret key: the only form in which a wallet reaches the window. */
+export function withoutPrivateKey(record: Partial<WalletRecord>): PublicWalletRecord {
   const { privateKey: _secret, ...rest } = record;
   return rest as PublicWalletRecord;
 }
@@ -87,7 +88,7 @@ async function createWallets(requiredWallets: unknown, type: unknown): Promise<P
     return newWalletRecord(keypair, bs58.encode(keypair.secretKey), walletType);
   });
   if (records.length === 0) return [];
-  return (await walletsRepository.addWallets(records)).map(withoutSecret);
+  return (await walletsRepository.addWallets(records)).map(withoutPrivateKey);
 }
 
 /**
@@ -119,7 +120,7 @@ async function importWallets(type: unknown, privateKeys: unknown): Promise<Publi
     pushWindowLine(ACTION_IDS.importWallets, `Failed to import wallet on line ${line}`);
   }
   const inserted = stored.filter((record): record is WalletRecord => record !== null);
-  return inserted.length > 0 ? inserted.map(withoutSecret) : "";
+  return inserted.length > 0 ? inserted.map(withoutPrivateKey) : "";
 }
 
 /** The selected wallets' addresses and secret keys as CSV text; every failure is a `reason`. */
