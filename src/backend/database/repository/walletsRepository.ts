@@ -21,6 +21,17 @@ export class WalletsRepository {
     return stored.map(reveal);
   }
 
+  /**
+   * Stores the wallet unless one with its `address` and `type` is stored, as one step of the collection:
+   * two imports of one key at the same time store one record. Answers the stored record, or null.
+   */
+  async addWalletIfNew(record: NewRecord<WalletRecord>): Promise<WalletRecord | null> {
+    const stored = await walletsDB.incrementOrInsert({ address: record.address, type: record.type }, {}, () =>
+      protectFields(record, SECRET_FIELDS),
+    );
+    return stored ? reveal(stored) : null;
+  }
+
   async findOne(query: QueryType): Promise<WalletRecord | null> {
     const record = await firstMatch(walletsDB, query);
     return record ? reveal(record) : null;
