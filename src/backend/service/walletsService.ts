@@ -19,6 +19,7 @@ import type { WalletRecord } from "../database/schema/wallets.js";
 import { isStoreId } from "../database/storeId.js";
 import type { OperationResult } from "../../shared/bridge.js";
 import consoleWriter from "../utils/consoleWriter.js";
+import { maskWalletAddress } from "../utils/format.js";
 import { ownField } from "../utils/formData.js";
 import { checkedSolAmount, type SolAmount } from "../utils/solAmount.js";
 import { LoggerService } from "./logger/loggerService.js";
@@ -128,6 +129,14 @@ async function exportWalletsToCsv(ids: unknown): Promise<OperationResult> {
   try {
     const records = await walletsRepository.getWalletsByIds(checkedIds(ids), { address: 1, privateKey: 1 });
     if (records.length === 0) return { status: "failed", reason: "No wallets found for export." };
+    // An export without a key the user believes backed up is worse than none.
+    const unreadable = records.find((record) => record.keyError !== undefined);
+    if (unreadable) {
+      return {
+        status: "failed",
+        reason: `The secret key of wallet ${maskWalletAddress(String(unreadable.address))} cannot be read; nothing was exported.`,
+      };
+    }
     return { status: "success", csvContent: buildWalletsCsv(records) };
   } catch (error) {
     consoleWriter.error("Error exporting wallets to CSV:", error instanceof Error ? error.message : String(error));

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
-import { generalSettingsDB, walletsRepository } from "../../../src/backend/database/repository/index.js";
+import { generalSettingsDB, walletsDB, walletsRepository } from "../../../src/backend/database/repository/index.js";
+import { AES_GCM_MARKER, createAesGcmProtector } from "../../../src/backend/security/aesGcmProtector.js";
+import type { ReadWallet } from "../../../src/backend/database/repository/walletsRepository.js";
 import type { BundlerSettings } from "../../../src/backend/database/schema/settings.js";
 import type { WalletRecord } from "../../../src/backend/database/schema/wallets.js";
 import { LoggerService, type UiLogMessage } from "../../../src/backend/service/logger/loggerService.js";
@@ -40,7 +42,7 @@ function linesOf(actionId: string): string[] {
   return lines.filter((line) => line.actionId === actionId).map((line) => line.log);
 }
 
-async function storedByAddress(address: string): Promise<WalletRecord[]> {
+async function storedByAddress(address: string): Promise<ReadWallet[]> {
   return (await walletsRepository.getAllWalletsByType(TYPE)).filter((record) => record.address === address);
 }
 
@@ -184,6 +186,21 @@ describe("exportWalletsToCsv", () => {
   ])("fails on %s", async (_case, ids, reason) => {
     await storedWallets(1);
     expect(await walletsService.exportWalletsToCsv(ids)).toEqual({ status: "failed", reason });
+  });
+
+  it("exports nothing when one selected wallet's key cannot be read", async () => {
+    const [readable] = await storedWallets(1);
+    const protectedKey = createAesGcmProtector().protect(bs58.encode(Keypair.generate().secretKey));
+    const unreadable = await walletsDB.insert({
+      address: "Unreadab1eWa11et",
+      privateKey: protectedKey.replace(AES_GCM_MARKER, "VX-AES1:"),
+      balance: 0,
+      type: TYPE,
+      profileCreated: false,
+    });
+    const reply = await walletsService.exportWalletsToCsv([readable._id, unreadable._id]);
+    expect(reply).toEqual({ status: "failed", reason: expect.stringMatching(/Unre\.\.\.11et.*cannot be read/) });
+    expect(reply).not.toHaveProperty("csvContent");
   });
 });
 
