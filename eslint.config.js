@@ -5,7 +5,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 const backend = "./src/backend";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "test-results/**", "**/*.d.ts"] },
+  { ignores: ["node_modules/**", "dist/**", "test-results/**", ".scratch*/**", "**/*.d.ts"] },
   ...tseslint.configs.recommended,
   {
     files: ["**/*.ts", "**/*.tsx"],

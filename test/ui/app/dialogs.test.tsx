@@ -29,7 +29,8 @@ describe("LogViewerModal", () => {
   it("keeps the last lines only", () => {
     render(<LogViewerModal onClose={() => {}} actionType="checkBalance" loggerTitle="Fetching Balances..." />);
     act(() => {
-      for (let index = 0; index < LOG_LINE_LIMIT + 5; index += 1) bridge.push({ actionId: "checkBalance", log: `line ${index}` });
+      for (let index = 0; index < LOG_LINE_LIMIT + 5; index += 1)
+        bridge.push({ actionId: "checkBalance", log: `line ${index}` });
     });
     const shown = lines();
     expect(shown).toHaveLength(LOG_LINE_LIMIT);
@@ -76,7 +77,10 @@ describe("LogViewerModal", () => {
 describe("ModalShell", () => {
   it.each([
     ["the Escape key", async () => userEvent.setup().keyboard("{Escape}")],
-    ["a click beside the dialog", async () => userEvent.setup().click(document.querySelector(".modal-backdrop-layer") as Element)],
+    [
+      "a click beside the dialog",
+      async () => userEvent.setup().click(document.querySelector(".modal-backdrop-layer") as Element),
+    ],
   ])("is dismissed by %s", async (_case, dismiss) => {
     const onClose = vi.fn();
     render(
@@ -97,17 +101,20 @@ describe("Tooltip", () => {
     ["bottom", "tooltip-bottom"],
     ["left", "tooltip-left"],
     ["right", "tooltip-right"],
-  ] as const)("with placement %s shows its content while the pointer is over the children", async (placement, className) => {
-    const user = userEvent.setup();
-    render(
-      <Tooltip content="Choose how much of the output you want to swap" placement={placement}>
-        <span>ⓘ</span>
-      </Tooltip>,
-    );
-    expect(screen.queryByRole("tooltip")).toBeNull();
-    await user.hover(screen.getByText("ⓘ"));
-    expect(screen.getByRole("tooltip").className).toContain(className);
-    await user.unhover(screen.getByText("ⓘ"));
-    expect(screen.queryByRole("tooltip")).toBeNull();
-  });
+  ] as const)(
+    "with placement %s shows its content while the pointer is over the children",
+    async (placement, className) => {
+      const user = userEvent.setup();
+      render(
+        <Tooltip content="Choose how much of the output you want to swap" placement={placement}>
+          <span>ⓘ</span>
+        </Tooltip>,
+      );
+      expect(screen.queryByRole("tooltip")).toBeNull();
+      await user.hover(screen.getByText("ⓘ"));
+      expect(screen.getByRole("tooltip").className).toContain(className);
+      await user.unhover(screen.getByText("ⓘ"));
+      expect(screen.queryByRole("tooltip")).toBeNull();
+    },
+  );
 });

@@ -24,8 +24,16 @@ describe("showReplyNotices", () => {
 
   it.each([
     ["success", { status: "success" }, ["success: Strategies Started"]],
-    ["failed with a list", { status: "failed", errors: ["No Wallets selected", "Second"] }, ["error: No Wallets selected", "error: Second"]],
-    ["failed with a list and one error", { status: "failed", errors: ["From the list"], error: "Alone" }, ["error: From the list"]],
+    [
+      "failed with a list",
+      { status: "failed", errors: ["No Wallets selected", "Second"] },
+      ["error: No Wallets selected", "error: Second"],
+    ],
+    [
+      "failed with a list and one error",
+      { status: "failed", errors: ["From the list"], error: "Alone" },
+      ["error: From the list"],
+    ],
     ["failed with an empty list", { status: "failed", errors: [], error: "Alone" }, []],
     ["failed with one error", { status: "failed", error: "Invalid LP token pair" }, ["error: Invalid LP token pair"]],
     ["failed with a null list and an error", { status: "failed", errors: null, error: "Alone" }, ["error: Alone"]],

@@ -20,7 +20,8 @@ function answerStatus(reply: () => unknown): void {
   bridge.answer("getData", (payload) => ((payload as { type: string }).type === "getRpcStatus" ? reply() : undefined));
 }
 
-const statusRequests = () => bridge.callsOf("getData").filter(([payload]) => (payload as { type: string }).type === "getRpcStatus");
+const statusRequests = () =>
+  bridge.callsOf("getData").filter(([payload]) => (payload as { type: string }).type === "getRpcStatus");
 const badge = () => screen.getByTestId("rpc-badge").textContent?.trim();
 
 /** Lets pending replies of the stand-in arrive while the fake clock stands still. */

@@ -58,7 +58,13 @@ describe("buildTotalRow", () => {
       [],
       { jitoFee: "Total", strategyName: "totalData", wallet: "totalData" },
     ],
-    ["the filter takes its rows only", { wallet: "w1" }, ["strategyName", "jitoFee"], [], { strategyName: "Total", jitoFee: 0.4 }],
+    [
+      "the filter takes its rows only",
+      { wallet: "w1" },
+      ["strategyName", "jitoFee"],
+      [],
+      { strategyName: "Total", jitoFee: 0.4 },
+    ],
   ])("%s", (_case, filter, keys, runningOnlyKeys, expected) => {
     const total = buildTotalRow(strategies, filter, keys, runningOnlyKeys);
     expect(Object.keys(total ?? {})).toEqual(keys);
@@ -84,7 +90,14 @@ describe("groupRowsBy", () => {
   ];
 
   it("makes one group row per wallet with its rows nested, zero keys summed and excluded keys kept", () => {
-    const groups = groupRowsBy(rows, "wallet", {}, ["jitoFee", "totalDepositInUsd"], ["totalDepositInUsd"], ["dailyVolume"]);
+    const groups = groupRowsBy(
+      rows,
+      "wallet",
+      {},
+      ["jitoFee", "totalDepositInUsd"],
+      ["totalDepositInUsd"],
+      ["dailyVolume"],
+    );
     expect(groups.map((group) => group._id)).toEqual(["a", "b"]);
     const [first, second] = groups;
     expect(first).toMatchObject({ wallet: "w1", jitoFee: 5, totalDepositInUsd: 10, dailyVolume: 500 });
@@ -165,11 +178,46 @@ describe("sortRows", () => {
   });
 
   it.each([
-    ["numbers as numbers", [{ _id: "a", k: 10 }, { _id: "b", k: 9 }], true, ["b", "a"]],
-    ["texts by character codes", [{ _id: "a", k: "b" }, { _id: "b", k: "B" }, { _id: "c", k: "a" }], true, ["b", "c", "a"]],
+    [
+      "numbers as numbers",
+      [
+        { _id: "a", k: 10 },
+        { _id: "b", k: 9 },
+      ],
+      true,
+      ["b", "a"],
+    ],
+    [
+      "texts by character codes",
+      [
+        { _id: "a", k: "b" },
+        { _id: "b", k: "B" },
+        { _id: "c", k: "a" },
+      ],
+      true,
+      ["b", "c", "a"],
+    ],
     ["a missing value as the empty text", [{ _id: "a", k: "x" }, { _id: "b" }], true, ["b", "a"]],
-    ["equal values in their order", [{ _id: "a", k: 1 }, { _id: "b", k: 1 }, { _id: "c", k: 0 }], false, ["a", "b", "c"]],
-    ["the empty text against a number as 0", [{ _id: "a", k: -1 }, { _id: "b", k: "" }, { _id: "c", k: 1 }], true, ["a", "b", "c"]],
+    [
+      "equal values in their order",
+      [
+        { _id: "a", k: 1 },
+        { _id: "b", k: 1 },
+        { _id: "c", k: 0 },
+      ],
+      false,
+      ["a", "b", "c"],
+    ],
+    [
+      "the empty text against a number as 0",
+      [
+        { _id: "a", k: -1 },
+        { _id: "b", k: "" },
+        { _id: "c", k: 1 },
+      ],
+      true,
+      ["a", "b", "c"],
+    ],
   ])("compares %s", (_case, rows, ascending, expected) => {
     expect(ids(sortRows(rows as Row[], "k", ascending))).toEqual(expected);
   });

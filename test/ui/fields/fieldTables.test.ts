@@ -35,8 +35,12 @@ describe("settings field tables", () => {
 
 describe("advanced settings sections", () => {
   it.each(["tokenSide", "solSide"] as const)("the field defaults of %s are the built-in settings", (name) => {
-    const defaults = Object.fromEntries(editableCells(section(name)).map((cell) => [cell.name, String(cell.defaultValue)]));
-    const builtIn = Object.fromEntries(Object.entries(defaultAdvancedSettings[name]).map(([key, value]) => [key, String(value)]));
+    const defaults = Object.fromEntries(
+      editableCells(section(name)).map((cell) => [cell.name, String(cell.defaultValue)]),
+    );
+    const builtIn = Object.fromEntries(
+      Object.entries(defaultAdvancedSettings[name]).map(([key, value]) => [key, String(value)]),
+    );
     expect(defaults).toEqual(builtIn);
   });
 
@@ -46,7 +50,11 @@ describe("advanced settings sections", () => {
   ])("in %s the swap preference of %s is a hidden cell", (name, output, hiddenField) => {
     const row = section(name).form.find((cells) => cells[0]?.label === output);
     expect(row?.[1]).toMatchObject({ name: hiddenField, hide: true });
-    expect(section(name).form.flat().filter((cell) => cell.hide)).toHaveLength(1);
+    expect(
+      section(name)
+        .form.flat()
+        .filter((cell) => cell.hide),
+    ).toHaveLength(1);
   });
 
   it.each([

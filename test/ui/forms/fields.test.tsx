@@ -18,7 +18,15 @@ function field(name: string, fields: FieldDefinition[]): FieldDefinition {
 }
 
 /** A form of one field holding its own value, reporting every change. */
-function Bound({ definition, initial, onChange }: { definition: FieldDefinition; initial: unknown; onChange?: (n: string, v: unknown) => void }) {
+function Bound({
+  definition,
+  initial,
+  onChange,
+}: {
+  definition: FieldDefinition;
+  initial: unknown;
+  onChange?: (n: string, v: unknown) => void;
+}) {
   const [value, setValue] = useState(initial);
   return (
     <FormField
@@ -35,7 +43,9 @@ function Bound({ definition, initial, onChange }: { definition: FieldDefinition;
 describe("TextInput", () => {
   it("masks a password until the eye is clicked, and masks it again on the second click", async () => {
     const user = userEvent.setup();
-    render(<TextInput label="RPC URL" name="rpcURL" type="password" value="https://rpc" handleInputChange={() => {}} />);
+    render(
+      <TextInput label="RPC URL" name="rpcURL" type="password" value="https://rpc" handleInputChange={() => {}} />,
+    );
     const input = screen.getByLabelText("RPC URL");
     expect(input).toHaveProperty("type", "password");
     await user.click(screen.getByRole("button", { name: "Show" }));
@@ -161,7 +171,9 @@ describe("FormField", () => {
     ["edit", true],
     ["copy", false],
   ] as [FormAction, boolean][])("the wallets multi-select in %s mode is read-only: %s", (action, locked) => {
-    render(<FormField {...field("wallets", strategyFormFields)} action={action} value={undefined} onChange={() => {}} />);
+    render(
+      <FormField {...field("wallets", strategyFormFields)} action={action} value={undefined} onChange={() => {}} />,
+    );
     expect(screen.getByLabelText("Wallets")).toHaveProperty("disabled", locked);
   });
 

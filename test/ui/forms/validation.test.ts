@@ -26,9 +26,12 @@ describe("validateField", () => {
     ["5", "Any", { required: true }, ""],
     ["-5", "Any", { min: 0 }, ""],
     ["-5", "Any", undefined, ""],
-  ] as [unknown, string, ValidateRule | undefined, string][])("%j as %j with %j gives %j", (value, label, rule, expected) => {
-    expect(validateField(value, label, rule)).toBe(expected);
-  });
+  ] as [unknown, string, ValidateRule | undefined, string][])(
+    "%j as %j with %j gives %j",
+    (value, label, rule, expected) => {
+      expect(validateField(value, label, rule)).toBe(expected);
+    },
+  );
 });
 
 describe("areFieldsValid", () => {

@@ -32,7 +32,11 @@ export function renderInFrame(children: ReactNode, path = "/") {
 /** The texts of the notices on screen, each with its kind. */
 export function noticeTexts(): string[] {
   return [...document.querySelectorAll(".Toastify__toast")].map((notice) => {
-    const kind = notice.className.includes("--error") ? "error" : notice.className.includes("--success") ? "success" : "other";
+    const kind = notice.className.includes("--error")
+      ? "error"
+      : notice.className.includes("--success")
+        ? "success"
+        : "other";
     return `${kind}: ${notice.textContent ?? ""}`;
   });
 }
