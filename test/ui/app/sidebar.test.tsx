@@ -72,6 +72,22 @@ describe("the RPC status badge", () => {
     expect(statusRequests()).toHaveLength(1);
   });
 
+  it("starts a new cooldown's text empty and counts to its own end", async () => {
+    const replies: RpcStatusInfo[] = [
+      { status: "inactive", updated_at: NOW_MS, active_at: NOW_MS + 90_000 },
+      { status: "inactive", updated_at: NOW_MS, active_at: NOW_MS + 200_000 },
+    ];
+    answerStatus(() => replies.shift());
+    renderInFrame(<Sidebar />);
+    await settle();
+    await tick(RPC_POLL_MS - 500);
+    expect(badge()).toBe("CoolDown: 1m 1s");
+    await tick(500);
+    expect(badge()).toBe("CoolDown:");
+    await tick(1000);
+    expect(badge()).toBe("CoolDown: 2m 49s");
+  });
+
   it("with active_at passed reads 0s and asks every second until a reply without it", async () => {
     const replies: RpcStatusInfo[] = [
       { status: "inactive", updated_at: NOW_MS, active_at: NOW_MS - 1000 },

@@ -23,7 +23,8 @@ function cooldownEndOf(status: RpcStatusInfo | undefined): number | undefined {
  */
 export function useRpcStatus(): { cooldownEndMs: number | undefined; countdown: string } {
   const [status, setStatus] = useState<RpcStatusInfo>();
-  const [countdown, setCountdown] = useState("");
+  // The text belongs to the cooldown it was counted for: a new cooldown starts empty until its first tick.
+  const [counted, setCounted] = useState<{ endMs: number; text: string }>();
 
   const requestStatus = useCallback(() => {
     uiBridge()
@@ -45,11 +46,12 @@ export function useRpcStatus(): { cooldownEndMs: number | undefined; countdown: 
     if (cooldownEndMs === undefined) return undefined;
     const timer = setInterval(() => {
       const text = formatCountdown(cooldownEndMs, true);
-      setCountdown(text);
+      setCounted({ endMs: cooldownEndMs, text });
       if (text === "0s") requestStatus();
     }, COUNTDOWN_TICK_MS);
     return () => clearInterval(timer);
   }, [cooldownEndMs, requestStatus]);
 
+  const countdown = counted !== undefined && counted.endMs === cooldownEndMs ? counted.text : "";
   return { cooldownEndMs, countdown };
 }
