@@ -1,13 +1,14 @@
 import tseslint from "typescript-eslint";
 import importPlugin from "eslint-plugin-import";
+import reactHooks from "eslint-plugin-react-hooks";
 
 const backend = "./src/backend";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "**/*.d.ts"] },
+  { ignores: ["node_modules/**", "dist/**", "test-results/**", ".scratch*/**", "**/*.d.ts"] },
   ...tseslint.configs.recommended,
   {
-    files: ["**/*.ts"],
+    files: ["**/*.ts", "**/*.tsx"],
     plugins: { import: importPlugin },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
@@ -38,5 +39,23 @@ export default tseslint.config(
       "src/backend/database/dbm.ts",
     ],
     rules: { "no-console": "error" },
+  },
+  {
+    files: ["src/ui/**/*.{ts,tsx}", "test/ui/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
+    },
+  },
+  {
+    // The window runs in a web page: no Node built-ins.
+    files: ["src/ui/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["node:*"], message: "The window runs in a web page." }] },
+      ],
+    },
   },
 );

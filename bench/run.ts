@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import nedb from "@seald-io/nedb";
 import type { NewRecord } from "../src/backend/database/schema/common.js";
+import { reportUiBuildSize } from "./uiBuildSize.js";
 import type { StrategyRecord } from "../src/backend/database/schema/strategy.js";
 
 const RECORD_COUNT = 10_000;
@@ -95,3 +96,5 @@ console.log(`plain in-memory nedb:                            ${memory.toFixed(0
 console.log(`ratio file-backed / in-memory: ${(file / memory).toFixed(4)}`);
 console.log(`for reference, plain file nedb never compacted:  ${appendOnly.toFixed(0)} increments/s`);
 console.log(`ratio never-compacted / in-memory: ${(appendOnly / memory).toFixed(4)}`);
+
+await reportUiBuildSize();

@@ -130,3 +130,15 @@ export interface PickedFile {
   fileName: string;
   dataBase64: string;
 }
+
+/**
+ * The "getData" type that answers the outside links of the window's "Meteora Tools" menu as `OutsideLink[]`:
+ * configuration values of the back end, so that no address is built into the page.
+ */
+export const OUTSIDE_LINKS_REQUEST = "getOutsideLinks";
+
+/** An outside web site: its name and its address; the window offers only https addresses. */
+export interface OutsideLink {
+  label: string;
+  url: string;
+}

@@ -1,0 +1,57 @@
+import { useCallback, useEffect, useState } from "react";
+import type { RpcStatusInfo } from "../../../shared/bridge";
+import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { formatCountdown } from "../../display/formatCountdown";
+
+export const RPC_STATUS_POLL_MS = 30 * 1000;
+export const COUNTDOWN_TICK_MS = 1000;
+
+function isRpcStatusInfo(reply: unknown): reply is RpcStatusInfo {
+  if (typeof reply !== "object" || reply === null) return false;
+  const { status } = reply as { status?: unknown };
+  return status === "active" || status === "inactive";
+}
+
+function cooldownEndOf(status: RpcStatusInfo | undefined): number | undefined {
+  const activeAt = status?.active_at;
+  return typeof activeAt === "number" ? activeAt : undefined;
+}
+
+/**
+ * The RPC status, asked for at mount and every 30 s; while a cooldown lasts, the text left of it, recounted
+ * every second, and asked for again once it reads "0s".
+ */
+export function useRpcStatus(): { cooldownEndMs: number | undefined; countdown: string } {
+  const [status, setStatus] = useState<RpcStatusInfo>();
+  // The text belongs to the cooldown it was counted for: a new cooldown starts empty until its first tick.
+  const [counted, setCounted] = useState<{ endMs: number; text: string }>();
+
+  const requestStatus = useCallback(() => {
+    uiBridge()
+      .getData({ type: "getRpcStatus" })
+      .then((reply) => {
+        if (isRpcStatusInfo(reply)) setStatus(reply);
+      })
+      .catch(traceRejection);
+  }, []);
+
+  useEffect(() => {
+    requestStatus();
+    const timer = setInterval(requestStatus, RPC_STATUS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [requestStatus]);
+
+  const cooldownEndMs = cooldownEndOf(status);
+  useEffect(() => {
+    if (cooldownEndMs === undefined) return undefined;
+    const timer = setInterval(() => {
+      const text = formatCountdown(cooldownEndMs, true);
+      setCounted({ endMs: cooldownEndMs, text });
+      if (text === "0s") requestStatus();
+    }, COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [cooldownEndMs, requestStatus]);
+
+  const countdown = counted !== undefined && counted.endMs === cooldownEndMs ? counted.text : "";
+  return { cooldownEndMs, countdown };
+}

@@ -1,0 +1,24 @@
+import type { OperationResult, UiBridge } from "../../shared/bridge";
+
+declare global {
+  interface Window {
+    /** Put there by the desktop shell's bridge script, or by the loopback client before the page mounts. */
+    uiBridge: UiBridge;
+  }
+}
+
+/** The bridge the page talks through; the same object on both shells. */
+export function uiBridge(): UiBridge {
+  return window.uiBridge;
+}
+
+/** A rejected request is only traced to the developer console. */
+export function traceRejection(error: unknown): void {
+  console.error(error);
+}
+
+export function isOperationResult(reply: unknown): reply is OperationResult {
+  return typeof reply === "object" && reply !== null && "status" in reply;
+}
+
+export default { uiBridge, traceRejection, isOperationResult };

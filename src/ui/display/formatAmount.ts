@@ -1,0 +1,40 @@
+const SUBSCRIPT_ZERO = 0x2080;
+
+function toSubscript(count: number): string {
+  return [...String(count)].map((digit) => String.fromCharCode(SUBSCRIPT_ZERO + Number(digit))).join("");
+}
+
+function withoutTrailingZeros(fixed: string): string {
+  return fixed.includes(".") ? fixed.replace(/\.?0+$/, "") : fixed;
+}
+
+/**
+ * An amount for display: up to `digits` fraction digits, or, when the fraction starts with two or more zeros,
+ * the zeros written as a subscript count followed by the next three digits (0.000012345 reads "0.0₄123").
+ */
+export function formatAmount(value: number | string, digits = 4): string {
+  try {
+    const amount = typeof value === "number" ? value : parseFloat(value);
+    if (Number.isNaN(amount)) return "0";
+    const fixed = withoutTrailingZeros(amount.toFixed(20));
+    const point = fixed.indexOf(".");
+    if (point < 0) return String(amount);
+    const fraction = fixed.slice(point + 1);
+    const zeros = fraction.length - fraction.replace(/^0+/, "").length;
+    if (zeros <= 1) return withoutTrailingZeros(amount.toFixed(digits));
+    return `${fixed.slice(0, point)}.0${toSubscript(zeros)}${fraction.slice(zeros, zeros + 3)}`;
+  } catch {
+    return "0";
+  }
+}
+
+/** A number in the en-US compact notation: 1234 reads 1.23K, 1,500,000 reads 1.5M. */
+export function formatCompact(value: number, digits = 2): string {
+  return new Intl.NumberFormat("en-US", {
+    notation: "compact",
+    compactDisplay: "short",
+    maximumFractionDigits: digits,
+  }).format(value);
+}
+
+export default { formatAmount, formatCompact };

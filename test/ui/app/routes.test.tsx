@@ -1,0 +1,51 @@
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppRoot } from "../../../src/ui/app/AppRoot";
+import { installStandInBridge } from "../support/standInBridge";
+
+async function go(path: string): Promise<void> {
+  await act(async () => {
+    window.location.hash = `#${path}`;
+    // A browser fires popstate on a change of the fragment, which the hash router listens to.
+    window.dispatchEvent(new PopStateEvent("popstate"));
+  });
+}
+
+const title = () => document.querySelector(".page-title")?.textContent;
+
+describe("the routes", () => {
+  beforeEach(() => {
+    installStandInBridge();
+  });
+
+  it("goes to the strategies page on the first mount, whatever the address said", async () => {
+    window.location.hash = "#/stats/pool";
+    render(<AppRoot />);
+    expect(window.location.hash).toBe("#/");
+    expect(title()).toBe("Vextor");
+    expect(screen.getByRole("button", { name: "Start" })).toBeDefined();
+  });
+
+  it.each([
+    ["/lpBalancer", "Vextor", true],
+    ["/settings/advance", "Advance Settings", false],
+    ["/settings/general", "GENERAL", false],
+    ["/settings/defaultConfig", "DEFAULTCONFIG", false],
+    ["/wallets/lpBalancer", "Wallets", false],
+    ["/stats/daily", "Daily Stats", false],
+    ["/stats/wallet", "Wallet Stats", false],
+    ["/stats/pool", "Pool Stats", false],
+    ["/stats/token", "Token Stats", false],
+    ["/lpTransactions/abc123", "Jito Tip Stats", false],
+    ["/smw/wallets", "Smart Money Wallets", false],
+    ["/smw/strategies", "Jito Tip Stats", false],
+  ])("%s draws %s in the frame and stays there", async (path, expected, strategyButtons) => {
+    render(<AppRoot />);
+    await go(path);
+    expect(window.location.hash).toBe(`#${path}`);
+    expect(title()).toBe(expected);
+    expect(document.querySelector(".sidebar")).not.toBeNull();
+    expect(document.querySelector(".page-trailer")?.textContent).toBe("Vextor 2.0.0");
+    expect(screen.queryByRole("button", { name: "Start" }) !== null).toBe(strategyButtons);
+  });
+});
