@@ -24,8 +24,8 @@ export const requiredWalletsField: FieldDefinition = {
 export interface GenerateWalletsModalProps {
   walletType: string;
   onClose: () => void;
-  /** Gets the request to send; the dialog closes at once. */
-  onSave: (payload: SubmitFormPayload) => void;
+  /** Closes the dialog and gets the request to send, none when the count is empty or 0. */
+  onSave: (payload: SubmitFormPayload | undefined) => void;
 }
 
 /** Asks how many wallets to create: 1 to 1,000; an empty count or 0 creates none and sends nothing. */
@@ -35,10 +35,8 @@ export function GenerateWalletsModal({ walletType, onClose, onSave }: GenerateWa
   const save = () => {
     const values = { requiredWallets };
     if (!areFieldsValid([requiredWalletsField], values)) return;
-    if (requiredWallets !== "" && Number(requiredWallets) !== 0) {
-      onSave({ type: "createWallets", formData: { requiredWallets, type: walletType } });
-    }
-    onClose();
+    const none = requiredWallets === "" || Number(requiredWallets) === 0;
+    onSave(none ? undefined : { type: "createWallets", formData: { requiredWallets, type: walletType } });
   };
 
   return (

@@ -102,8 +102,10 @@ export function WalletsPage() {
   };
 
   // The dialog closes at once; the back end answers before the new wallets are stored, so both loads may miss some.
-  const generate = (payload: SubmitFormPayload) => {
+  const generate = (payload: SubmitFormPayload | undefined) => {
+    setGenerating(false);
     load();
+    if (!payload) return;
     setBalanceLogOpen(true);
     uiBridge()
       .submitForm(payload)
