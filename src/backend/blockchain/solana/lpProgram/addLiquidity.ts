@@ -50,8 +50,9 @@ function isUnset(value: SettingValue): value is null | undefined | "" {
   return value === null || value === undefined || (typeof value === "string" && value.trim() === "");
 }
 
-/** The creation flag is on only for 1, as a number or as the text "1". */
+/** The creation flag is on for 1, as a number or as the text "1", and when not set (on by default). */
 export function isCreationOn(flag: SettingValue): boolean {
+  if (isUnset(flag)) return true;
   return flag === 1 || (typeof flag === "string" && flag.trim() === "1");
 }
 
