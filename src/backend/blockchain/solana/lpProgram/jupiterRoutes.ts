@@ -5,13 +5,11 @@
  */
 import type BN from "bn.js";
 import type { AddressLookupTableAccount, PublicKey, TransactionInstruction } from "@solana/web3.js";
-import { getConfigValue, type ConfigKey } from "../../../config.js";
+import { requireConfigValue, type ConfigKey } from "../../../config.js";
 import { handleRpcError } from "../../../service/rpcBreaker.js";
 import { requestJson } from "../../../utils/jsonRequest.js";
-import { isLoopbackHost } from "../../../utils/loopback.js";
 import { getAddressLookupTableAccounts } from "./programClient.js";
 import {
-  JupiterRouteRefusedError,
   checkQuote,
   checkRouteInstructions,
   readSwapInstructionsAnswer,
@@ -71,17 +69,9 @@ function failed(error: string): JupiterRouteFailure {
   return { status: "failed", error, preInstructions: [], postInstructions: [] };
 }
 
-/**
- * The configured base address joined with `path`. The endpoints may carry API keys, so only https is
- * accepted, and plain http only on this machine's loopback.
- */
+/** The configured base address (https, or http on loopback only) joined with `path`. */
 function endpoint(key: ConfigKey, path: string): URL {
-  const base = getConfigValue(key);
-  if (!base) throw new JupiterRouteRefusedError(`${key} is not configured`);
-  const url = new URL(base.replace(/\/+$/, "") + path);
-  const loopback = url.protocol === "http:" && isLoopbackHost(url.hostname);
-  if (url.protocol !== "https:" && !loopback) throw new JupiterRouteRefusedError(`${key} must be an https address`);
-  return url;
+  return new URL(requireConfigValue(key).replace(/\/+$/, "") + path);
 }
 
 /** The chain read of the route's lookup tables, given up on after the time limit. */
