@@ -129,7 +129,7 @@ async function fetchRoute(request: JupiterRouteRequest, intent: RouteIntent): Pr
       userPublicKey: request.user.toBase58(),
     }),
   );
-  checkRouteInstructions(answer, intent);
+  checkRouteInstructions(answer, intent, amounts);
 
   const addressLookupTableAccounts = await withTimeLimit(
     getAddressLookupTableAccounts(answer.addressLookupTableAddresses),

@@ -24,7 +24,7 @@ function pointJupiterAt(url: string): void {
 }
 
 function request(overrides: Partial<JupiterRouteRequest> = {}): JupiterRouteRequest {
-  return { inputMint: tokenMint, outputMint: USDC_MINT, user, amount: new BN(1000), slippage: 9000, ...overrides };
+  return { inputMint: tokenMint, outputMint: USDC_MINT, user, amount: new BN(1000), slippage: 300, ...overrides };
 }
 
 beforeAll(async () => {
@@ -95,7 +95,7 @@ describe("getJupiterQuoteTxn", () => {
     expect(quoteRequest.query.get("amount")).toBe("1152921504606846976");
     expect(quoteRequest.query.toString()).toBe(
       `inputMint=${tokenMint.toBase58()}&outputMint=${USDC_MINT.toBase58()}&amount=1152921504606846976` +
-        "&slippageBps=9000&maxAccounts=50&excludeDexes=Obric+V2",
+        "&slippageBps=300&maxAccounts=50&excludeDexes=Obric+V2",
     );
   });
 
@@ -142,6 +142,28 @@ describe("getJupiterQuoteTxn", () => {
       postInstructions: [],
     });
     expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBe(counted);
+  });
+
+  it.each<[string, QuoteMode, SwapMode]>([
+    ["a swap whose output goes to a stranger's account", "route", "foreignDestination"],
+    ["a swap with a platform fee account and rate", "route", "platformFee"],
+    ["a Jupiter instruction that is no route", "route", "nonRouteInstruction"],
+    ["a swap with a slippage above the bound", "route", "excessiveSlippage"],
+    ["a swap whose quoted output is below the quote's threshold", "route", "quotedOutBelowQuote"],
+    ["a quote with a slippage above the bound", "excessiveSlippage", "route"],
+    ["a quote whose threshold is beyond its slippage", "thresholdBeyondSlippage", "route"],
+    ["a quote with a platform fee", "platformFee", "route"],
+  ])("refuses a hostile route: %s", async (_, quoteMode, swapMode) => {
+    jupiter.setQuoteMode(quoteMode);
+    jupiter.setSwapMode(swapMode);
+    const result = await getJupiterQuoteTxn(request());
+    expect(result).toEqual({
+      status: "failed",
+      error: "Failed to get transaction from Jupiter",
+      preInstructions: [],
+      postInstructions: [],
+    });
+    expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBe(0);
   });
 
   it("counts an unreachable Jupiter toward the breaker and logs no address", async () => {
