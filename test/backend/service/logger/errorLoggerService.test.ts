@@ -15,6 +15,8 @@ import { LoggerService } from "../../../../src/backend/service/logger/loggerServ
 import cache from "../../../../src/backend/utils/cache.js";
 import { getJsonArgs } from "../../../../src/backend/utils/format.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";
+// The breaker takes chain access's failures once the service side has loaded it, as at start-up.
+import "../../../../src/backend/service/rpcBreaker.js";
 
 const GIB = 1_073_741_824;
 const LINE_START = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] /;

@@ -1,7 +1,6 @@
 import { Connection } from "@solana/web3.js";
 import { requireConfigValue } from "../../../config.js";
 import type { SettingsDocument } from "../../../database/schema/settings.js";
-import settingsService from "../../../service/settingsService.js";
 import cache, { CACHE_KEYS } from "../../../utils/cache.js";
 import { rememberSecretText } from "../../../utils/redact.js";
 import { DEFAULT_COMMITMENT, RPC_COOLDOWN_MS, RpcStatus, type RpcStatusInfo } from "../../../utils/rpcConstants.js";
@@ -50,9 +49,12 @@ export class SolanaConnection {
     return SolanaConnection.version;
   }
 
-  /** Connects again to the settings' URL (also when unchanged); nothing when the settings name none. */
-  static async reconnect(): Promise<number | undefined> {
-    const url = rpcUrlOf(await settingsService.getSettings());
+  /**
+   * Connects again to the URL of the settings `readSettings` answers (also when unchanged); nothing when they
+   * name none. The reader is the settings service's, passed in by the caller: chain access reads no store.
+   */
+  static async reconnect(readSettings: () => Promise<SettingsDocument | null>): Promise<number | undefined> {
+    const url = rpcUrlOf(await readSettings());
     return url ? SolanaConnection.connect(url) : undefined;
   }
 

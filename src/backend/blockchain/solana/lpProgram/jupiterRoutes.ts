@@ -6,8 +6,8 @@
 import type BN from "bn.js";
 import type { AddressLookupTableAccount, PublicKey, TransactionInstruction } from "@solana/web3.js";
 import { requireConfigValue, type ConfigKey } from "../../../config.js";
-import { handleRpcError } from "../../../service/rpcBreaker.js";
 import { requestJson } from "../../../utils/jsonRequest.js";
+import { reportRpcError } from "../clients/rpcErrorReport.js";
 import { getAddressLookupTableAccounts } from "./programClient.js";
 import {
   checkQuote,
@@ -158,7 +158,7 @@ export async function getJupiterQuoteTxn(request: JupiterRouteRequest): Promise<
   try {
     return await fetchRoute(request, intent);
   } catch (error) {
-    await handleRpcError(error, "getJupiterQuoteTxn");
+    await reportRpcError(error, "getJupiterQuoteTxn");
     console.error("Error::getJupiterQuoteTxn", describeWithoutUrls(error));
     return failed(ROUTE_FAILED_ERROR);
   }

@@ -4,6 +4,8 @@ import { getSolBalanceInLamports } from "../../../../../src/backend/blockchain/s
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import cache from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
+// The breaker takes chain access's failures once the service side has loaded it, as at start-up.
+import "../../../../../src/backend/service/rpcBreaker.js";
 
 const chain = useChainStandIns();
 

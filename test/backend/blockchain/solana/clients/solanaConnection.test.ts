@@ -103,13 +103,14 @@ describe("getConnection", () => {
 });
 
 describe("reconnect and Rpc", () => {
-  it("reconnects to the settings' URL even when unchanged, and does nothing without one", async () => {
+  it("reconnects to the URL of the settings it is given even when unchanged, and does nothing without one", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     cacheRpcUrl(rpc.url);
     SolanaConnection.getConnection();
-    expect(await SolanaConnection.reconnect()).toBe(2);
-    cacheRpcUrl(undefined);
-    expect(await SolanaConnection.reconnect()).toBeUndefined();
+    const settingsNaming = (rpcURL?: string) => async () => ({ _id: "123" as const, general: { rpcURL } });
+    expect(await SolanaConnection.reconnect(settingsNaming(rpc.url))).toBe(2);
+    expect(await SolanaConnection.reconnect(settingsNaming(undefined))).toBeUndefined();
+    expect(await SolanaConnection.reconnect(async () => null)).toBeUndefined();
     expect(SolanaConnection.getRPCVersion()).toBe(2);
   });
 

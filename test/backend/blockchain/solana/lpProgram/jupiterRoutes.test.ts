@@ -11,6 +11,8 @@ import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { startJupiterApi, type JupiterApi, type QuoteMode, type SwapMode } from "../../../../support/jupiterApi.js";
 import { closedPortUrl, startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+// The breaker takes chain access's failures once the service side has loaded it, as at start-up.
+import "../../../../../src/backend/service/rpcBreaker.js";
 
 const user = Keypair.generate().publicKey;
 const tokenMint = Keypair.generate().publicKey;
