@@ -1,4 +1,5 @@
 import { scrubText } from "../../utils/redact.js";
+import { registerStateReset } from "../../utils/stateResets.js";
 
 /** The record pushed to the window on the channel "logs". */
 export interface UiLogMessage {
@@ -35,9 +36,10 @@ export class LoggerService {
     return instance;
   }
 
-  /** Forgets the instance (tests only). */
-  static resetForTests(): void {
-    LoggerService.instance = undefined;
+  static {
+    registerStateReset("windowLog", () => {
+      LoggerService.instance = undefined;
+    });
   }
 
   log(actionId: string, message: string): void {

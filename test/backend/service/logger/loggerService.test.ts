@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoggerService, type UiLogMessage } from "../../../../src/backend/service/logger/loggerService.js";
 import cache from "../../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 
 afterEach(() => {
-  LoggerService.resetForTests();
-  cache.clearCacheForTests();
+  resetStateForTests("windowLog", "cache");
   vi.restoreAllMocks();
 });
 

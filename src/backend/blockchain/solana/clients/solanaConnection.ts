@@ -3,6 +3,7 @@ import { requireConfigValue } from "../../../config.js";
 import type { SettingsDocument } from "../../../database/schema/settings.js";
 import cache, { CACHE_KEYS } from "../../../utils/cache.js";
 import { rememberSecretText } from "../../../utils/redact.js";
+import { registerStateReset } from "../../../utils/stateResets.js";
 import { DEFAULT_COMMITMENT, RPC_COOLDOWN_MS, RpcStatus, type RpcStatusInfo } from "../../../utils/rpcConstants.js";
 
 // Rate limits must reach the error breaker: the client library would otherwise retry them silently.
@@ -62,11 +63,12 @@ export class SolanaConnection {
     return SolanaConnection.version;
   }
 
-  /** Forgets the connection and version (tests only). */
-  static resetForTests(): void {
-    SolanaConnection.connection = undefined;
-    SolanaConnection.RPC_ENDPOINT = undefined;
-    SolanaConnection.version = 0;
+  static {
+    registerStateReset("solanaConnection", () => {
+      SolanaConnection.connection = undefined;
+      SolanaConnection.RPC_ENDPOINT = undefined;
+      SolanaConnection.version = 0;
+    });
   }
 }
 
@@ -91,9 +93,11 @@ export class Rpc {
     return { status: Rpc.status, updated_at: updatedAt, active_at: activeAt };
   }
 
-  static resetForTests(): void {
-    Rpc.status = RpcStatus.Active;
-    Rpc.updatedAt = undefined;
+  static {
+    registerStateReset("rpcStatus", () => {
+      Rpc.status = RpcStatus.Active;
+      Rpc.updatedAt = undefined;
+    });
   }
 }
 

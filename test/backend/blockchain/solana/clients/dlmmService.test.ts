@@ -4,6 +4,7 @@ import { DLMMService } from "../../../../../src/backend/blockchain/solana/client
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import cache, { dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
+import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 
 const chain = useChainStandIns();
 
@@ -18,8 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  cache.clearCacheForTests();
-  SolanaConnection.resetForTests();
+  resetStateForTests("cache", "solanaConnection");
 });
 
 describe("DLMMService.getDLMMInstance", () => {

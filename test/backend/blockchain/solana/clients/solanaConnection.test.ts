@@ -4,6 +4,7 @@ import { Rpc, SolanaConnection } from "../../../../../src/backend/blockchain/sol
 import cache from "../../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../../src/backend/utils/rpcConstants.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 
 let rpc: SolanaRpc;
 let publicRpc: SolanaRpc;
@@ -23,9 +24,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  cache.clearCacheForTests();
-  SolanaConnection.resetForTests();
-  Rpc.resetForTests();
+  resetStateForTests("cache", "solanaConnection", "rpcStatus");
   vi.restoreAllMocks();
 });
 
