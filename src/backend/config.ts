@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { besideDataDir } from "./paths.js";
+import { isRecord } from "./utils/isRecord.js";
 import { isLoopbackHost } from "./utils/loopback.js";
 
 interface ConfigKeyDescription {
@@ -101,9 +102,9 @@ function readConfigFile(): Partial<Record<ConfigKey, string>> {
     return {};
   }
   const values: Partial<Record<ConfigKey, string>> = {};
-  if (parsed && typeof parsed === "object") {
+  if (isRecord(parsed)) {
     for (const key of Object.keys(CONFIG_KEYS) as ConfigKey[]) {
-      const value = (parsed as Record<string, unknown>)[key];
+      const value = parsed[key];
       if (typeof value === "string" && value.trim() !== "") values[key] = value.trim();
     }
   }

@@ -15,6 +15,7 @@ import {
   getLiquidityStatePDA,
   getPotentialToken2022IxDataAndAccounts,
   lbClmmProgramId,
+  MAX_ACTIVE_BIN_SLIPPAGE,
 } from "./programClient.js";
 import { encodeInstruction } from "./instructionEncoder.js";
 import type { DustAta } from "./removeLiquidity.js";
@@ -44,7 +45,6 @@ type SettingValue = number | string | null | undefined;
 
 const DEFAULT_BIN_COUNT = 68;
 const MAX_BIN_COUNT = 68;
-const MAX_ACTIVE_BIN_SLIPPAGE = 3;
 
 function isUnset(value: SettingValue): value is null | undefined | "" {
   return value === null || value === undefined || (typeof value === "string" && value.trim() === "");

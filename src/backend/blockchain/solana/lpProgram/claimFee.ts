@@ -28,6 +28,7 @@ import {
   getOrCreateATAInstruction,
   getPotentialToken2022IxDataAndAccounts,
   lbClmmProgramId,
+  MAX_ACTIVE_BIN_SLIPPAGE,
   uniqueCreationInstructions,
 } from "./programClient.js";
 import { getJupiterQuoteTxn, type JupiterRouteResult } from "./jupiterRoutes.js";
@@ -56,8 +57,6 @@ export interface ClaimSwapIxs {
     tokenYSwapIx?: AddressLookupTableAccount[];
   };
 }
-
-export const MAX_ACTIVE_BIN_SLIPPAGE = 3;
 
 /** The own program's liquidity shapes as the encoder takes them. */
 export type OwnStrategyType =

@@ -3,12 +3,7 @@
  * as they are. This module reads those answers strictly and lets through only what a swap of the user's
  * own tokens needs; anything else refuses the whole route.
  */
-import {
-  ASSOCIATED_TOKEN_PROGRAM_ID,
-  TOKEN_2022_PROGRAM_ID,
-  TOKEN_PROGRAM_ID,
-  getAssociatedTokenAddressSync,
-} from "@solana/spl-token";
+import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from "@solana/spl-token";
 import { BorshInstructionCoder } from "@coral-xyz/anchor";
 import type BN from "bn.js";
 import {
@@ -19,7 +14,7 @@ import {
   type AccountMeta,
 } from "@solana/web3.js";
 import { isRecord } from "../../../utils/isRecord.js";
-import { WRAPPED_SOL_MINT } from "../mints.js";
+import { TOKEN_PROGRAMS, WRAPPED_SOL_MINT } from "../mints.js";
 import {
   JUPITER_V6_PROGRAM_ID as JUPITER_V6_PROGRAM_ADDRESS,
   JupiterAggregatorV6Idl,
@@ -179,7 +174,6 @@ const ATA_CREATE_TAGS = new Set([0, 1]); // create, create idempotent
 const TOKEN_SYNC_NATIVE_TAG = 17;
 /** SPL Token's close-account instruction. */
 export const TOKEN_CLOSE_ACCOUNT_TAG = 9;
-const TOKEN_PROGRAMS = [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID];
 
 function isTokenProgram(key: PublicKey): boolean {
   return TOKEN_PROGRAMS.some((program) => program.equals(key));

@@ -6,7 +6,7 @@
 import type BN from "bn.js";
 import type { AddressLookupTableAccount, PublicKey, TransactionInstruction } from "@solana/web3.js";
 import { requireConfigValue, type ConfigKey } from "../../../config.js";
-import { requestJson } from "../../../utils/jsonRequest.js";
+import { requestJson, withTimeLimit } from "../../../utils/jsonRequest.js";
 import { reportRpcError } from "../clients/rpcErrorReport.js";
 import { getAddressLookupTableAccounts } from "./programClient.js";
 import {
@@ -58,13 +58,6 @@ export const JUPITER_REQUEST_TIMEOUT_MS = 10_000;
 const MAX_ROUTE_ACCOUNTS = 50;
 const EXCLUDED_DEXES = ["Obric V2"];
 
-class JupiterTimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what} did not answer within ${JUPITER_REQUEST_TIMEOUT_MS} ms`);
-    this.name = "JupiterTimeoutError";
-  }
-}
-
 function failed(error: string): JupiterRouteFailure {
   return { status: "failed", error, preInstructions: [], postInstructions: [] };
 }
@@ -72,15 +65,6 @@ function failed(error: string): JupiterRouteFailure {
 /** The configured base address (https, or http on loopback only) joined with `path`. */
 function endpoint(key: ConfigKey, path: string): URL {
   return new URL(requireConfigValue(key).replace(/\/+$/, "") + path);
-}
-
-/** The chain read of the route's lookup tables, given up on after the time limit. */
-function withTimeLimit<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new JupiterTimeoutError(what)), JUPITER_REQUEST_TIMEOUT_MS);
-  });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -131,9 +115,9 @@ async function fetchRoute(request: JupiterRouteRequest, intent: RouteIntent): Pr
   );
   checkRouteInstructions(answer, intent, amounts);
 
-  const addressLookupTableAccounts = await withTimeLimit(
+  // The chain read of the route's lookup tables is given up on after the same time limit.
+  const addressLookupTableAccounts = await withTimeLimit(JUPITER_REQUEST_TIMEOUT_MS, () =>
     getAddressLookupTableAccounts(answer.addressLookupTableAddresses),
-    "The lookup-table read",
   );
   return {
     preInstructions: answer.setupInstructions,

@@ -206,4 +206,15 @@ describe("getJupiterQuoteTxn", () => {
     await vi.advanceTimersByTimeAsync(JUPITER_REQUEST_TIMEOUT_MS);
     await expect(pending).resolves.toMatchObject({ status: "failed", error: "Failed to get transaction from Jupiter" });
   });
+
+  it("gives up on the lookup-table read when the RPC never answers it", async () => {
+    rpc.failNext({ silence: true }, { method: "getMultipleAccounts" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pending = getJupiterQuoteTxn(request());
+    while (!rpc.requests.some((seen) => seen.method === "getMultipleAccounts")) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(JUPITER_REQUEST_TIMEOUT_MS);
+    await expect(pending).resolves.toMatchObject({ status: "failed", error: "Failed to get transaction from Jupiter" });
+  });
 });
