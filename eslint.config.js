@@ -13,19 +13,15 @@ const utils = `${backend}/utils`;
  * services (the engine among them) and the shell. The window and the back end never import each other and
  * meet only in the bridge contract of src/shared, which imports nothing of either.
  */
-function layerZones(utilsMayImport = []) {
-  return [
-    { target: utils, from: backend, except: ["./utils", "./config.ts", ...utilsMayImport] },
-    { target: utils, from: ["./src/shared", "./src/ui"] },
-    { target: storage, from: [chainAccess, services, shell] },
-    { target: chainAccess, from: [services, shell] },
-    { target: "./src/ui", from: backend },
-    { target: backend, from: "./src/ui" },
-    { target: "./src/shared", from: [backend, "./src/ui", "./test", "./bench"] },
-  ];
-}
-
-const layerRule = (zones) => ["error", { zones }];
+const layerZones = [
+  { target: utils, from: backend, except: ["./utils", "./config.ts"] },
+  { target: utils, from: ["./src/shared", "./src/ui"] },
+  { target: storage, from: [chainAccess, services, shell] },
+  { target: chainAccess, from: [services, shell] },
+  { target: "./src/ui", from: backend },
+  { target: backend, from: "./src/ui" },
+  { target: "./src/shared", from: [backend, "./src/ui", "./test", "./bench"] },
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "**/*.d.ts"] },
@@ -36,14 +32,18 @@ export default tseslint.config(
     settings: { "import/resolver": { "./eslint-import-resolver.cjs": {} } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "import/no-restricted-paths": layerRule(layerZones()),
+      "import/no-restricted-paths": ["error", { zones: layerZones }],
     },
   },
-  // Known breach, listed so that no new one slips in: the redaction reads the settings document's id from
-  // the store's schema. Remove this entry with that import.
-  {
-    files: ["src/backend/utils/redact.ts"],
-    rules: { "import/no-restricted-paths": layerRule(layerZones(["./database/schema/settings.ts"])) },
-  },
   { files: ["**/*.cjs"], rules: { "@typescript-eslint/no-require-imports": "off" } },
+  {
+    // Every console line of the back end goes through the redacting writer.
+    files: ["src/backend/**/*.ts"],
+    ignores: [
+      "src/backend/utils/consoleWriter.ts",
+      // Still to move to the writer (being reworked elsewhere); new files never join this list.
+      "src/backend/database/dbm.ts",
+    ],
+    rules: { "no-console": "error" },
+  },
 );

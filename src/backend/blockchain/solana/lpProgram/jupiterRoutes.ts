@@ -15,6 +15,7 @@ import {
   readSwapInstructionsAnswer,
   type RouteIntent,
 } from "./jupiterRouteGuard.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 export interface JupiterRouteRequest {
   inputMint: PublicKey;
@@ -143,7 +144,7 @@ export async function getJupiterQuoteTxn(request: JupiterRouteRequest): Promise<
     return await fetchRoute(request, intent);
   } catch (error) {
     await reportRpcError(error, "getJupiterQuoteTxn");
-    console.error("Error::getJupiterQuoteTxn", describeWithoutUrls(error));
+    consoleWriter.error("Error::getJupiterQuoteTxn", describeWithoutUrls(error));
     return failed(ROUTE_FAILED_ERROR);
   }
 }
