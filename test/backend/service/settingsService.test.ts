@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { generalSettingsDB, SettingRepo } from "../../../src/backend/database/repository/index.js";
 import settingsService, { jitoTipLamports, readNumber } from "../../../src/backend/service/settingsService.js";
 import cache from "../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,7 +60,7 @@ describe("settingsService", () => {
     const fileText = fs.readFileSync(generalSettingsDB.filePath, "utf8");
     expect(fileText).not.toContain("5Funder58Key");
     expect(fileText).not.toContain("7Tip58Key");
-    cache.clearCacheForTests();
+    resetStateForTests("cache");
     expect((await settingsService.getSettings())?.lpBalancer).toEqual(section);
   });
 });
