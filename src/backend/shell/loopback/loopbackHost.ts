@@ -66,8 +66,17 @@ function contentSecurityPolicy(port: number): string {
   return `connect-src 'self' ${sockets}; frame-ancestors 'none'; object-src 'none'; base-uri 'self'`;
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "application/json; charset=utf-8" });
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  extraHeaders: Record<string, string> = {},
+): void {
+  response.writeHead(status, {
+    ...SECURITY_HEADERS,
+    ...extraHeaders,
+    "Content-Type": "application/json; charset=utf-8",
+  });
   response.end(JSON.stringify(body));
 }
 
@@ -179,7 +188,10 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
     try {
       body = await readBody(request);
     } catch (error) {
-      if (error instanceof BodyTooLarge) return sendJson(response, 413, { ok: false, error: "Request too large" });
+      // The rest of the body is not read, so the connection cannot carry another request.
+      if (error instanceof BodyTooLarge) {
+        return sendJson(response, 413, { ok: false, error: "Request too large" }, { Connection: "close" });
+      }
       throw error;
     }
     const args = envelopeArgs(body);
