@@ -22,5 +22,6 @@ export interface AutoUpdater {
   setFeedURL(options: { provider: "generic"; url: string; publisherName?: string[] | null }): void;
   checkForUpdatesAndNotify(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: "error", listener: (error: unknown) => void): unknown;
+  on(event: "update-available" | "update-downloaded" | "update-not-available", listener: () => void): unknown;
 }
