@@ -152,7 +152,7 @@ export function createRequestHandlers(services: DispatchServices, dialogs: FileD
         return reply(undefined);
       }
       case "createSmwWallet": {
-        const data = check.record(formData, "formData");
+        const data = check.storableRecord(formData, "formData");
         await smwService.createWallets({
           ...data,
           address: check.text(data.address, "formData.address"),

@@ -314,6 +314,7 @@ describe("malformed payloads", () => {
     ["submitForm", [{ type: "createWallets", formData: { requiredWallets: "three", type: "lpBalancer" } }]],
     ["submitForm", [{ type: "createWallets", formData: { requiredWallets: 3, type: "__proto__" } }]],
     ["submitForm", [{ type: "createSmwWallet", formData: { address: 5 } }]],
+    ["submitForm", [{ type: "createSmwWallet", formData: { address: "A", label: "", note: { $where: "x" } } }]],
     ["submitFormWithResponse", [{ type: "lpBalancer", formData: { action: "stopStrategy", strategyId: "../x" } }]],
     ["submitFormWithResponse", [{ type: "lpBalancer", formData: { action: "startStrategy" } }]],
     ["submitFormWithResponse", [{ type: "lpBalancer", formData: { action: "createStrategy", "a.b": 1 } }]],
