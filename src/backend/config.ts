@@ -1,5 +1,7 @@
 import fs from "node:fs";
 import { besideDataDir } from "./paths.js";
+import consoleWriter from "./utils/consoleWriter.js";
+import { registerSecretSource } from "./utils/redact.js";
 
 /**
  * Values kept outside the settings document and never sent to the window.
@@ -50,7 +52,7 @@ function readConfigFile(): Partial<Record<ConfigKey, string>> {
     parsed = JSON.parse(text);
   } catch {
     // The file may hold secrets: name it, never echo its content.
-    console.error(`config.json beside the data folder is not valid JSON and was ignored: ${file}`);
+    consoleWriter.error(`config.json beside the data folder is not valid JSON and was ignored: ${file}`);
     return {};
   }
   const values: Partial<Record<ConfigKey, string>> = {};
@@ -86,6 +88,8 @@ export function secretConfigValues(): string[] {
     .map((key) => getConfigValue(key))
     .filter((value): value is string => value !== undefined);
 }
+
+registerSecretSource({ texts: secretConfigValues });
 
 /** Forgets the values read from the file (tests, or after the file was edited). */
 export function reloadConfig(): void {

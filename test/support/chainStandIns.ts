@@ -12,13 +12,16 @@ export interface ChainStandIns {
 
 /**
  * Starts the JSON-RPC stand-in (and, when asked, the block engine) once for the test file and points the
- * settings' RPC URL and the block-engine address at them before each test.
+ * settings' RPC URL and the block-engine address at them before each test. With `execute` the block
+ * engine runs every accepted bundle on a real SVM over the stand-in's accounts before landing it.
  */
-export function useChainStandIns(options: { blockEngine?: boolean } = {}): ChainStandIns {
+export function useChainStandIns(options: { blockEngine?: boolean; execute?: boolean } = {}): ChainStandIns {
   const standIns = {} as ChainStandIns;
   beforeAll(async () => {
     standIns.rpc = await startSolanaRpc();
-    if (options.blockEngine) standIns.engine = await startBlockEngine({ rpc: standIns.rpc });
+    if (options.blockEngine || options.execute) {
+      standIns.engine = await startBlockEngine({ rpc: standIns.rpc, execute: options.execute });
+    }
   });
   afterAll(async () => {
     if (standIns.engine) {

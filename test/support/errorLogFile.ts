@@ -9,3 +9,12 @@ export async function errorLogText(id: string): Promise<string> {
   const file = path.join(errorLogDir(), new Date().toISOString().slice(0, 10), `${id}_logs.log`);
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
 }
+
+/** The text of every file under `folder`, day folders included. */
+export function allLogText(folder: string): string {
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name), "utf8"))
+    .join("");
+}

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import consoleWriter from "../utils/consoleWriter.js";
 
 function isWholeLine(line: string): boolean {
   try {
@@ -21,7 +22,7 @@ export async function recoverDamagedFile(filePath: string, atMs: number = Date.n
   const asidePath = `${filePath}.damaged-${atMs}`;
   await fs.rename(filePath, asidePath);
   await fs.writeFile(filePath, goodLines.map((line) => `${line}\n`).join(""));
-  console.warn(
+  consoleWriter.warn(
     `Collection file ${path.basename(filePath)} was damaged: kept ${goodLines.length} of ${lines.length} lines; ` +
       `the damaged file was moved to ${path.basename(asidePath)}.`,
   );

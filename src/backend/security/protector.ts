@@ -6,8 +6,8 @@ export interface SecretProtector {
   unprotect(stored: string): string;
 }
 
-// Base58 never holds ":", so a marked value can't be mistaken for a legacy plain key.
-const ANY_MARKER = /^[a-z0-9-]+:/;
+// Base58 never holds ":", so a marked value can't be mistaken for a legacy plain key, whatever its case.
+const ANY_MARKER = /^[a-z0-9-]+:/i;
 
 /**
  * Reads a stored value for the provider with `marker`: its own values are decrypted, plain legacy
@@ -15,10 +15,13 @@ const ANY_MARKER = /^[a-z0-9-]+:/;
  */
 export function unprotectMarked(marker: string, stored: string, decrypt: (payload: string) => string): string {
   if (stored.startsWith(marker)) return decrypt(stored.slice(marker.length));
-  const foreign = ANY_MARKER.exec(stored);
+  const foreign = ANY_MARKER.exec(stored)?.[0];
+  if (foreign?.toLowerCase() === marker) {
+    throw new Error(`A stored secret carries a damaged marker ("${foreign}") and cannot be read.`);
+  }
   if (foreign) {
     throw new Error(
-      `A stored secret was protected by another storage provider ("${foreign[0]}") and cannot be read here.`,
+      `A stored secret was protected by another storage provider ("${foreign}") and cannot be read here.`,
     );
   }
   return stored;

@@ -34,4 +34,31 @@ export function revealFields<T extends object>(record: T, names: SecretFields<T>
   return mapTextFields(record, names, (text) => protector().unprotect(text));
 }
 
-export default { useProtector, protectFields, revealFields };
+/** A record read back: its secret fields as plain text, or, for each that cannot be read, none and the reason. */
+export interface RevealedRecord<T> {
+  record: T;
+  /** Why a secret field was left out (the first failure); absent when every field was read. */
+  error?: string;
+}
+
+/**
+ * Like `revealFields`, but a field that cannot be read is left out and its reason answered, so that one
+ * unreadable record does not fail a whole list.
+ */
+export function revealReadableFields<T extends object>(record: T, names: SecretFields<T>): RevealedRecord<T> {
+  const copy = { ...record } as Record<string, unknown>;
+  let error: string | undefined;
+  for (const name of names) {
+    const value = copy[name];
+    if (typeof value !== "string") continue;
+    try {
+      copy[name] = protector().unprotect(value);
+    } catch (failure) {
+      delete copy[name];
+      error ??= failure instanceof Error ? failure.message : String(failure);
+    }
+  }
+  return error === undefined ? { record: copy as T } : { record: copy as T, error };
+}
+
+export default { useProtector, protectFields, revealFields, revealReadableFields };

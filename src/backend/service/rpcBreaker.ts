@@ -12,6 +12,7 @@ import {
 } from "../utils/rpcConstants.js";
 import { ErrorLoggerService } from "./logger/errorLoggerService.js";
 import { pushTimedLine } from "./logger/timedLine.js";
+import consoleWriter from "../utils/consoleWriter.js";
 
 const ENDPOINT_FAULT_CODES = new Set([401, 429, 500, 503, 504]);
 const DISABLED_CODE = 410;
@@ -55,11 +56,11 @@ export function isCountedRpcError(error: unknown): boolean {
 /** One breaker line to the window log and to the "rpcStatusLogs" error log; never throws. */
 function sendLog(message: string): void {
   // No window yet: the error log below still keeps the line.
-  if (!pushTimedLine(RPC_STATUS_ACTION_ID, message)) console.log(message);
+  if (!pushTimedLine(RPC_STATUS_ACTION_ID, message)) consoleWriter.log(message);
   try {
     ErrorLoggerService.log(RPC_STATUS_LOG_ID, message);
   } catch (error) {
-    console.error("Failed to write log:", error);
+    consoleWriter.error("Failed to write log:", error);
   }
 }
 
@@ -97,7 +98,7 @@ export async function handleRpcError(error: unknown, functionName: string): Prom
     cache.setCache(CACHE_KEYS.rpcErrorCount, 0, RPC_ERROR_WINDOW_S);
     setTimeout(() => void endCooldown(), RPC_COOLDOWN_MS);
   } catch (failure) {
-    console.error("RPC error breaker failed:", scrubText(String(failure)));
+    consoleWriter.error("RPC error breaker failed:", scrubText(String(failure)));
   }
 }
 

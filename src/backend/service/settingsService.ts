@@ -7,10 +7,14 @@ import {
   type SettingsSections,
 } from "../database/schema/settings.js";
 import cache, { CACHE_KEYS } from "../utils/cache.js";
+import { registerSecretSource } from "../utils/redact.js";
+import { settingsSecretSource } from "./settingsSecrets.js";
 
 export type { SettingsDocument, SettingsSections } from "../database/schema/settings.js";
 
 const DEFAULT_JITO_TIP_SOL = 0.001;
+
+registerSecretSource(settingsSecretSource);
 
 /** The settings document, from the cache; null while none has been saved (then the store is asked again). */
 async function getSettings(): Promise<SettingsDocument | null> {

@@ -1,13 +1,15 @@
 /**
  * The services the running application hands the dispatch. What this build holds is wired for real; the
- * engine's strategy control and statistics, the wallets service and the smart-money service answer that
- * they are missing from this build until their modules are wired here.
+ * engine's strategy control, statistics and start-up answer that they are missing from this build until
+ * the engine's module is wired here.
  */
 import { Rpc } from "../blockchain/solana/clients/solanaConnection.js";
 import { getActivePools } from "../service/engine/poolData.js";
 import { initializeSolPrice } from "../service/engine/solPriceTask.js";
-import type { DispatchServices, MeteoraService, SmwService, WalletsService } from "../service/ipc/dispatchServices.js";
+import type { DispatchServices, MeteoraService } from "../service/ipc/dispatchServices.js";
 import { storeServices } from "../service/ipc/storeServices.js";
+import smwService from "../service/smwService.js";
+import walletsService from "../service/walletsService.js";
 
 function missingFromBuild(service: string, operation: string) {
   return async (): Promise<never> => {
@@ -44,22 +46,6 @@ const meteoraService: MeteoraService = {
   getRpcStatus: () => Rpc.getRpcStatus(),
   initializeSolPrice,
 };
-
-const walletsService: WalletsService = missingOperations<WalletsService>("walletsService", [
-  "createWallets",
-  "importWallets",
-  "exportWalletsToCsv",
-  "updateWalletBalances",
-  "sendSOLToWallets",
-  "returnSolToMainWallet",
-  "handleActions",
-]);
-
-const smwService: SmwService = missingOperations<SmwService>("smwService", [
-  "createWallets",
-  "getWallets",
-  "handleActions",
-]);
 
 export const appServices: DispatchServices = { meteoraService, walletsService, smwService, store: storeServices };
 

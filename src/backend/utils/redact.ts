@@ -4,78 +4,82 @@
  */
 import BN from "bn.js";
 import { Connection, Keypair } from "@solana/web3.js";
-import { secretConfigValues } from "../config.js";
-import { SETTINGS_ID, type SettingsDocument } from "../database/schema/settings.js";
-import cache, { CACHE_KEYS } from "./cache.js";
 import { getJsonArgs } from "./format.js";
+import { REDACTED, scrubFreeText } from "./textScrubber.js";
 
-export const REDACTED = "[redacted]";
+export { REDACTED };
 const CIRCULAR = "[circular]";
 const TOO_DEEP = "[nested too deep]";
 const MAX_DEPTH = 8;
-const SECRET_KEY_LENGTH = 64;
+// A secret key (64 bytes) or its seed (32 bytes); a public key logs as its base58 text instead.
+const KEY_BYTE_LENGTHS = new Set([32, 64]);
 // Field names that hold key material or the endpoint, in any spelling.
-const SECRET_FIELD = /private.?key|secret|mnemonic|passphrase|password|auth.?key|api.?key|rpc.?url|endpoint/i;
+const SECRET_FIELD =
+  /priv(?:ate)?.?key|secret|mnemonic|passphrase|password|auth.?key|api.?key|rpc.?url|endpoint|funder|^(?:key|pk)$/i;
 
+/**
+ * What a layer that holds secrets tells the redaction: the texts in force (an endpoint, a configured key) and
+ * the records that are secret as a whole. Both are asked at every write, so they answer what holds now.
+ */
+export interface SecretSource {
+  texts?(): Iterable<string | undefined>;
+  isSecretRecord?(value: Record<string, unknown>): boolean;
+}
+
+const sources = new Set<SecretSource>();
 // Endpoints this process connected to; scrubbed even after the settings moved on.
 const knownSecretTexts = new Set<string>();
 
-/** Adds a secret text and, when it is a URL, the normalised form a client library may print instead. */
-function addSecretText(texts: Set<string>, text: string): void {
-  texts.add(text);
-  try {
-    texts.add(new URL(text).href);
-  } catch {
-    // Not a URL: the text itself is enough.
-  }
+/** Adds a source of secrets (the settings, the configuration); the layers that own them register at load. */
+export function registerSecretSource(source: SecretSource): void {
+  sources.add(source);
 }
 
 /** Marks a text (an RPC URL) as secret: it is scrubbed from every later log line. */
 export function rememberSecretText(text: string | undefined): void {
-  if (text) addSecretText(knownSecretTexts, text);
+  if (text) knownSecretTexts.add(text);
 }
 
-function cachedSettings(): SettingsDocument | undefined {
-  return cache.getCache<SettingsDocument | null>(CACHE_KEYS.settings) ?? undefined;
+/** A source that fails is left out: logging never throws. */
+function askSources<T>(ask: (source: SecretSource) => T | undefined): T[] {
+  const answers: T[] = [];
+  for (const source of sources) {
+    try {
+      const answer = ask(source);
+      if (answer !== undefined) answers.push(answer);
+    } catch {
+      // An unreadable source leaves the others.
+    }
+  }
+  return answers;
 }
 
 function secretTexts(): string[] {
   const texts = new Set(knownSecretTexts);
-  const rpcURL = cachedSettings()?.general?.rpcURL;
-  if (rpcURL) addSecretText(texts, rpcURL);
-  let configured: string[] = [];
-  try {
-    configured = secretConfigValues();
-  } catch {
-    // An unreadable configuration leaves only the texts above.
+  for (const answer of askSources((source) => (source.texts ? [...source.texts()] : undefined))) {
+    for (const text of answer) if (typeof text === "string" && text.length > 0) texts.add(text);
   }
-  for (const value of configured) texts.add(value);
-  // Longest first, so that a URL goes whole before a shorter secret inside it.
-  return [...texts].filter((text) => text.length > 0).sort((a, b) => b.length - a.length);
+  return [...texts].sort();
 }
 
-/** The text with every known secret (RPC URLs, secret configuration values) replaced. */
+/** The text with every secret scrubbed: key and seed forms, URL keys, and each known secret in any spelling. */
 export function scrubText(text: string): string {
-  let scrubbed = text;
-  for (const secret of secretTexts()) scrubbed = scrubbed.split(secret).join(REDACTED);
-  return scrubbed;
+  return scrubFreeText(text, secretTexts());
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-function isSettingsDocument(value: Record<string, unknown>): boolean {
-  if ((value as unknown) === cachedSettings()) return true;
-  if (value._id === SETTINGS_ID) return true;
-  return isRecord(value.general) && "rpcURL" in value.general;
+function isSecretRecord(value: Record<string, unknown>): boolean {
+  return askSources((source) => source.isSecretRecord?.(value)).includes(true);
 }
 
 function isKeyBytes(value: unknown): boolean {
-  if (value instanceof Uint8Array) return value.length === SECRET_KEY_LENGTH;
+  if (value instanceof Uint8Array) return KEY_BYTE_LENGTHS.has(value.length);
   return (
     Array.isArray(value) &&
-    value.length === SECRET_KEY_LENGTH &&
+    KEY_BYTE_LENGTHS.has(value.length) &&
     value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)
   );
 }
@@ -104,7 +108,7 @@ function redactNode(value: unknown, seen: Set<object>, depth: number): unknown {
   if (BN.isBN(value)) return value.toString();
   if (seen.has(value)) return CIRCULAR;
   if (depth >= MAX_DEPTH) return TOO_DEEP;
-  if (isSettingsDocument(value as Record<string, unknown>)) return REDACTED;
+  if (isSecretRecord(value as Record<string, unknown>)) return REDACTED;
   seen.add(value);
   try {
     if (value instanceof Uint8Array) return Buffer.from(value).toString("base64");
@@ -159,5 +163,5 @@ export function toLogText(message: unknown): string {
   return String(safe);
 }
 
-const redact = { rememberSecretText, scrubText, redactValue, redactArgs, toLogText };
+const redact = { registerSecretSource, rememberSecretText, scrubText, redactValue, redactArgs, toLogText };
 export default redact;

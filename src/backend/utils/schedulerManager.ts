@@ -1,3 +1,5 @@
+import consoleWriter from "./consoleWriter.js";
+
 /** Receives a task id and the status it was stopped with; its result is ignored and it may fail. */
 export type StatusCallback = (taskId: string, status: string) => unknown;
 
@@ -33,12 +35,12 @@ export class SchedulerManager {
   start(id: string, task: Task, intervalMs: number = DEFAULT_TASK_INTERVAL_MS): void {
     const existing = this.tasks.get(id);
     if (existing?.running) {
-      console.warn(`Scheduler with ID '${id}' is already running.`);
+      consoleWriter.warn(`Scheduler with ID '${id}' is already running.`);
       return;
     }
     const loopToken = Symbol(id);
     this.tasks.set(id, { running: true, loopToken });
-    console.log(`Scheduler '${id}' started.`);
+    consoleWriter.log(`Scheduler '${id}' started.`);
     // A run of a stopped loop may still be in progress: the new loop's first run follows its end.
     const runInProgress = this.runsInProgress.get(id);
     if (runInProgress) void runInProgress.then(() => this.iterate(id, task, intervalMs, loopToken));
@@ -48,11 +50,11 @@ export class SchedulerManager {
   async stop(id: string, status: string = "stopped"): Promise<NoSchedulerReply | undefined> {
     const entry = this.tasks.get(id);
     if (!entry) {
-      console.warn(`No scheduler found with ID '${id}'.`);
+      consoleWriter.warn(`No scheduler found with ID '${id}'.`);
       return { status: "error", message: "NoScheduler" };
     }
     halt(entry);
-    console.log(`Scheduler '${id}' ${status}`);
+    consoleWriter.log(`Scheduler '${id}' ${status}`);
     await this.reportStatus(id, status);
     return undefined;
   }
@@ -60,11 +62,11 @@ export class SchedulerManager {
   async stopAll(status: string = "stopped"): Promise<void> {
     for (const [id, entry] of [...this.tasks]) {
       halt(entry);
-      console.log(`Scheduler '${id}' ${status}.`);
+      consoleWriter.log(`Scheduler '${id}' ${status}.`);
       await this.reportStatus(id, status);
     }
     this.tasks.clear();
-    console.log("All schedulers stopped.");
+    consoleWriter.log("All schedulers stopped.");
   }
 
   isRunning(id: string): boolean {
@@ -95,9 +97,9 @@ export class SchedulerManager {
   private async reportStatus(id: string, status: string): Promise<void> {
     try {
       await this.onStatus(id, status);
-      console.log(`Status updated in DB for '${id}' as ${status}.`);
+      consoleWriter.log(`Status updated in DB for '${id}' as ${status}.`);
     } catch (error) {
-      console.error(`Failed to update status in DB for '${id}':`, error);
+      consoleWriter.error(`Failed to update status in DB for '${id}':`, error);
     }
   }
 }
@@ -112,7 +114,7 @@ async function runGuarded(id: string, task: Task): Promise<void> {
   try {
     await task();
   } catch (error) {
-    console.error(`Error in scheduler '${id}':`, error);
+    consoleWriter.error(`Error in scheduler '${id}':`, error);
   }
 }
 

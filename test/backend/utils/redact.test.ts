@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import BN from "bn.js";
+import bs58 from "bs58";
 import { Connection, Keypair, PublicKey } from "@solana/web3.js";
+// The owners of the settings and the configuration register their secrets at load, as in the running back end.
+import "../../../src/backend/config.js";
+import "../../../src/backend/service/settingsService.js";
 import cache from "../../../src/backend/utils/cache.js";
 import {
   REDACTED,
   redactArgs,
   redactValue,
+  registerSecretSource,
   rememberSecretText,
   scrubText,
   toLogText,
@@ -36,10 +41,17 @@ describe("redactValue", () => {
     ["a connection", { connection: new Connection("http://127.0.0.1:9") }, { connection: "[connection]" }],
     ["BigInt and BN as digits", { a: 10n, b: new BN(255) }, { a: "10", b: "255" }],
     ["a public key as base58", { pool: PublicKey.default }, { pool: PublicKey.default.toBase58() }],
+    ["a 32-byte array (a seed)", { data: Array.from({ length: 32 }, (_, i) => i) }, { data: REDACTED }],
+    ["a Uint8Array(32)", [keypair.secretKey.subarray(0, 32)], [REDACTED]],
     [
-      "a 32-byte array, kept",
-      { data: Array.from({ length: 32 }, (_, i) => i) },
-      { data: Array.from({ length: 32 }, (_, i) => i) },
+      "a 16-byte array, kept",
+      { data: Array.from({ length: 16 }, (_, i) => i) },
+      { data: Array.from({ length: 16 }, (_, i) => i) },
+    ],
+    [
+      "fields named key, pk, privKey and funder",
+      { key: "a", pk: "b", privKey: "c", funder: "d", publicKey: "e", keys: "f" },
+      { key: REDACTED, pk: REDACTED, privKey: REDACTED, funder: REDACTED, publicKey: "e", keys: "f" },
     ],
   ])("replaces %s", (_label, input, expected) => {
     expect(redactValue(input)).toEqual(expected);
@@ -70,7 +82,38 @@ describe("scrubText", () => {
     rememberSecretText("https://old.example/token222");
     process.env.VEXTOR_BLOCK_ENGINE_AUTH_KEY = "engine-key-333";
     const text = scrubText("a https://a.example/?api-key=111 b https://old.example/token222/ c engine-key-333");
-    expect(text).toBe(`a ${REDACTED} b ${REDACTED}/ c ${REDACTED}`);
+    expect(text).toBe(`a ${REDACTED} b ${REDACTED} c ${REDACTED}`);
+  });
+
+  it("asks every registered source at each write, and a failing source stops none of the others", () => {
+    let current = "first-s3cret";
+    registerSecretSource({ texts: () => [current] });
+    registerSecretSource({
+      texts: () => {
+        throw new Error("unreadable");
+      },
+      isSecretRecord: () => {
+        throw new Error("unreadable");
+      },
+    });
+    registerSecretSource({ isSecretRecord: (value) => value.kind === "vault" });
+    expect(scrubText("x first-s3cret y")).toBe(`x ${REDACTED} y`);
+    current = "second-s3cret";
+    expect(scrubText("first-s3cret second-s3cret")).toBe(`first-s3cret ${REDACTED}`);
+    expect(redactValue({ a: { kind: "vault" }, b: { kind: "box" } })).toEqual({ a: REDACTED, b: { kind: "box" } });
+  });
+
+  it.each([
+    ["any 64-byte word, not only a key", `x ${bs58.encode(Buffer.alloc(64, 0xab))} y`, `x ${REDACTED} y`],
+    ["a public key", `pool ${Keypair.generate().publicKey.toBase58()}`, "same"],
+    ["31 byte values", `[${Array.from({ length: 31 }, (_, i) => i).join(",")}]`, "same"],
+    ["a list of larger numbers", `[${Array.from({ length: 40 }, (_, i) => i + 300).join(", ")}]`, "same"],
+    // "?<key>" is a way of passing a key too.
+    ["a bare query part", "https://h.example/p?t0ken&empty=", `https://h.example/p?${REDACTED}&empty=`],
+    ["a file URL of a stack", "at file:///home/u/app/src/x.ts:10:5)", "same"],
+    ["a URL at the end of a sentence", "see https://h.example/p?a=b.", `see https://h.example/p?a=${REDACTED}.`],
+  ])("handles %s", (_label, text, expected) => {
+    expect(scrubText(text)).toBe(expected === "same" ? text : expected);
   });
 
   it("scrubs messages and stacks of errors", () => {

@@ -144,7 +144,7 @@ describe("SchedulerManager", () => {
     );
     await vi.advanceTimersByTimeAsync(90_000);
     expect(runs).toBe(4);
-    expect(console.error).toHaveBeenCalledWith("Error in scheduler 'failing':", expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Error in scheduler 'failing': Error: boom/));
   });
 
   it("stops with the entry stopped even when the status callback fails", async () => {
@@ -155,7 +155,9 @@ describe("SchedulerManager", () => {
     failing.start("a", quick.task, 30_000);
     await expect(failing.stop("a")).resolves.toBeUndefined();
     expect(failing.isRunning("a")).toBe(false);
-    expect(console.error).toHaveBeenCalledWith("Failed to update status in DB for 'a':", expect.any(Error));
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringMatching(/^Failed to update status in DB for 'a': Error: store down/),
+    );
     await vi.advanceTimersByTimeAsync(100_000);
     expect(quick.starts).toEqual([0]);
   });

@@ -1,7 +1,8 @@
 /**
  * A loopback block engine served from the service definitions jito-ts ships: sign-in when a key is set,
  * bundles accepted with an id, refused with the real refusal text, or left hanging; accepted bundles can be
- * landed into the JSON-RPC stand-in as parsed transactions, at once, after some fetches, or never.
+ * landed into the JSON-RPC stand-in as parsed transactions, at once, after some fetches, or never. With
+ * `execute`, an accepted bundle first runs on a real SVM over the stand-in's accounts (see svmLanding.ts).
  */
 import { createPublicKey, randomBytes, randomUUID, verify } from "node:crypto";
 import net from "node:net";
@@ -30,6 +31,7 @@ import {
 } from "jito-ts/dist/gen/block-engine/searcher.js";
 import { buildParsedTransaction, type ParsedTransactionSeed } from "../solanaRpc/parsedTransaction.js";
 import type { LandOptions, SolanaRpcStandIn } from "../solanaRpc/server.js";
+import { executeBundle } from "./svmLanding.js";
 
 export const DROPPED_REFUSAL = "Bundle Dropped, no connected leader up soon";
 
@@ -50,6 +52,8 @@ export interface RecordedBundle {
   transactions: VersionedTransaction[];
   signatures: string[];
   authorization?: string;
+  /** Why an executed bundle did not land (a transaction failed on the SVM); nothing of it changed. */
+  executionError?: string;
 }
 
 export interface BlockEngineOptions {
@@ -57,6 +61,12 @@ export interface BlockEngineOptions {
   authPublicKey?: PublicKey;
   /** Accepted bundles are landed here (see `landNext`). */
   rpc?: SolanaRpcStandIn;
+  /**
+   * Accepted bundles run on a real SVM over `rpc`'s accounts before they land: when every transaction
+   * succeeds, the accounts take their new balances and each transaction lands with its balance changes,
+   * fee and logs; when one fails, nothing lands (as on the cluster) and `executionError` says why.
+   */
+  execute?: boolean;
   accessTokenTtlMs?: number;
 }
 
@@ -243,10 +253,16 @@ export class BlockEngineStandIn {
     const rpc = this.options.rpc;
     const plan = this.landings.shift() ?? this.defaultLanding;
     if (!rpc) return;
+    const executed = this.options.execute ? executeBundle(rpc, bundle.transactions) : undefined;
+    if (executed && !executed.ok) {
+      bundle.executionError = executed.error;
+      return;
+    }
     bundle.transactions.forEach((transaction, index) => {
       const keys = transaction.message.staticAccountKeys;
       const signerCount = transaction.message.header.numRequiredSignatures;
       const parsed = buildParsedTransaction({
+        ...executed?.effects[index],
         ...plan.transactions?.[index],
         signature: bundle.signatures[index],
         feePayer: keys[0],

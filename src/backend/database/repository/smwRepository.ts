@@ -12,6 +12,18 @@ export class SMWRepository {
     return Promise.all(list.map((record) => smwDB.insert({ ...record, balance: 0, status: "active" })));
   }
 
+  /**
+   * Stores the wallet (balance 0, status "active") unless its `address` is stored, as one step of the
+   * collection: two additions of one address at the same time store one record. Answers it, or null.
+   */
+  addWalletIfNew(record: NewRecord<SmwRecord>): Promise<SmwRecord | null> {
+    return smwDB.incrementOrInsert({ address: record.address }, {}, () => ({
+      ...record,
+      balance: 0,
+      status: "active",
+    }));
+  }
+
   find(query: QueryType = {}): Promise<SmwRecord[]> {
     return smwDB.fetch(query);
   }

@@ -11,6 +11,7 @@ import {
 import type { FeeIncrements } from "../../database/schema/feeStats.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { scrubText } from "../../utils/redact.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 
 /** The five amounts a verified bundle adds to the strategy record and to each ledger. */
 export function feeIncrements(
@@ -34,7 +35,7 @@ async function bookOne(target: string, booking: () => Promise<unknown>): Promise
     await booking();
   } catch (error) {
     // A deleted strategy or one failing ledger must not keep the others from their amounts.
-    console.error(
+    consoleWriter.error(
       `Fee booking into ${target} failed:`,
       scrubText(error instanceof Error ? error.message : String(error)),
     );

@@ -2,6 +2,7 @@ import { isValidSolanaAddress } from "../../blockchain/solana/clients/keys.js";
 import { requireConfigValue } from "../../config.js";
 import { chunkArray } from "../../utils/format.js";
 import { OutsideRequestError, requestJson } from "../../utils/jsonRequest.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 
 const SERVICE = "Pair list";
 
@@ -55,7 +56,9 @@ async function requestPairs(path: string, addresses: readonly string[]): Promise
 export async function fetchPairList(path: string, addresses: readonly string[]): Promise<PairListEntry[]> {
   const valid = addresses.filter((address) => isValidSolanaAddress(address));
   if (valid.length < addresses.length) {
-    console.warn(`${SERVICE}: ${addresses.length - valid.length} value(s) that are no Solana address were left out`);
+    consoleWriter.warn(
+      `${SERVICE}: ${addresses.length - valid.length} value(s) that are no Solana address were left out`,
+    );
   }
   const chunks = chunkArray(valid, MAX_ADDRESSES_PER_REQUEST);
   const replies = await Promise.all(chunks.map((chunk) => requestPairs(path, chunk)));

@@ -7,6 +7,7 @@ import { handleRpcError } from "../rpcBreaker.js";
 import { getPoolsDailyVolume } from "./pairListClient.js";
 import { dailyVolumeScheduler, SERVICE_TASK_IDS, TASK_INTERVALS_MS } from "./schedulers.js";
 import { getTokenMetaData, logFailure } from "./tokenData.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 
 export { getPoolsDailyVolume, type VolumeEntry } from "./pairListClient.js";
 
@@ -153,13 +154,13 @@ export async function updatePoolsDailyVolume(strategies?: readonly StrategyRecor
       await lpBalancerRepository.update({ _id: strategy._id }, { dailyVolume: volumes.get(strategy.pool) ?? 0 });
     }
   } catch (error) {
-    console.error("Error updating pools daily volume:", error);
+    consoleWriter.error("Error updating pools daily volume:", error);
   }
 }
 
 /** Starts the daily-volume refresh: at once, then 5 minutes after each pass ends. */
 export function fetchPoolsDailyVolume(): void {
-  console.log("Process started to fetch pools daily volume");
+  consoleWriter.log("Process started to fetch pools daily volume");
   dailyVolumeScheduler.start(
     SERVICE_TASK_IDS.dailyVolume,
     () => updatePoolsDailyVolume(),

@@ -5,6 +5,7 @@ import { tokensRepository } from "../../database/repository/index.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { handleRpcError } from "../rpcBreaker.js";
 import { fetchTokenMeta, type TokenMeta } from "./tokenMetadataClient.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 
 export type { TokenMeta } from "./tokenMetadataClient.js";
 
@@ -44,13 +45,13 @@ export async function getTokenProgram(mint: string): Promise<PublicKey | null> {
     const fromService = (await getTokenMetaData(mint, ""))?.tokenProgram;
     const program = fromService ? new PublicKey(fromService) : await tokenProgramOnChain(new PublicKey(mint));
     if (!program) {
-      console.log("No token program found for " + mint);
+      consoleWriter.log("No token program found for " + mint);
       return null;
     }
     await tokensRepository.upsert({ address: mint }, { tokenProgram: program.toBase58() });
     return program;
   } catch (error) {
-    console.error("Error in getTokenProgram(" + mint + "):", error);
+    consoleWriter.error("Error in getTokenProgram(" + mint + "):", error);
     return null;
   }
 }

@@ -25,6 +25,7 @@ import { scrubText } from "../../utils/redact.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { sendLog } from "./engineLog.js";
 import { storeFee } from "./feeBooking.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 
 export const NOT_FOUND_ERROR = "Looks like the transaction was not successful";
 const USDC_PRICE_USD = 1;
@@ -212,7 +213,7 @@ async function updateRecord(strategy: StrategyRecord, fields: Record<string, unk
   try {
     await lpBalancerRepository.update({ _id: strategy._id }, fields);
   } catch (error) {
-    console.error("Strategy record not updated after verification:", describe(error));
+    consoleWriter.error("Strategy record not updated after verification:", describe(error));
   }
 }
 

@@ -9,6 +9,7 @@ import type { LpTransactionRecord } from "../../database/schema/lpTransactions.j
 import type { PoolRecord, TokenRecord } from "../../database/schema/pools.js";
 import type { SettingsDocument, SettingsSections } from "../../database/schema/settings.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
+import type { ReadWallet } from "../../database/repository/walletsRepository.js";
 import type { SmwRecord, SmwStatus, WalletRecord } from "../../database/schema/wallets.js";
 
 /** Ledger fields to match exactly, merged into a statistics query: {wallet}, {pool}, {token} or {strategy}. */
@@ -76,17 +77,17 @@ export interface MeteoraService {
   processFailedTxnsInit(): unknown;
 }
 
-export interface WalletExportResult extends OperationResult {
-  csvContent?: string;
-}
+/** A wallet record as the wallets service answers it: never with its secret key. */
+export type PublicWallet = Omit<WalletRecord, "privateKey">;
 
 /** The managed wallets. */
 export interface WalletsService {
   /** `requiredWallets` as the window sent it (the text of a number field). */
-  createWallets(requiredWallets: NumberOrText, type: string): Promise<WalletRecord[]>;
+  createWallets(requiredWallets: NumberOrText, type: string): Promise<PublicWallet[]>;
   /** One secret key per text; "" when none was new. */
-  importWallets(type: string, privateKeys: string[]): Promise<WalletRecord[] | "">;
-  exportWalletsToCsv(ids: string[]): Promise<WalletExportResult>;
+  importWallets(type: string, privateKeys: string[]): Promise<PublicWallet[] | "">;
+  /** On success `csvContent`, the CSV text with the secret keys. */
+  exportWalletsToCsv(ids: string[]): Promise<OperationResult>;
   updateWalletBalances(ids: string[]): Promise<void>;
   /** `transferAmount` in SOL, as the window sent it. */
   sendSOLToWallets(ids: string[], transferAmount: NumberOrText, walletType: string): Promise<void>;
@@ -115,7 +116,8 @@ export interface StoreServices {
   updateSettings(sections: SettingsSections): Promise<SettingsDocument>;
   /** The stored settings document, past the cache. */
   findSettings(): Promise<SettingsDocument | null>;
-  getAllWalletsByType(type: string): Promise<WalletRecord[]>;
+  /** Whole records: `privateKey`, or `keyError` when the stored key cannot be read. */
+  getAllWalletsByType(type: string): Promise<ReadWallet[]>;
   findPools(): Promise<PoolRecord[]>;
   findTokens(): Promise<TokenRecord[]>;
 }

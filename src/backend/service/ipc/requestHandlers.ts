@@ -6,6 +6,7 @@
 import type { ActionFormData, DownloadOffer, OperationResult, RequestChannel } from "../../../shared/bridge.js";
 import type { SettingsSections } from "../../database/schema/settings.js";
 import consoleWriter from "../../utils/consoleWriter.js";
+import { defaultCsvFileName, WALLET_EXPORT_TYPE } from "../walletCsv.js";
 import type { DispatchServices, StatsFilters, StatsQuery } from "./dispatchServices.js";
 import type { FileDialogs } from "./fileDialogs.js";
 import { IMAGE_TOO_LARGE, imageMediaType, MAX_IMAGE_BYTES, NOT_AN_IMAGE } from "./imageFile.js";
@@ -242,11 +243,10 @@ export function createRequestHandlers(services: DispatchServices, dialogs: FileD
   async function exportToCSV([value]: readonly unknown[]): Promise<ChannelReply> {
     const { type, selectedIds } = selection(value);
     // "wallet" is the only export kind; asking where to save anything else would lead nowhere.
-    if (type !== "wallet") return reply(undefined);
-    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    if (type !== WALLET_EXPORT_TYPE) return reply(undefined);
     const target = await dialogs.chooseSaveTarget({
       title: "Save CSV File",
-      defaultFileName: `${type}_export_${stamp}.csv`,
+      defaultFileName: defaultCsvFileName(),
       filterName: "CSV Files",
       extensions: ["csv"],
     });

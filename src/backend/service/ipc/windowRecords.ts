@@ -1,6 +1,6 @@
 /** What of a stored record the window may see: allow-lists, so a field added later stays in the back end. */
 import type { SettingsDocument, SettingsSections } from "../../database/schema/settings.js";
-import type { WalletRecord } from "../../database/schema/wallets.js";
+import type { ReadWallet } from "../../database/repository/walletsRepository.js";
 
 /** The sections the settings pages edit; the wallet-type sections with their secret keys are not among them. */
 export const WINDOW_SETTINGS_SECTIONS = ["general", "vextor", "defaultConfig", "advanced", "uiConfig"] as const;
@@ -15,6 +15,8 @@ export const WINDOW_WALLET_FIELDS = [
   "profileCreated",
   "createdAt",
   "updatedAt",
+  // Why the wallet's key cannot be read, when it cannot; it holds no part of the key.
+  "keyError",
 ] as const;
 
 function pick<T extends object, K extends keyof T>(source: T, fields: readonly K[]): Pick<T, K> {
@@ -31,9 +33,9 @@ export function settingsForWindow(document: SettingsDocument | null): WindowSett
   return document ? pick(document, SETTINGS_FIELDS) : null;
 }
 
-export type WindowWallet = Pick<WalletRecord, (typeof WINDOW_WALLET_FIELDS)[number]>;
+export type WindowWallet = Pick<ReadWallet, (typeof WINDOW_WALLET_FIELDS)[number]>;
 
-export function walletForWindow(wallet: WalletRecord): WindowWallet {
+export function walletForWindow(wallet: ReadWallet): WindowWallet {
   return pick(wallet, WINDOW_WALLET_FIELDS);
 }
 

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { errorLogDir } from "../../paths.js";
 import { toLogText } from "../../utils/redact.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 
 const ONE_GIB = 1_073_741_824;
 const DAY_MS = 86_400_000;
@@ -56,14 +57,14 @@ export class ErrorLogger {
     try {
       line = `[${new Date(atMs).toISOString()}] ${toLogText(message)}\n`;
     } catch (error) {
-      console.error("Failed to write log:", error);
+      consoleWriter.error("Failed to write log:", error);
       return;
     }
     const fileId = typeof id === "string" && SAFE_ID.test(id) ? id : INVALID_ID_FILE_ID;
     const previous = this.queues.get(fileId) ?? Promise.resolve();
     const next = previous
       .then(() => this.append(fileId, utcDay(atMs), line))
-      .catch((error: unknown) => console.error("Failed to write log:", error));
+      .catch((error: unknown) => consoleWriter.error("Failed to write log:", error));
     this.queues.set(fileId, next);
     void next.then(() => {
       if (this.queues.get(fileId) === next) this.queues.delete(fileId);
@@ -104,7 +105,7 @@ export class ErrorLogger {
       await fs.mkdir(base, { recursive: true });
       entries = await fs.readdir(base);
     } catch (error) {
-      console.error("Error reading log directory:", error);
+      consoleWriter.error("Error reading log directory:", error);
       return;
     }
     const nowMs = this.now();
@@ -117,15 +118,15 @@ export class ErrorLogger {
       try {
         modifiedMs = (await fs.stat(folder)).mtimeMs;
       } catch (error) {
-        console.error("Error checking log folder:", entry, error);
+        consoleWriter.error("Error checking log folder:", entry, error);
         continue;
       }
       if (nowMs - modifiedMs <= maxAgeMs) continue;
       try {
         await fs.rm(folder, { recursive: true, force: true });
-        console.log("Deleted old log folder: " + folder);
+        consoleWriter.log("Deleted old log folder: " + folder);
       } catch (error) {
-        console.error("Error deleting old log folder:", entry, error);
+        consoleWriter.error("Error deleting old log folder:", entry, error);
       }
     }
   }

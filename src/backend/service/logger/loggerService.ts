@@ -1,4 +1,5 @@
 import { scrubText } from "../../utils/redact.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 
 /** The record pushed to the window on the channel "logs". */
 export interface UiLogMessage {
@@ -43,7 +44,7 @@ export class LoggerService {
   log(actionId: string, message: string): void {
     const window = this.window;
     if (!window) {
-      console.log(NO_WINDOW);
+      consoleWriter.log(NO_WINDOW);
       return;
     }
     const payload: UiLogMessage = { actionId, log: scrubText(String(message)) };
@@ -51,7 +52,7 @@ export class LoggerService {
       window.push(LOGS_CHANNEL, payload);
     } catch (error) {
       // A closing window must not fail the step that logged.
-      console.error("LoggerService: push to the window failed:", scrubText(String(error)));
+      consoleWriter.error("LoggerService: push to the window failed:", scrubText(String(error)));
     }
   }
 }

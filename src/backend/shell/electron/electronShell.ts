@@ -8,6 +8,7 @@ import type Electron from "electron";
 import { MALICIOUS_EVENT, REQUEST_CHANNELS } from "../../../shared/bridge.js";
 import { getBridgeScriptPath, getUIPath } from "../../paths.js";
 import type { FileDialogs } from "../../service/ipc/fileDialogs.js";
+import { writeCsvFile } from "../../service/walletCsv.js";
 import type { RequestRouter } from "../../service/ipc/requestRouter.js";
 import consoleWriter from "../../utils/consoleWriter.js";
 import type { Shell } from "../shell.js";
@@ -98,7 +99,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       if (choice.canceled || !filePath) return undefined;
       return {
         async write(content) {
-          await fs.writeFile(filePath, content, "utf8");
+          // The export holds secret keys: owner-only, and never a partial file under its name.
+          await writeCsvFile(filePath, content);
           return { filePath };
         },
       };

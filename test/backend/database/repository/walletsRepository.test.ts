@@ -1,8 +1,16 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { walletsDB, walletsRepository } from "../../../../src/backend/database/repository/index.js";
+import { besideDataDir } from "../../../../src/backend/paths.js";
+import {
+  AES_GCM_MARKER,
+  createAesGcmProtector,
+  KEY_FILE_NAME,
+} from "../../../../src/backend/security/aesGcmProtector.js";
+import { useProtector } from "../../../../src/backend/security/secretStore.js";
 
 function newWallet(label?: string) {
   const keypair = Keypair.generate();
@@ -55,9 +63,72 @@ describe("walletsRepository", () => {
     expect((await walletsRepository.findOne({ _id: stored._id }))?.privateKey).toBe(legacy.privateKey);
   });
 
-  it("fails loudly on a key protected by another provider", async () => {
-    const stored = await walletsDB.insert({ ...newWallet(), privateKey: "vx-ss1:c29tZXRoaW5n" });
-    await expect(walletsRepository.findOne({ _id: stored._id })).rejects.toThrow(/another storage provider/);
+  it.each([
+    { label: "protected by another provider", stored: () => "vx-ss1:c29tZXRoaW5n", error: /another storage provider/ },
+    {
+      label: "encrypted under another key",
+      stored: () => {
+        const otherKey = besideDataDir("other.key");
+        if (!fs.existsSync(otherKey)) fs.writeFileSync(otherKey, crypto.randomBytes(32), { mode: 0o600 });
+        return createAesGcmProtector(otherKey).protect(newWallet().privateKey);
+      },
+      error: /cannot be decrypted/,
+    },
+    {
+      label: "carrying its marker in another case",
+      stored: () => createAesGcmProtector().protect(newWallet().privateKey).replace(AES_GCM_MARKER, "VX-AES1:"),
+      error: /marker/,
+    },
+  ])("answers a wallet whose key is $label without its key, the others normally", async ({ stored, error }) => {
+    const [readable] = await walletsRepository.addWallets([newWallet()]);
+    const unreadable = await walletsDB.insert({ ...newWallet(), privateKey: stored() });
+    const ids = [readable._id, unreadable._id];
+
+    const lookedUp = await walletsRepository.findOne({ address: unreadable.address, type: "lpBalancer" });
+    expect(lookedUp).toMatchObject({
+      _id: unreadable._id,
+      address: unreadable.address,
+      keyError: expect.stringMatching(error),
+    });
+    expect(lookedUp).not.toHaveProperty("privateKey");
+    const lists = [
+      await walletsRepository.getAllWalletsByType("lpBalancer"),
+      await walletsRepository.getWalletsByIds(ids),
+      await walletsRepository.getWalletsByIds(ids, { address: 1, privateKey: 1 }),
+    ];
+    for (const list of lists) {
+      const byId = new Map(list.map((wallet) => [wallet._id, wallet]));
+      expect(byId.get(readable._id)).toMatchObject({ privateKey: readable.privateKey });
+      expect(byId.get(readable._id)).not.toHaveProperty("keyError");
+      expect(byId.get(unreadable._id)).toMatchObject({ keyError: expect.stringMatching(error) });
+      expect(byId.get(unreadable._id)).not.toHaveProperty("privateKey");
+    }
+  });
+
+  it("after the key file is lost: reads answer the error, writes are refused, and no new key appears", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const [wallet] = await walletsRepository.addWallets([newWallet()]);
+    const keyFile = besideDataDir(KEY_FILE_NAME);
+    const key = fs.readFileSync(keyFile);
+    fs.rmSync(keyFile);
+    // As at the next start: a protector that has not read the key yet.
+    useProtector(createAesGcmProtector());
+    try {
+      expect(await walletsRepository.findOne({ _id: wallet._id })).toMatchObject({
+        keyError: expect.stringMatching(/missing.*backup/),
+      });
+      await expect(walletsRepository.addWallets([newWallet()])).rejects.toThrow(/missing.*backup/);
+      await expect(
+        walletsRepository.updateWallet({ _id: wallet._id }, { privateKey: newWallet().privateKey }),
+      ).rejects.toThrow(/missing.*backup/);
+      expect(fs.existsSync(keyFile)).toBe(false);
+
+      fs.writeFileSync(keyFile, key, { mode: 0o600 });
+      expect((await walletsRepository.findOne({ _id: wallet._id }))?.privateKey).toBe(wallet.privateKey);
+    } finally {
+      vi.restoreAllMocks();
+      if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, key, { mode: 0o600 });
+    }
   });
 
   it.each([[[]], [undefined]])('getWalletsByIds(%j) fails with "No IDs provided."', async (ids) => {

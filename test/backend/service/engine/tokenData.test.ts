@@ -170,7 +170,9 @@ describe("token data", () => {
 
     it("answers null for text that is no address", async () => {
       await expect(getTokenProgram("not-a-mint")).resolves.toBeNull();
-      expect(console.error).toHaveBeenCalledWith("Error in getTokenProgram(not-a-mint):", expect.any(Error));
+      expect(console.error).toHaveBeenCalledWith(
+        expect.stringMatching(/^Error in getTokenProgram\(not-a-mint\): Error: /),
+      );
     });
   });
 });

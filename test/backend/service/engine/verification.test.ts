@@ -650,7 +650,8 @@ describe("verifyAndHandleTransaction", () => {
     );
 
     expect(result.status).toBe("success");
-    expect(await errorLogText("")).toContain(`Transaction log row not written for ${signature}`);
+    // A signature is 64 bytes in base58, like a secret key: log text never carries either.
+    expect(await errorLogText("")).toContain("Transaction log row not written for [redacted]");
     expect(fs.existsSync(path.join(dbDir(), "lptransactions", ".db"))).toBe(false);
   });
 });
@@ -750,10 +751,7 @@ describe("storeFee", () => {
 
     await storeFee(id, 1_000, 0, 0, 0, 0, f.strategy);
 
-    expect(console.error).toHaveBeenCalledWith(
-      "Fee booking into walletStats failed:",
-      'Field "jitoFee" is not a number',
-    );
+    expect(console.error).toHaveBeenCalledWith('Fee booking into walletStats failed: Field "jitoFee" is not a number');
     expect((await walletStatsRepository.find({ wallet: f.strategy.wallet }))[0].jitoFee).toBe("damaged");
     for (const [ledger, query] of [
       [tokenStatsRepository, { token: f.strategy.token }],

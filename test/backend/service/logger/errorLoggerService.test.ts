@@ -14,6 +14,7 @@ import {
 import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
 import cache from "../../../../src/backend/utils/cache.js";
 import { getJsonArgs } from "../../../../src/backend/utils/format.js";
+import { allLogText } from "../../../support/errorLogFile.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";
 
 const GIB = 1_073_741_824;
@@ -30,14 +31,6 @@ function read(day: string, file: string): string {
 // A fixed key: what the secret tests look for is the same on every run.
 const keypair = Keypair.fromSeed(Uint8Array.from({ length: 32 }, (_, i) => i + 1));
 const privateKey = bs58.encode(keypair.secretKey);
-
-function allLogText(folder = base): string {
-  return fs
-    .readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => fs.readFileSync(path.join(entry.parentPath, entry.name), "utf8"))
-    .join("");
-}
 
 beforeEach(() => {
   fs.mkdirSync(errorLogDir(), { recursive: true });
@@ -145,7 +138,7 @@ describe("ErrorLogger lines", () => {
     fs.writeFileSync(path.join(base, "2025-03-05"), "a file where the day folder should be");
     expect(() => logger.log("s4", "lost")).not.toThrow();
     await logger.flush();
-    expect(error).toHaveBeenCalledWith("Failed to write log:", expect.anything());
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Failed to write log: Error: /));
   });
 });
 
@@ -211,7 +204,7 @@ describe("ErrorLogger secrets", () => {
     logger.log("sec", `Error: fetch ${rpcURL} failed`);
     await logger.flush();
 
-    const text = allLogText();
+    const text = allLogText(base);
     expect(text).toContain('"amount": 5');
     expect(text).not.toContain(privateKey);
     expect(text).not.toContain(rpcURL);

@@ -2,6 +2,7 @@ import { PublicKey } from "@solana/web3.js";
 import { handleRpcError } from "../../../service/rpcBreaker.js";
 import { scrubText } from "../../../utils/redact.js";
 import { SolanaConnection } from "./solanaConnection.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 /** The account's balance in lamports; 0 when it cannot be read (the error goes to the breaker). */
 export async function getSolBalanceInLamports(address: string): Promise<number> {
@@ -10,7 +11,7 @@ export async function getSolBalanceInLamports(address: string): Promise<number> 
     return await connection.getBalance(new PublicKey(address), "confirmed");
   } catch (error) {
     void handleRpcError(error, "getSolBalanceInLamports");
-    console.error("Error: ", scrubText(error instanceof Error ? error.message : String(error)));
+    consoleWriter.error("Error: ", scrubText(error instanceof Error ? error.message : String(error)));
     return 0;
   }
 }

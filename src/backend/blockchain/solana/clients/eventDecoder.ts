@@ -15,6 +15,7 @@ import {
   type LegacyIdl,
 } from "../lpProgram/idl/outsidePrograms.js";
 import { SolanaConnection } from "./solanaConnection.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 /** One Anchor event with public keys as base58 text and 64/128-bit integers as decimal text. */
 export interface DecodedEvent {
@@ -71,14 +72,14 @@ function decodeEvent(program: Program, events: readonly AdaptedEvent[], data: st
   try {
     eventBytes = bs58.decode(data).subarray(EVENT_INSTRUCTION_TAG_BYTES);
   } catch (error) {
-    console.warn("Failed to decode event:", error);
+    consoleWriter.warn("Failed to decode event:", error);
     return undefined;
   }
   const event = matchingEvent(events, eventBytes);
   if (!event) return undefined;
   // The coder reads past the end of short data as zeros, so a truncated event would pass as real.
   if (eventBytes.length < event.byteLength) {
-    console.warn(
+    consoleWriter.warn(
       "Failed to decode event:",
       new Error(`${event.name} needs ${event.byteLength} bytes, the instruction carries ${eventBytes.length}`),
     );
@@ -88,7 +89,7 @@ function decodeEvent(program: Program, events: readonly AdaptedEvent[], data: st
     const decoded = program.coder.events.decode(Buffer.from(eventBytes).toString("base64"));
     return decoded ? { name: decoded.name, data: decoded.data as Record<string, unknown> } : undefined;
   } catch (error) {
-    console.warn("Failed to decode event:", error);
+    consoleWriter.warn("Failed to decode event:", error);
     return undefined;
   }
 }

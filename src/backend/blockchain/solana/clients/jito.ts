@@ -10,6 +10,7 @@ import { getConfigValue, requireConfigValue } from "../../../config.js";
 import { chunkArray } from "../../../utils/format.js";
 import { isLoopbackHost } from "../../../utils/loopback.js";
 import { BlockEngineSignIn } from "./blockEngineAuth.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 export interface BundleSendResult {
   status: "success" | "failed";
@@ -97,11 +98,11 @@ function getSearcherClient(): SearcherClient {
 }
 
 function reportFailure(message: string): BundleSendResult {
-  console.error("Error sending bundle:", message);
+  consoleWriter.error("Error sending bundle:", message);
   if (message.includes(DROPPED_NO_LEADER)) {
-    console.error(`Error sending bundle: ${DROPPED_NO_LEADER}.`);
+    consoleWriter.error(`Error sending bundle: ${DROPPED_NO_LEADER}.`);
   } else {
-    console.error("An unexpected error occurred:", message);
+    consoleWriter.error("An unexpected error occurred:", message);
   }
   return { status: "failed", error: "" };
 }
@@ -116,12 +117,12 @@ export async function sendBundle(
   transactions: readonly VersionedTransaction[],
   ..._unused: unknown[]
 ): Promise<BundleSendResult> {
-  console.log("Sending bundle of transactions:", transactions.map(firstSignature));
+  consoleWriter.log("Sending bundle of transactions:", transactions.map(firstSignature));
   for (const chunk of chunkArray(transactions, MAX_BUNDLE_TRANSACTIONS)) {
     try {
       const answer = await getSearcherClient().sendBundle(new Bundle([...chunk], chunk.length));
       if (!answer.ok) return reportFailure(answer.error.message);
-      console.log(`Bundle id: ${answer.value} sent.`);
+      consoleWriter.log(`Bundle id: ${answer.value} sent.`);
     } catch (error) {
       return reportFailure(error instanceof Error ? error.message : String(error));
     }

@@ -1,5 +1,6 @@
 import bs58 from "bs58";
 import { Keypair, PublicKey } from "@solana/web3.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 const SECRET_KEY_LENGTH = 64;
 const PUBLIC_KEY_LENGTH = 32;
@@ -18,7 +19,7 @@ export function getKeypairByPrivateKey(privateKey: string): Keypair | undefined 
   } catch (error) {
     const reason = error instanceof Error ? error.message : "invalid secret key";
     // Whatever the library wrote, the key text itself never reaches the console.
-    console.error("Error: ", privateKey ? reason.split(privateKey).join("[redacted]") : reason);
+    consoleWriter.error("Error: ", privateKey ? reason.split(privateKey).join("[redacted]") : reason);
     return undefined;
   }
 }

@@ -1,4 +1,5 @@
 import { requireConfigValue } from "../../../config.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 const SOL_PRICE_PATH = "/wallet/balance/sol-price";
 
@@ -36,7 +37,7 @@ export async function getSolPrice(): Promise<number> {
     const price = Number(priceCandidates(body).find(isPresent) ?? 0);
     return Number.isFinite(price) && price > 0 ? price : 0;
   } catch (error) {
-    console.error("Error fetching Solana price:", error instanceof Error ? error.message : String(error));
+    consoleWriter.error("Error fetching Solana price:", error instanceof Error ? error.message : String(error));
     return 0;
   }
 }

@@ -5,6 +5,7 @@ import settingsService from "../../../service/settingsService.js";
 import cache, { CACHE_KEYS } from "../../../utils/cache.js";
 import { rememberSecretText } from "../../../utils/redact.js";
 import { DEFAULT_COMMITMENT, RPC_COOLDOWN_MS, RpcStatus, type RpcStatusInfo } from "../../../utils/rpcConstants.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 // Rate limits must reach the error breaker: the client library would otherwise retry them silently.
 const CLIENT_OPTIONS = { disableRetryOnRateLimit: true } as const;
@@ -24,11 +25,11 @@ export class SolanaConnection {
   static getConnection(): Connection {
     const url = rpcUrlOf(cache.getCache<SettingsDocument | null>(CACHE_KEYS.settings));
     if (!url) {
-      console.log("RPC Endpoint not found in cache.");
+      consoleWriter.log("RPC Endpoint not found in cache.");
       return new Connection(requireConfigValue("PUBLIC_RPC_URL"), CLIENT_OPTIONS);
     }
     if (url !== SolanaConnection.RPC_ENDPOINT) {
-      console.log("RPC Endpoint changed. Reconnecting...");
+      consoleWriter.log("RPC Endpoint changed. Reconnecting...");
       SolanaConnection.connect(url);
     }
     if (!SolanaConnection.connection) throw new Error("Connection initialization failed.");
@@ -46,7 +47,7 @@ export class SolanaConnection {
     SolanaConnection.connection = connection;
     SolanaConnection.RPC_ENDPOINT = url;
     SolanaConnection.version += 1;
-    console.log("Connected to RPC Endpoint");
+    consoleWriter.log("Connected to RPC Endpoint");
     return SolanaConnection.version;
   }
 

@@ -1,5 +1,6 @@
 import type { ParsedTransactionWithMeta } from "@solana/web3.js";
 import { SolanaConnection } from "./solanaConnection.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 export const FETCH_ATTEMPTS = 6;
 export const FETCH_RETRY_WAIT_MS = 5000;
@@ -17,7 +18,7 @@ async function fetchOnce(signature: string): Promise<ParsedTransactionWithMeta |
       maxSupportedTransactionVersion: MAX_SUPPORTED_TRANSACTION_VERSION,
     });
   } catch (error) {
-    console.error("Error fetching transaction:", error);
+    consoleWriter.error("Error fetching transaction:", error);
     return null;
   }
 }

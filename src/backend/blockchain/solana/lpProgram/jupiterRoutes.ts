@@ -17,6 +17,7 @@ import {
   readSwapInstructionsAnswer,
   type RouteIntent,
 } from "./jupiterRouteGuard.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 export interface JupiterRouteRequest {
   inputMint: PublicKey;
@@ -169,7 +170,7 @@ export async function getJupiterQuoteTxn(request: JupiterRouteRequest): Promise<
     return await fetchRoute(request, intent);
   } catch (error) {
     await handleRpcError(error, "getJupiterQuoteTxn");
-    console.error("Error::getJupiterQuoteTxn", describeWithoutUrls(error));
+    consoleWriter.error("Error::getJupiterQuoteTxn", describeWithoutUrls(error));
     return failed(ROUTE_FAILED_ERROR);
   }
 }

@@ -35,6 +35,7 @@ import {
 import { WRAPPED_SOL_MINT } from "../mints.js";
 import { getMeteoraIdl } from "./idl/meteoraIdl.js";
 import { METEORA_DLMM_PROGRAM_ID } from "./idl/outsidePrograms.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 /** The Meteora DLMM program, passed as `lb_clmm_program_id`. */
 export const lbClmmProgramId = new PublicKey(METEORA_DLMM_PROGRAM_ID);
@@ -120,7 +121,7 @@ export async function getOrCreateATAInstruction(
       );
       return { ataPubKey, ix };
     }
-    console.error("Error::getOrCreateATAInstruction", redactValue(error));
+    consoleWriter.error("Error::getOrCreateATAInstruction", redactValue(error));
     throw error;
   }
 }

@@ -178,7 +178,7 @@ describe("parseEventsFromTransaction", () => {
       { name: "AddLiquidity", data: addLiquidityText },
       { name: "ClaimFee", data: claimFeeText },
     ]);
-    expect(warn).toHaveBeenCalledWith("Failed to decode event:", expect.any(Error));
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Failed to decode event: Error: ClaimFee needs/));
   });
 
   // Bytes written by hand, as the programs lay them out, so that the decoder's own layouts are not the yardstick.

@@ -84,7 +84,7 @@ describe("sendBundle without sign-in", () => {
   ])("tells %s apart on the console only", async (_name, reply, line) => {
     engine.reply(reply);
     await expect(sendBundle(signedTransfers(2, tip))).resolves.toEqual({ status: "failed", error: "" });
-    expect(consoleError.mock.calls.map((call) => call[0])).toContain(line);
+    expect(consoleError.mock.calls.some(([text]) => String(text).startsWith(line))).toBe(true);
   });
 
   it("ends a bundle the engine never answers as refused once the call's deadline has passed", async () => {

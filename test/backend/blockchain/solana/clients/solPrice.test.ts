@@ -49,6 +49,6 @@ describe("getSolPrice", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     service.route(PATH, reply);
     expect(await getSolPrice()).toBe(0);
-    expect(error).toHaveBeenCalledWith("Error fetching Solana price:", expect.any(String));
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching Solana price: ./));
   });
 });

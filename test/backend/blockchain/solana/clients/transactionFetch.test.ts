@@ -92,7 +92,7 @@ describe("fetchTransaction", () => {
     while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(FETCH_RETRY_WAIT_MS);
     expect((await result)?.transaction.signatures).toEqual([signature]);
-    expect(console.error).toHaveBeenCalledWith("Error fetching transaction:", expect.anything());
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching transaction: Error: 500 /));
     // Fetch failures are not the error breaker's to count.
     expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBeUndefined();
   });

@@ -243,8 +243,8 @@ describe("against the RPC stand-in", () => {
       const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
       await expect(getOrCreateATAInstruction(base.connection, mint, owner, payer)).rejects.toThrow(/unavailable/);
       expect(logged).toHaveBeenCalledTimes(1);
-      expect(logged.mock.calls[0][0]).toBe("Error::getOrCreateATAInstruction");
-      const text = String(logged.mock.calls[0][1]);
+      const text = String(logged.mock.calls[0][0]);
+      expect(text).toMatch(/^Error::getOrCreateATAInstruction /);
       expect(text).toContain("unavailable");
       expect(text).not.toContain(base.rpc.url);
       logged.mockRestore();

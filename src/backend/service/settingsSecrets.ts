@@ -1,0 +1,31 @@
+import {
+  BUNDLER_SECRET_FIELDS,
+  SETTINGS_ID,
+  type SettingsDocument,
+  WALLET_TYPES,
+} from "../database/schema/settings.js";
+import cache, { CACHE_KEYS } from "../utils/cache.js";
+import type { SecretSource } from "../utils/redact.js";
+
+function cachedSettings(): SettingsDocument | undefined {
+  return cache.getCache<SettingsDocument | null>(CACHE_KEYS.settings) ?? undefined;
+}
+
+/** The secrets of the settings document for the redaction: the RPC URL, the funder and tip keys, the document. */
+export const settingsSecretSource: SecretSource = {
+  *texts() {
+    const settings = cachedSettings();
+    yield settings?.general?.rpcURL;
+    for (const walletType of WALLET_TYPES) {
+      for (const field of BUNDLER_SECRET_FIELDS) yield settings?.[walletType]?.[field];
+    }
+  },
+  isSecretRecord(value) {
+    if (value === (cachedSettings() as unknown)) return true;
+    if (value._id === SETTINGS_ID) return true;
+    const general = value.general;
+    return typeof general === "object" && general !== null && "rpcURL" in general;
+  },
+};
+
+export default settingsSecretSource;
