@@ -15,7 +15,7 @@ import type { Shell } from "../shell.js";
 import { handleCloseEvents } from "./closeHandling.js";
 import type { AutoUpdater, BrowserWindow, ElectronModule } from "./electronModule.js";
 import { createMenu } from "./menu.js";
-import { DEV_SERVER_URL, validateEventFrame } from "./senderCheck.js";
+import { DEV_SERVER_URL, isOwnPageUrl, validateEventFrame } from "./senderCheck.js";
 import { createTray } from "./tray.js";
 import { setupAutoUpdater } from "./updater.js";
 
@@ -82,8 +82,10 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       if (isWebAddress(url)) void electron.shell.openExternal(url);
       return { action: "deny" };
     });
-    // The page's router changes only the fragment, which is no navigation; anything else leaves the page.
-    window.webContents.on("will-navigate", (event) => event.preventDefault());
+    // Only a reload of the start page itself (the logo link) may navigate; anything else would leave it.
+    window.webContents.on("will-navigate", (event) => {
+      if (!isOwnPageUrl(event.url, { isDev: options.isDev, uiPath: getUIPath() })) event.preventDefault();
+    });
     window.webContents.on("will-attach-webview", (event) => event.preventDefault());
     return window;
   }

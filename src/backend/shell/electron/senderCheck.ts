@@ -25,10 +25,9 @@ function parsed(url: string): URL | undefined {
   }
 }
 
-/** Whether the frame's page is the window's own, compared on the page and not on the router's fragment. */
-export function validateEventFrame(frame: SenderFrame | null | undefined, context: SenderContext): boolean {
-  if (!frame || frame.parent !== null) return false;
-  const page = parsed(frame.url);
+/** Whether an address is the window's own page, compared on the page and not on the router's fragment. */
+export function isOwnPageUrl(url: string, context: SenderContext): boolean {
+  const page = parsed(url);
   if (!page) return false;
   if (context.isDev) {
     const dev = new URL(DEV_SERVER_URL);
@@ -38,4 +37,9 @@ export function validateEventFrame(frame: SenderFrame | null | undefined, contex
   return page.protocol === "file:" && page.host === "" && page.pathname === startPage.pathname && page.search === "";
 }
 
-export default { validateEventFrame, DEV_SERVER_URL };
+/** Whether the frame is a main frame showing the window's own page. */
+export function validateEventFrame(frame: SenderFrame | null | undefined, context: SenderContext): boolean {
+  return Boolean(frame) && frame?.parent === null && isOwnPageUrl(frame.url, context);
+}
+
+export default { validateEventFrame, isOwnPageUrl, DEV_SERVER_URL };

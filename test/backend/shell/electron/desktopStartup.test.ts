@@ -117,7 +117,7 @@ describe("the desktop start-up", () => {
     expect(standIn.windows[0].visible).toBe(!minimized);
   });
 
-  it("opens only web addresses of new windows in the browser and blocks navigation away", async () => {
+  it("opens only web addresses of new windows in the browser and lets the page navigate only to itself", async () => {
     const { standIn, start } = setUp();
     standIn.ready();
     await start();
@@ -125,14 +125,13 @@ describe("the desktop start-up", () => {
     const asked = ["https://app.meteora.ag/", "http://example.test/x", "file:///etc/passwd", "javascript:alert(1)"];
     expect(asked.map((url) => webContents.openHandler?.({ url }))).toEqual(Array(4).fill({ action: "deny" }));
     expect(standIn.opened).toEqual(["https://app.meteora.ag/", "http://example.test/x"]);
-    const navigation = {
-      defaultPrevented: false,
-      preventDefault() {
-        this.defaultPrevented = true;
-      },
-    };
-    webContents.emit("will-navigate", navigation, "https://evil.test/");
-    expect(navigation.defaultPrevented).toBe(true);
+    const navigations = [webContents.mainFrame.url.split("#")[0] + "#/", "https://evil.test/", "file:///etc/passwd"];
+    const prevented = navigations.map((url) => {
+      const navigation = { url, defaultPrevented: false, preventDefault: () => (navigation.defaultPrevented = true) };
+      webContents.emit("will-navigate", navigation);
+      return navigation.defaultPrevented;
+    });
+    expect(prevented).toEqual([false, true, true]);
   });
 
   it("binds the window log to the window", async () => {
