@@ -50,6 +50,10 @@ const CONFIG_KEYS = {
   // The metadata URL carries the service's API key.
   TOKEN_METADATA_URL: { env: "VEXTOR_TOKEN_METADATA_URL", secret: true, endpoint: true },
   UPDATE_FEED_URL: { env: "VEXTOR_UPDATE_FEED_URL", secret: false, endpoint: true },
+  // The publisher an installer must be signed by on Windows; without it updates there are only announced.
+  UPDATE_PUBLISHER_NAME: { env: "VEXTOR_UPDATE_PUBLISHER_NAME", secret: false },
+  // "yes" lets a pre-release count as an update.
+  UPDATE_ALLOW_PRERELEASE: { env: "VEXTOR_UPDATE_ALLOW_PRERELEASE", secret: false },
 } as const satisfies Record<string, ConfigKeyDescription>;
 
 export type ConfigKey = keyof typeof CONFIG_KEYS;
