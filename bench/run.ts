@@ -95,7 +95,10 @@ function fileBackedRates(): Promise<Rates> {
     const rateOn = async (name: string, measure: (increment: Increment) => Promise<number>) => {
       const db = DBM.open<StrategyRecord>(name);
       await Promise.all(Array.from({ length: RECORD_COUNT }, (_, index) => db.insert(strategyRecord(index))));
-      return measure((id) => db.incrementFields({ _id: id }, INCREMENTS));
+      const perSecond = await measure((id) => db.incrementFields({ _id: id }, INCREMENTS));
+      // Compaction runs in the background; let it finish before the folder goes.
+      await db.whenCompacted();
+      return perSecond;
     };
     const burst = await rateOn("burstBench", burstRate);
     const sequential = await rateOn("sequentialBench", sequentialRate);
