@@ -15,6 +15,20 @@ const FILE_MODE = 0o644;
 /** Records serialized in one turn of the event loop while a compaction prepares its copy. */
 const SERIALIZE_SLICE = 500;
 
+function holdsDate(value: unknown): boolean {
+  if (value instanceof Date) return true;
+  if (value === null || typeof value !== "object") return false;
+  return Object.values(value).some(holdsDate);
+}
+
+/**
+ * The line of a record. Without a date in it, plain JSON is the same text as the store's own serializer
+ * writes, in half the time (that one checks every key again, which the store did when it took the record).
+ */
+function serialize(record: object): string {
+  return holdsDate(record) ? model.serialize(record) : JSON.stringify(record);
+}
+
 function removeQuietly(filePath: string): void {
   try {
     fs.unlinkSync(filePath);
@@ -68,7 +82,7 @@ export class CollectionFile {
   lineOf(record: object): Buffer {
     let line = this.lines.get(record);
     if (!line) {
-      line = Buffer.from(`${model.serialize(record)}\n`);
+      line = Buffer.from(`${serialize(record)}\n`);
       this.lines.set(record, line);
     }
     return line;

@@ -475,6 +475,16 @@ describe("compaction after a write", () => {
     expect(await reopened(db)).toMatchObject([{ count: 21 }]);
   });
 
+  it("keeps a date that a record holds through the append and the compaction", async () => {
+    const db = freshCollection();
+    const at = new Date(1234);
+    await db.insert({ name: "a", tags: [{ at }] });
+    expect(await reopened(db)).toMatchObject([{ tags: [{ at }] }]);
+    await db.update({ name: "a" }, { count: 1 });
+    await db.whenCompacted();
+    expect(await reopened(db)).toMatchObject([{ count: 1, tags: [{ at }] }]);
+  });
+
   it("answers a burst in the order issued, reads after the writes before them", async () => {
     const db = freshCollection();
     await db.insert({ name: "a", count: 0 });
