@@ -40,11 +40,7 @@ export default tseslint.config(
   {
     // Every console line of the back end goes through the redacting writer.
     files: ["src/backend/**/*.ts"],
-    ignores: [
-      "src/backend/utils/consoleWriter.ts",
-      // Still to move to the writer (being reworked elsewhere); new files never join this list.
-      "src/backend/database/dbm.ts",
-    ],
+    ignores: ["src/backend/utils/consoleWriter.ts"],
     rules: { "no-console": "error" },
   },
   {

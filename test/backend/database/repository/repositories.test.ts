@@ -140,7 +140,7 @@ describe("getLpTransactionsRepository", () => {
     expect(fs.existsSync(path.join(dbDir(), "lptransactions", "strategy1.db"))).toBe(true);
   });
 
-  it.each(["../x", "", "a/b", "a_b", "a.b", " a"])("refuses the id %j and creates no file", (badId) => {
+  it.each(["../x", "", "a/b", "a_b", "a.b", " a", "a".repeat(65)])("refuses the id %j and creates no file", (badId) => {
     const before = fs.existsSync(path.join(dbDir(), "lptransactions"))
       ? fs.readdirSync(path.join(dbDir(), "lptransactions"))
       : [];

@@ -39,6 +39,16 @@ interface Started {
   exit: Promise<number | null>;
 }
 
+/** The settings document as the file holds it now: the last line written for its id. */
+function storedSettings(): { _id: string; uiConfig?: unknown } | undefined {
+  const lines = fs
+    .readFileSync(path.join(dataDir, "db", "settings.db"), "utf8")
+    .trim()
+    .split("\n");
+  const documents = lines.map((line) => JSON.parse(line) as { _id: string; uiConfig?: unknown });
+  return documents.filter((document) => document._id === "123").at(-1);
+}
+
 function start(rpcUrl: string): Started {
   const child = spawn(process.execPath, ["--import", "tsx", entry, "--no-open"], {
     cwd: root,
@@ -148,14 +158,14 @@ describe("the loopback host in its own process, as npm start runs it", () => {
   });
 
   it("lets a second start print the running address and exit 0 without touching the store", async () => {
-    const settingsFile = path.join(dataDir, "db", "settings.db");
-    const before = fs.readFileSync(settingsFile, "utf8");
+    // The first host may still compact the file meanwhile, so compare what it holds, not its bytes.
+    const before = storedSettings();
     const second = start(rpcUrl);
     const secondAddress = await second.address;
     expect(await second.exit).toBe(0);
     expect(secondAddress).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?launch=`));
     expect((await exchangeLaunchCode(secondAddress)).reply.status).toBe(302);
-    expect(fs.readFileSync(settingsFile, "utf8")).toBe(before);
+    expect(storedSettings()).toEqual(before);
   }, 30_000);
 
   it("shuts down on a signal with the store readable and the lock released", async () => {
@@ -163,11 +173,6 @@ describe("the loopback host in its own process, as npm start runs it", () => {
     expect(await first.exit).toBe(0);
     expect(first.output()).toContain("App is quitting...");
     expect(fs.existsSync(path.join(dataDir, "vextor.lock"))).toBe(false);
-    const lines = fs
-      .readFileSync(path.join(dataDir, "db", "settings.db"), "utf8")
-      .trim()
-      .split("\n");
-    const documents = lines.map((line) => JSON.parse(line) as { _id: string; uiConfig?: unknown });
-    expect(documents.filter((document) => document._id === "123").at(-1)?.uiConfig).toEqual({ columns: "a" });
+    expect(storedSettings()?.uiConfig).toEqual({ columns: "a" });
   }, 30_000);
 });
