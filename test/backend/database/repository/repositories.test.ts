@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import * as repositories from "../../../../src/backend/database/repository/index.js";
 import { dbDir } from "../../../../src/backend/paths.js";
+import { AES_GCM_MARKER } from "../../../../src/backend/security/aesGcmProtector.js";
 
 const {
   DailyStatsRepository,
@@ -102,6 +103,21 @@ describe("lpBalancerRepository", () => {
     expect(await lpBalancerRepository.getAllLpBalancer()).toHaveLength(before + 2);
     expect(await lpBalancerRepository.delete({ strategyName: "twin" })).toBe(1);
     expect(await lpBalancerRepository.find({ strategyName: "twin" })).toHaveLength(1);
+  });
+});
+
+describe("SettingRepo", () => {
+  it("answers the document without a funder key that cannot be read, and the readable tip key as text", async () => {
+    const tipKey = "tipKeyText";
+    await SettingRepo.upsert({ _id: "123" }, { general: { rpcURL: "http://127.0.0.1:1" } });
+    await SettingRepo.upsert({ _id: "123" }, { lpBalancer: { funderPrivateKey: "funder", jitoTipPrivateKey: tipKey } });
+    // A value no protector can read: its marker in another case, as a damaged or foreign value would be.
+    const [stored] = await repositories.generalSettingsDB.fetch({ _id: "123" });
+    const unreadable = String(stored.lpBalancer?.funderPrivateKey).replace(AES_GCM_MARKER, "VX-AES1:");
+    await repositories.generalSettingsDB.update({ _id: "123" }, { "lpBalancer.funderPrivateKey": unreadable });
+    const document = await SettingRepo.findOne({ _id: "123" });
+    expect(document?.general).toEqual({ rpcURL: "http://127.0.0.1:1" });
+    expect(document?.lpBalancer).toEqual({ jitoTipPrivateKey: tipKey });
   });
 });
 
