@@ -50,6 +50,9 @@ const CONFIG_KEYS = {
   // The metadata URL carries the service's API key.
   TOKEN_METADATA_URL: { env: "VEXTOR_TOKEN_METADATA_URL", secret: true, endpoint: true },
   UPDATE_FEED_URL: { env: "VEXTOR_UPDATE_FEED_URL", secret: false, endpoint: true },
+  // The two sites of the window's "Meteora Tools" menu: a start page, and a pool-analytics site.
+  TOOLS_SITE_URL: { env: "VEXTOR_TOOLS_SITE_URL", secret: false, fallback: "https://app.meteora.ag" },
+  POOL_ANALYTICS_URL: { env: "VEXTOR_POOL_ANALYTICS_URL", secret: false },
   // The publisher an installer must be signed by on Windows; without it updates there are only announced.
   UPDATE_PUBLISHER_NAME: { env: "VEXTOR_UPDATE_PUBLISHER_NAME", secret: false },
   // "yes" lets a pre-release count as an update.

@@ -3,9 +3,16 @@
  * and, for the operation types, on the `action` of its `formData`. Only the listed types and actions reach a
  * service; the others answer as their tables' last rows say.
  */
-import type { ActionFormData, DownloadOffer, OperationResult, RequestChannel } from "../../../shared/bridge.js";
+import {
+  OUTSIDE_LINKS_REQUEST,
+  type ActionFormData,
+  type DownloadOffer,
+  type OperationResult,
+  type RequestChannel,
+} from "../../../shared/bridge.js";
 import type { SettingsSections } from "../../database/schema/settings.js";
 import consoleWriter from "../../utils/consoleWriter.js";
+import outsideLinks from "../outsideLinks.js";
 import { defaultCsvFileName, WALLET_EXPORT_TYPE } from "../walletCsv.js";
 import type { DispatchServices, StatsFilters, StatsQuery } from "./dispatchServices.js";
 import type { FileDialogs } from "./fileDialogs.js";
@@ -235,6 +242,8 @@ export function createRequestHandlers(services: DispatchServices, dialogs: FileD
         return reply(await meteoraService.getRpcStatus());
       case "getSmwWallets":
         return reply(await smwService.getWallets());
+      case OUTSIDE_LINKS_REQUEST:
+        return reply(outsideLinks.getOutsideLinks());
       default:
         return reply(SUCCESS);
     }

@@ -291,6 +291,9 @@ describe("the getData table", () => {
     expect(await call(handlers, "getData", { type: "getSmwWallets" })).toEqual([{ address: "S" }]);
     expect(await call(handlers, "getData", { type: "getPools" })).toMatchObject([{ address: "P1" }]);
     expect(await call(handlers, "getData", { type: "getTokens" })).toMatchObject([{ address: "T1", decimals: 6 }]);
+    expect(await call(handlers, "getData", { type: "getOutsideLinks" })).toEqual([
+      { label: "app.meteora.ag", url: "https://app.meteora.ag/" },
+    ]);
     expect(await call(handlers, "getData", { type: "somethingElse" })).toEqual({ status: "success" });
     expect(calls.map((c) => c.operation)).toEqual(["getWallets"]);
   });
