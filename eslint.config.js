@@ -3,6 +3,26 @@ import importPlugin from "eslint-plugin-import";
 import reactHooks from "eslint-plugin-react-hooks";
 
 const backend = "./src/backend";
+const storage = `${backend}/database`;
+const chainAccess = `${backend}/blockchain`;
+const services = `${backend}/service`;
+const shell = `${backend}/shell`;
+const utils = `${backend}/utils`;
+
+/**
+ * Layers reach only down: utils (with the configuration) below everything, then storage, chain access, the
+ * services (the engine among them) and the shell. The window and the back end never import each other and
+ * meet only in the bridge contract of src/shared, which imports nothing of either.
+ */
+const layerZones = [
+  { target: utils, from: backend, except: ["./utils", "./config.ts"] },
+  { target: utils, from: ["./src/shared", "./src/ui"] },
+  { target: storage, from: [chainAccess, services, shell] },
+  { target: chainAccess, from: [services, shell] },
+  { target: "./src/ui", from: backend },
+  { target: backend, from: "./src/ui" },
+  { target: "./src/shared", from: [backend, "./src/ui", "./test", "./bench"] },
+];
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "test-results/**", ".scratch*/**", "**/*.d.ts"] },
@@ -10,34 +30,17 @@ export default tseslint.config(
   {
     files: ["**/*.ts", "**/*.tsx"],
     plugins: { import: importPlugin },
+    settings: { "import/resolver": { "./eslint-import-resolver.cjs": {} } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      // Layers: storage never reaches up into services, chain access never into the engine,
-      // the window never into the back end.
-      "import/no-restricted-paths": [
-        "error",
-        {
-          zones: [
-            { target: `${backend}/database`, from: `${backend}/service` },
-            { target: `${backend}/database`, from: `${backend}/blockchain` },
-            { target: `${backend}/utils`, from: `${backend}/service/engine` },
-            { target: `${backend}/blockchain`, from: `${backend}/service/engine` },
-            { target: "./src/ui", from: backend },
-            // The bridge contract is shared by both sides and depends on neither.
-            { target: "./src/shared", from: [backend, "./src/ui"] },
-          ],
-        },
-      ],
+      "import/no-restricted-paths": ["error", { zones: layerZones }],
     },
   },
+  { files: ["**/*.cjs"], rules: { "@typescript-eslint/no-require-imports": "off" } },
   {
     // Every console line of the back end goes through the redacting writer.
     files: ["src/backend/**/*.ts"],
-    ignores: [
-      "src/backend/utils/consoleWriter.ts",
-      // Still to move to the writer (being reworked elsewhere); new files never join this list.
-      "src/backend/database/dbm.ts",
-    ],
+    ignores: ["src/backend/utils/consoleWriter.ts"],
     rules: { "no-console": "error" },
   },
   {

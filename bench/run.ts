@@ -1,7 +1,8 @@
 /**
- * Increments per second on a collection of 10,000 strategy records when 1,000 are issued at once:
- * the file-backed store wrapper (compacting after each write) against a plain in-memory nedb, and for
- * reference a plain file-backed nedb that only appends, to show what the file itself costs.
+ * Increments on a collection of 10,000 strategy records, the file-backed store wrapper against a plain
+ * in-memory nedb, in two shapes: a burst of 1,000 issued at once, and awaited increments one after
+ * another (the engine's bookings are sequential). For reference, a plain file-backed nedb that only
+ * appends shows what the file itself costs in the burst.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -12,11 +13,14 @@ import { reportUiBuildSize } from "./uiBuildSize.js";
 import type { StrategyRecord } from "../src/backend/database/schema/strategy.js";
 
 const RECORD_COUNT = 10_000;
-const INCREMENT_COUNT = 1_000;
+const BURST_COUNT = 1_000;
+const SEQUENTIAL_DURATION_MS = 2_000;
 const INCREMENTS = { jitoFee: 0.001, gasFee: 0.000005, "serviceFeeTokens.solAmount": 0.0001 };
 
 // The package's typings describe an ES default export; at run time the module is the class.
 const Datastore = nedb as unknown as typeof nedb.default;
+
+type Increment = (id: string) => Promise<unknown>;
 
 function strategyRecord(index: number): NewRecord<StrategyRecord> {
   return {
@@ -46,55 +50,92 @@ function strategyRecord(index: number): NewRecord<StrategyRecord> {
   };
 }
 
-function targets(): string[] {
-  return Array.from({ length: INCREMENT_COUNT }, (_, index) => `strategy${(index * 7919) % RECORD_COUNT}`);
+/** The record of the n-th increment: spread over the collection. */
+function targetId(index: number): string {
+  return `strategy${(index * 7919) % RECORD_COUNT}`;
 }
 
-async function timeIncrements(increment: (id: string) => Promise<unknown>): Promise<number> {
+/** Increments per second of a burst issued at once. */
+async function burstRate(increment: Increment): Promise<number> {
   const startedMs = performance.now();
-  await Promise.all(targets().map(increment));
-  return INCREMENT_COUNT / ((performance.now() - startedMs) / 1000);
+  await Promise.all(Array.from({ length: BURST_COUNT }, (_, index) => increment(targetId(index))));
+  return BURST_COUNT / ((performance.now() - startedMs) / 1000);
 }
 
-async function fileBackedRate(): Promise<number> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-bench-"));
-  process.env.VEXTOR_DATA_DIR = dataDir;
-  try {
-    // Imported only now: the data folder is read when the collection opens.
-    const { DBM } = await import("../src/backend/database/dbm.js");
-    const db = DBM.open<StrategyRecord>("lpBalancer");
-    await Promise.all(Array.from({ length: RECORD_COUNT }, (_, index) => db.insert(strategyRecord(index))));
-    return await timeIncrements((id) => db.incrementFields({ _id: id }, INCREMENTS));
-  } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+/** Increments per second, each awaited before the next is issued. */
+async function sequentialRate(increment: Increment): Promise<number> {
+  const startedMs = performance.now();
+  let count = 0;
+  while (performance.now() - startedMs < SEQUENTIAL_DURATION_MS) {
+    await increment(targetId(count));
+    count += 1;
   }
+  return count / ((performance.now() - startedMs) / 1000);
 }
 
-/** A plain nedb with `$inc`: in memory, or on a file that is appended to and never compacted. */
-async function plainNedbRate(filename?: string): Promise<number> {
-  const store = new Datastore<Record<string, unknown>>(filename ? { filename } : { inMemoryOnly: true });
-  await store.loadDatabaseAsync();
-  await store.insertAsync(Array.from({ length: RECORD_COUNT }, (_, index) => strategyRecord(index)));
-  return timeIncrements((id) => store.updateAsync({ _id: id }, { $inc: INCREMENTS }, {}));
+interface Rates {
+  burst: number;
+  sequential: number;
 }
 
-async function appendOnlyRate(): Promise<number> {
+async function withTempDir<R>(run: (dir: string) => Promise<R>): Promise<R> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-bench-"));
   try {
-    return await plainNedbRate(path.join(dir, "lpBalancer.db"));
+    return await run(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-const memory = await plainNedbRate();
-const appendOnly = await appendOnlyRate();
-const file = await fileBackedRate();
-console.log(`records: ${RECORD_COUNT}, increments issued at once: ${INCREMENT_COUNT}`);
-console.log(`file-backed store (one compaction per burst):    ${file.toFixed(0)} increments/s`);
-console.log(`plain in-memory nedb:                            ${memory.toFixed(0)} increments/s`);
-console.log(`ratio file-backed / in-memory: ${(file / memory).toFixed(4)}`);
-console.log(`for reference, plain file nedb never compacted:  ${appendOnly.toFixed(0)} increments/s`);
-console.log(`ratio never-compacted / in-memory: ${(appendOnly / memory).toFixed(4)}`);
+/** The store wrapper on its data file; each shape gets a collection of its own. */
+function fileBackedRates(): Promise<Rates> {
+  return withTempDir(async (dataDir) => {
+    process.env.VEXTOR_DATA_DIR = dataDir;
+    // Imported only now: the data folder is read when a collection opens.
+    const { DBM } = await import("../src/backend/database/dbm.js");
+    const rateOn = async (name: string, measure: (increment: Increment) => Promise<number>) => {
+      const db = DBM.open<StrategyRecord>(name);
+      await Promise.all(Array.from({ length: RECORD_COUNT }, (_, index) => db.insert(strategyRecord(index))));
+      const perSecond = await measure((id) => db.incrementFields({ _id: id }, INCREMENTS));
+      // Compaction runs in the background; let it finish before the folder goes.
+      await db.whenCompacted();
+      return perSecond;
+    };
+    const burst = await rateOn("burstBench", burstRate);
+    const sequential = await rateOn("sequentialBench", sequentialRate);
+    return { burst, sequential };
+  });
+}
+
+/** A plain nedb with `$inc`: in memory, or on a file that is appended to and never compacted. */
+async function plainNedb(filename?: string): Promise<Increment> {
+  const store = new Datastore<Record<string, unknown>>(filename ? { filename } : { inMemoryOnly: true });
+  await store.loadDatabaseAsync();
+  await store.insertAsync(Array.from({ length: RECORD_COUNT }, (_, index) => strategyRecord(index)));
+  return (id) => store.updateAsync({ _id: id }, { $inc: INCREMENTS }, {});
+}
+
+async function inMemoryRates(): Promise<Rates> {
+  return { burst: await burstRate(await plainNedb()), sequential: await sequentialRate(await plainNedb()) };
+}
+
+const appendOnlyBurst = (): Promise<number> =>
+  withTempDir(async (dir) => burstRate(await plainNedb(path.join(dir, "lpBalancer.db"))));
+
+const memory = await inMemoryRates();
+const appendOnly = await appendOnlyBurst();
+const file = await fileBackedRates();
+const rate = (perSecond: number) => `${perSecond.toFixed(0).padStart(7)} increments/s`;
+console.log(`records: ${RECORD_COUNT}`);
+console.log(`burst of ${BURST_COUNT} issued at once:`);
+console.log(`  file-backed store:                  ${rate(file.burst)}`);
+console.log(`  plain in-memory nedb:               ${rate(memory.burst)}`);
+console.log(`  ratio file-backed / in-memory:      ${(file.burst / memory.burst).toFixed(4)}`);
+console.log(`  for reference, plain file nedb never compacted: ${rate(appendOnly)}`);
+console.log(`  ratio never-compacted / in-memory:  ${(appendOnly / memory.burst).toFixed(4)}`);
+console.log(`sequential, each awaited before the next (${SEQUENTIAL_DURATION_MS} ms):`);
+console.log(`  file-backed store:                  ${rate(file.sequential)}`);
+console.log(`  plain in-memory nedb:               ${rate(memory.sequential)}`);
+console.log(`  ratio file-backed / in-memory:      ${(file.sequential / memory.sequential).toFixed(4)}`);
 
 await reportUiBuildSize();

@@ -2,6 +2,19 @@ import fs from "node:fs";
 import { besideDataDir } from "./paths.js";
 import consoleWriter from "./utils/consoleWriter.js";
 import { registerSecretSource } from "./utils/redact.js";
+import { isRecord } from "./utils/isRecord.js";
+import { isLoopbackHost } from "./utils/loopback.js";
+
+interface ConfigKeyDescription {
+  env: string;
+  secret: boolean;
+  fallback?: string;
+  /**
+   * An outside service whose answers the engine acts on, or whose address carries a key: reached only over
+   * https, plain http only on this machine's loopback (the local stand-ins).
+   */
+  endpoint?: true;
+}
 
 /**
  * Values kept outside the settings document and never sent to the window.
@@ -15,14 +28,36 @@ const CONFIG_KEYS = {
   BLOCK_ENGINE_URL: { env: "VEXTOR_BLOCK_ENGINE_URL", secret: false, fallback: "mainnet.block-engine.jito.wtf" },
   BLOCK_ENGINE_AUTH_KEY: { env: "VEXTOR_BLOCK_ENGINE_AUTH_KEY", secret: true },
   PUBLIC_RPC_URL: { env: "VEXTOR_PUBLIC_RPC_URL", secret: false, fallback: "https://api.mainnet-beta.solana.com" },
-  SOL_PRICE_SERVICE_URL: { env: "VEXTOR_SOL_PRICE_SERVICE_URL", secret: false },
-  JUPITER_QUOTE_API_URL: { env: "VEXTOR_JUPITER_QUOTE_API_URL", secret: false, fallback: "https://quote-api.jup.ag" },
-  JUPITER_SWAP_API_URL: { env: "VEXTOR_JUPITER_SWAP_API_URL", secret: false, fallback: "https://lite-api.jup.ag" },
-  PAIR_LIST_BASE_URL: { env: "VEXTOR_PAIR_LIST_BASE_URL", secret: false, fallback: "https://api.dexscreener.com" },
+  SOL_PRICE_SERVICE_URL: { env: "VEXTOR_SOL_PRICE_SERVICE_URL", secret: false, endpoint: true },
+  JUPITER_QUOTE_API_URL: {
+    env: "VEXTOR_JUPITER_QUOTE_API_URL",
+    secret: false,
+    fallback: "https://quote-api.jup.ag",
+    endpoint: true,
+  },
+  JUPITER_SWAP_API_URL: {
+    env: "VEXTOR_JUPITER_SWAP_API_URL",
+    secret: false,
+    fallback: "https://lite-api.jup.ag",
+    endpoint: true,
+  },
+  PAIR_LIST_BASE_URL: {
+    env: "VEXTOR_PAIR_LIST_BASE_URL",
+    secret: false,
+    fallback: "https://api.dexscreener.com",
+    endpoint: true,
+  },
   // The metadata URL carries the service's API key.
-  TOKEN_METADATA_URL: { env: "VEXTOR_TOKEN_METADATA_URL", secret: true },
-  UPDATE_FEED_URL: { env: "VEXTOR_UPDATE_FEED_URL", secret: false },
-} as const satisfies Record<string, { env: string; secret: boolean; fallback?: string }>;
+  TOKEN_METADATA_URL: { env: "VEXTOR_TOKEN_METADATA_URL", secret: true, endpoint: true },
+  UPDATE_FEED_URL: { env: "VEXTOR_UPDATE_FEED_URL", secret: false, endpoint: true },
+  // The two sites of the window's "Meteora Tools" menu: a start page, and a pool-analytics site.
+  TOOLS_SITE_URL: { env: "VEXTOR_TOOLS_SITE_URL", secret: false, fallback: "https://app.meteora.ag" },
+  POOL_ANALYTICS_URL: { env: "VEXTOR_POOL_ANALYTICS_URL", secret: false },
+  // The publisher an installer must be signed by on Windows; without it updates there are only announced.
+  UPDATE_PUBLISHER_NAME: { env: "VEXTOR_UPDATE_PUBLISHER_NAME", secret: false },
+  // "yes" lets a pre-release count as an update.
+  UPDATE_ALLOW_PRERELEASE: { env: "VEXTOR_UPDATE_ALLOW_PRERELEASE", secret: false },
+} as const satisfies Record<string, ConfigKeyDescription>;
 
 export type ConfigKey = keyof typeof CONFIG_KEYS;
 
@@ -30,6 +65,30 @@ export class ConfigMissingError extends Error {
   constructor(readonly key: ConfigKey) {
     super(`"${key}" is not configured (set ${CONFIG_KEYS[key].env} or add it to config.json)`);
     this.name = "ConfigMissingError";
+  }
+}
+
+/** An endpoint value that is no https address. Its message never carries the value: it may hold a key. */
+export class InsecureEndpointError extends Error {
+  constructor(
+    readonly key: ConfigKey,
+    reason: string,
+  ) {
+    super(`"${key}" ${reason} (set ${CONFIG_KEYS[key].env} or change it in config.json)`);
+    this.name = "InsecureEndpointError";
+  }
+}
+
+function checkEndpoint(key: ConfigKey, value: string): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new InsecureEndpointError(key, "is not a valid address");
+  }
+  const loopback = url.protocol === "http:" && isLoopbackHost(url.hostname);
+  if (url.protocol !== "https:" && !loopback) {
+    throw new InsecureEndpointError(key, "must be an https address; plain http is only for this machine's loopback");
   }
 }
 
@@ -52,9 +111,9 @@ function readConfigFile(): Partial<Record<ConfigKey, string>> {
     return {};
   }
   const values: Partial<Record<ConfigKey, string>> = {};
-  if (parsed && typeof parsed === "object") {
+  if (isRecord(parsed)) {
     for (const key of Object.keys(CONFIG_KEYS) as ConfigKey[]) {
-      const value = (parsed as Record<string, unknown>)[key];
+      const value = parsed[key];
       if (typeof value === "string" && value.trim() !== "") values[key] = value.trim();
     }
   }
@@ -63,17 +122,19 @@ function readConfigFile(): Partial<Record<ConfigKey, string>> {
 
 /** The configured value, or undefined when neither the environment nor the file gives one. */
 export function getConfigValue(key: ConfigKey): string | undefined {
-  const desc: { env: string; fallback?: string } = CONFIG_KEYS[key];
+  const desc: ConfigKeyDescription = CONFIG_KEYS[key];
   const fromEnv = process.env[desc.env];
   if (fromEnv && fromEnv.trim() !== "") return fromEnv.trim();
   fileValues ??= readConfigFile();
   return fileValues[key] ?? desc.fallback;
 }
 
-/** The configured value; fails with a message naming the missing value. */
+/** The configured value; fails with a message naming the missing value, or an endpoint that is not https. */
 export function requireConfigValue(key: ConfigKey): string {
   const value = getConfigValue(key);
   if (value === undefined) throw new ConfigMissingError(key);
+  const desc: ConfigKeyDescription = CONFIG_KEYS[key];
+  if (desc.endpoint) checkEndpoint(key, value);
   return value;
 }
 

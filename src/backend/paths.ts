@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -9,7 +10,38 @@ export function isDev(): boolean {
   return process.env.NODE_ENV === "development";
 }
 
-const backendDir = path.dirname(fileURLToPath(import.meta.url));
+/** The nearest folder at or above `start` that holds package.json. */
+function packageRoot(start: string): string {
+  let dir = start;
+  while (!fs.existsSync(path.join(dir, "package.json"))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) return start;
+    dir = parent;
+  }
+  return dir;
+}
+
+/**
+ * The application folder, the one holding package.json: the same whether this module runs from its source
+ * under tsx or bundled into the desktop build.
+ */
+export const applicationPath = packageRoot(path.dirname(fileURLToPath(import.meta.url)));
+const backendDir = path.join(applicationPath, "src", "backend");
+
+/** The start page of the window's build. */
+export function getUIPath(): string {
+  return path.join(applicationPath, "dist", "ui", "index.html");
+}
+
+/** The desktop window's bridge script, built beside the desktop entry. */
+export function getBridgeScriptPath(): string {
+  return path.join(applicationPath, "dist", "electron", "preload.cjs");
+}
+
+/** The tray icons and other files the shell shows. */
+export function getAssetPath(): string {
+  return path.join(applicationPath, "src", "assets");
+}
 
 /** The per-user application data folder, as the desktop shell names it for the application. */
 export function userDataDir(): string {

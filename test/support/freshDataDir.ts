@@ -17,7 +17,15 @@ async function settleErrorLog(): Promise<void> {
   await ErrorLoggerService.flush();
 }
 
+/** Lets the collections finish the compactions they run in the background before the folder goes. */
+async function settleStore(): Promise<void> {
+  if (!fs.existsSync(path.join(dataDir, "db"))) return;
+  const { DBM } = await import("../../src/backend/database/dbm.js");
+  await DBM.whenAllCompacted();
+}
+
 afterAll(async () => {
+  await settleStore();
   await settleErrorLog();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });

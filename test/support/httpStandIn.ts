@@ -41,7 +41,8 @@ async function readBody(request: http.IncomingMessage): Promise<unknown> {
   }
 }
 
-export async function startHttpStandIn(): Promise<HttpStandIn> {
+/** `host` is where it listens, 127.0.0.1 unless given (another 127.x address is not taken for loopback). */
+export async function startHttpStandIn(host = "127.0.0.1"): Promise<HttpStandIn> {
   const routes = new Map<string, StandInRoute>();
   const prefixRoutes = new Map<string, StandInRoute>();
   const prefixRouteOf = (path: string): StandInRoute | undefined => {
@@ -79,11 +80,11 @@ export async function startHttpStandIn(): Promise<HttpStandIn> {
     res.writeHead(reply.status ?? 200, { "content-type": "application/json" }).end(JSON.stringify(reply.json));
   });
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     port,
     requests,
     route(path, reply) {

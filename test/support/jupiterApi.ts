@@ -1,8 +1,11 @@
 /**
  * A loopback stand-in for Jupiter's quote ("/v6/quote") and swap-instructions ("/swap/v1/swap-instructions")
  * endpoints, answering real-shaped JSON for any swap it is asked, and on demand an error status, JSON that
- * is not a route, a malicious extra instruction, a compute-unit price among the setup, or no answer at all.
+ * is not a route, a malicious extra instruction, a compute-unit price among the setup, a swap instruction
+ * bent against the user (foreign destination, platform fee, no route at all, excessive slippage, a lowered
+ * quoted output), a quote bent the same ways, or no answer at all.
  */
+import { createHash } from "node:crypto";
 import {
   ASSOCIATED_TOKEN_PROGRAM_ID,
   TOKEN_2022_PROGRAM_ID,
@@ -35,8 +38,34 @@ export interface JupiterInstructionPayload {
   data: string;
 }
 
-export type QuoteMode = "route" | "errorStatus" | "notARoute" | "null" | "silence" | "otherMint" | "otherAmount";
-export type SwapMode = "route" | "errorStatus" | "notARoute" | "maliciousExtra" | "unitPriceInSetup" | "silence";
+export type QuoteMode =
+  | "route"
+  | "errorStatus"
+  | "notARoute"
+  | "null"
+  | "silence"
+  | "otherMint"
+  | "otherAmount"
+  /** A slippage far above the one asked for, with the threshold it gives. */
+  | "excessiveSlippage"
+  /** A threshold below what the quote's own slippage allows. */
+  | "thresholdBeyondSlippage"
+  | "platformFee";
+export type SwapMode =
+  | "route"
+  | "errorStatus"
+  | "notARoute"
+  | "maliciousExtra"
+  | "unitPriceInSetup"
+  | "silence"
+  /** The output goes to a stranger's token account. */
+  | "foreignDestination"
+  | "platformFee"
+  /** A Jupiter instruction the user signs that is no route. */
+  | "nonRouteInstruction"
+  | "excessiveSlippage"
+  /** A quoted output below the quote's threshold. */
+  | "quotedOutBelowQuote";
 
 export interface JupiterApi {
   /** Base address of both APIs. */
@@ -77,7 +106,27 @@ export interface SwapShape {
   tokenProgramOf?: (mint: PublicKey) => PublicKey;
 }
 
-const SHARED_ACCOUNTS_ROUTE = Buffer.from([193, 32, 155, 51, 65, 214, 156, 129]);
+/** What a route instruction carries besides the swap: Jupiter's defaults unless a test bends them. */
+export interface RouteTerms {
+  kind?: "sharedAccountsRoute" | "route";
+  /** 50 unless given. */
+  slippageBps?: number;
+  /** The shape's output amount unless given. */
+  quotedOutAmount?: bigint;
+  platformFeeBps?: number;
+  /** None (the program's own address in its place) unless given. */
+  platformFeeAccount?: PublicKey;
+  /** Where the output goes; the user's account of the output mint unless given. */
+  destination?: PublicKey;
+}
+
+export const DEFAULT_SLIPPAGE_BPS = 50;
+
+/** Anchor's instruction discriminator: the first 8 bytes of sha256("global:<snake-case name>"). */
+function discriminatorOf(snakeName: string): Buffer {
+  return createHash("sha256").update(`global:${snakeName}`).digest().subarray(0, 8);
+}
+
 const EVENT_AUTHORITY = new PublicKey("D8cy77BBepLMngZx6ZukaTff5hCt1HrWyKk3Hnd9oitf");
 const DLMM_PROGRAM = new PublicKey("LBUZKhRxPF3XUpBCjp4YzTKgLccjZhTSDM9YuVaPwxo");
 
@@ -96,41 +145,90 @@ function u64(value: bigint): Buffer {
   return bytes;
 }
 
-/** Jupiter's shared-accounts route instruction: the user signs, the program's authority moves the tokens. */
-export function swapInstructionFor(shape: SwapShape, hop: PublicKey[]): TransactionInstruction {
+function u16(value: number): Buffer {
+  const bytes = Buffer.alloc(2);
+  bytes.writeUInt16LE(value);
+  return bytes;
+}
+
+const writable = (pubkey: PublicKey): AccountMeta => ({ pubkey, isSigner: false, isWritable: true });
+const readonly = (pubkey: PublicKey): AccountMeta => ({ pubkey, isSigner: false, isWritable: false });
+/** An optional account: the given one, or the program's own address in its place. */
+const optional = (pubkey: PublicKey | undefined): AccountMeta =>
+  pubkey ? writable(pubkey) : readonly(JUPITER_PROGRAM);
+
+/**
+ * Jupiter's route instruction: by default the shared-accounts route, in which the user signs and the program's
+ * authority moves the tokens; with `kind` "route" the plain one, which moves them from the user's accounts.
+ */
+export function swapInstructionFor(shape: SwapShape, hop: PublicKey[], terms: RouteTerms = {}): TransactionInstruction {
   const programOf = shape.tokenProgramOf ?? (() => TOKEN_PROGRAM_ID);
-  const writable = (pubkey: PublicKey): AccountMeta => ({ pubkey, isSigner: false, isWritable: true });
-  const readonly = (pubkey: PublicKey): AccountMeta => ({ pubkey, isSigner: false, isWritable: false });
   const [authority, sourceVault, destinationVault, ...pool] = hop;
-  const keys: AccountMeta[] = [
-    readonly(TOKEN_PROGRAM_ID),
-    readonly(authority),
-    { pubkey: shape.user, isSigner: true, isWritable: false },
-    writable(userAta(shape.user, shape.inputMint, programOf(shape.inputMint))),
-    writable(sourceVault),
-    writable(destinationVault),
-    writable(userAta(shape.user, shape.outputMint, programOf(shape.outputMint))),
-    readonly(shape.inputMint),
-    readonly(shape.outputMint),
-    readonly(JUPITER_PROGRAM),
-    readonly(TOKEN_2022_PROGRAM_ID),
+  const source = userAta(shape.user, shape.inputMint, programOf(shape.inputMint));
+  const destination = terms.destination ?? userAta(shape.user, shape.outputMint, programOf(shape.outputMint));
+  const user: AccountMeta = { pubkey: shape.user, isSigner: true, isWritable: false };
+  const hopAccounts = [
     readonly(EVENT_AUTHORITY),
     readonly(JUPITER_PROGRAM),
     readonly(DLMM_PROGRAM),
     ...pool.map(writable),
   ];
   const routePlan = Buffer.from([1, 0, 0, 0, 49, 100, 0, 1]);
-  const slippage = Buffer.from([0x28, 0x23]);
-  const data = Buffer.concat([
-    SHARED_ACCOUNTS_ROUTE,
-    Buffer.from([0]),
+  const amounts = Buffer.concat([
     routePlan,
     u64(shape.amount),
-    u64(shape.outAmount),
-    slippage,
-    Buffer.from([0]),
+    u64(terms.quotedOutAmount ?? shape.outAmount),
+    u16(terms.slippageBps ?? DEFAULT_SLIPPAGE_BPS),
+    Buffer.from([terms.platformFeeBps ?? 0]),
   ]);
+  if (terms.kind === "route") {
+    const keys: AccountMeta[] = [
+      readonly(TOKEN_PROGRAM_ID),
+      user,
+      writable(source),
+      writable(destination),
+      optional(undefined),
+      readonly(shape.outputMint),
+      optional(terms.platformFeeAccount),
+      ...hopAccounts,
+    ];
+    return new TransactionInstruction({
+      programId: JUPITER_PROGRAM,
+      keys,
+      data: Buffer.concat([discriminatorOf("route"), amounts]),
+    });
+  }
+  const keys: AccountMeta[] = [
+    readonly(TOKEN_PROGRAM_ID),
+    readonly(authority),
+    user,
+    writable(source),
+    writable(sourceVault),
+    writable(destinationVault),
+    writable(destination),
+    readonly(shape.inputMint),
+    readonly(shape.outputMint),
+    optional(terms.platformFeeAccount),
+    readonly(TOKEN_2022_PROGRAM_ID),
+    ...hopAccounts,
+  ];
+  const data = Buffer.concat([discriminatorOf("shared_accounts_route"), Buffer.from([0]), amounts]);
   return new TransactionInstruction({ programId: JUPITER_PROGRAM, keys, data });
+}
+
+/** A Jupiter instruction the user signs that swaps nothing: the creation of a token account by the program. */
+export function nonRouteInstructionFor(shape: SwapShape, hop: PublicKey[]): TransactionInstruction {
+  return new TransactionInstruction({
+    programId: JUPITER_PROGRAM,
+    keys: [
+      writable(hop[0]),
+      { pubkey: shape.user, isSigner: true, isWritable: true },
+      readonly(shape.outputMint),
+      readonly(TOKEN_PROGRAM_ID),
+      readonly(SystemProgram.programId),
+    ],
+    data: Buffer.concat([discriminatorOf("create_token_account"), Buffer.from([255])]),
+  });
 }
 
 /** The setup and cleanup Jupiter adds around a swap: the output account, and wrapping or unwrapping SOL. */
@@ -176,8 +274,13 @@ export function strangerTransferFor(shape: SwapShape, stranger: PublicKey): Tran
   );
 }
 
+/** The least output a slippage allows, rounded down as Jupiter rounds it. */
+export function thresholdOf(outAmount: bigint, slippageBps: number): bigint {
+  return (outAmount * BigInt(10_000 - slippageBps)) / 10_000n;
+}
+
 function quoteAnswer(shape: SwapShape, slippageBps: number, hop: PublicKey[]): Record<string, unknown> {
-  const threshold = (shape.outAmount * BigInt(10_000 - slippageBps)) / 10_000n;
+  const threshold = thresholdOf(shape.outAmount, slippageBps);
   return {
     inputMint: shape.inputMint.toBase58(),
     inAmount: shape.amount.toString(),
@@ -242,24 +345,38 @@ export async function startJupiterApi(): Promise<JupiterApi> {
     const outputMint = new PublicKey(query.get("outputMint") ?? "");
     const amount = BigInt(query.get("amount") ?? "0") + (quoteMode === "otherAmount" ? 1n : 0n);
     const asked = quoteMode === "otherMint" ? Keypair.generate().publicKey : outputMint;
-    const quote = quoteAnswer(
-      shapeOf(PublicKey.default, inputMint, asked, amount),
-      Number(query.get("slippageBps")),
-      hop,
-    );
+    const shape = shapeOf(PublicKey.default, inputMint, asked, amount);
+    const slippageBps = quoteMode === "excessiveSlippage" ? 5_000 : Number(query.get("slippageBps"));
+    const quote = quoteAnswer(shape, slippageBps, hop);
+    if (quoteMode === "thresholdBeyondSlippage") quote.otherAmountThreshold = (shape.outAmount / 2n).toString();
+    if (quoteMode === "platformFee") quote.platformFee = { amount: "1", feeBps: 50 };
     return { json: quote };
   });
 
   http.route(SWAP_INSTRUCTIONS_PATH, ({ body }) => {
     if (swapMode === "errorStatus" || swapMode === "notARoute" || swapMode === "silence") return failure(swapMode);
-    const { quoteResponse, userPublicKey } = body as { quoteResponse: Record<string, string>; userPublicKey: string };
+    const { quoteResponse, userPublicKey } = body as {
+      quoteResponse: Record<string, string | number>;
+      userPublicKey: string;
+    };
     const shape = shapeOf(
       new PublicKey(userPublicKey),
-      new PublicKey(quoteResponse.inputMint),
-      new PublicKey(quoteResponse.outputMint),
+      new PublicKey(String(quoteResponse.inputMint)),
+      new PublicKey(String(quoteResponse.outputMint)),
       BigInt(quoteResponse.inAmount),
     );
     const { setup, cleanup } = helperInstructionsFor(shape);
+    const stranger = Keypair.generate().publicKey;
+    const terms: RouteTerms = { slippageBps: Number(quoteResponse.slippageBps) };
+    if (swapMode === "foreignDestination") terms.destination = userAta(stranger, shape.outputMint, TOKEN_PROGRAM_ID);
+    if (swapMode === "platformFee") {
+      terms.platformFeeBps = 50;
+      terms.platformFeeAccount = userAta(stranger, shape.outputMint, TOKEN_PROGRAM_ID);
+    }
+    if (swapMode === "excessiveSlippage") terms.slippageBps = 5_000;
+    if (swapMode === "quotedOutBelowQuote") terms.quotedOutAmount = shape.outAmount / 2n;
+    const swapInstruction =
+      swapMode === "nonRouteInstruction" ? nonRouteInstructionFor(shape, hop) : swapInstructionFor(shape, hop, terms);
     if (swapMode === "maliciousExtra") setup.push(strangerTransferFor(shape, Keypair.generate().publicKey));
     if (swapMode === "unitPriceInSetup")
       setup.unshift(ComputeBudgetProgram.setComputeUnitPrice({ microLamports: 10n ** 15n }));
@@ -268,7 +385,7 @@ export async function startJupiterApi(): Promise<JupiterApi> {
         tokenLedgerInstruction: null,
         computeBudgetInstructions: [toJupiterPayload(ComputeBudgetProgram.setComputeUnitLimit({ units: 1_400_000 }))],
         setupInstructions: setup.map(toJupiterPayload),
-        swapInstruction: toJupiterPayload(swapInstructionFor(shape, hop)),
+        swapInstruction: toJupiterPayload(swapInstruction),
         cleanupInstruction: cleanup ? toJupiterPayload(cleanup) : null,
         otherInstructions: [],
         addressLookupTableAddresses: [lookupTable.key.toBase58()],

@@ -1,10 +1,14 @@
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import nedb from "@seald-io/nedb";
 import { dbDir } from "../paths.js";
+import consoleWriter from "../utils/consoleWriter.js";
 import { getNestedValue } from "../utils/format.js";
+import { CollectionFile } from "./collectionFile.js";
+import { assertSafeFields } from "./fieldGuard.js";
 import { assertSafeQuery, isOperatorRecord } from "./queryGuard.js";
-import { recoverDamagedFile } from "./recovery.js";
-import { isStoreId } from "./storeId.js";
+import { keepGoodRecords } from "./recovery.js";
+import { isStoreId, STORE_ID_RULE, STORE_ID_SOURCE } from "./storeId.js";
 import type {
   FieldUpdates,
   Increments,
@@ -16,17 +20,21 @@ import type {
 } from "./schema/common.js";
 
 /** A collection name: a store id, or one subfolder level of them (`lptransactions/<strategyId>`). */
-const COLLECTION_NAME = /^[A-Za-z0-9]+(\/[A-Za-z0-9]+)?$/;
+const COLLECTION_NAME = new RegExp(`^${STORE_ID_SOURCE}(/${STORE_ID_SOURCE})?$`);
 
 // The package's typings describe an ES default export, but it is a CommonJS module whose export is the class.
 const Datastore = nedb as unknown as typeof nedb.default;
 type NedbStore = InstanceType<typeof nedb.default<Record<string, unknown>>>;
+type StoredRecord = Record<string, unknown> & { _id: string };
 
-/** What one queued step hands back: its answer, and whether it changed records already on file. */
-interface StepOutcome<R> {
-  result: R;
-  changedExisting: boolean;
+/** A record a write changed and what it held before (null: the write created it), so the write can be undone. */
+interface Change {
+  _id: string;
+  before: StoredRecord | null;
 }
+
+/** One queued operation; a write notes each record it changes in `changes`. */
+type Step<R> = (changes: Change[]) => Promise<R>;
 
 export interface UpdateOptions {
   multi?: boolean;
@@ -34,6 +42,10 @@ export interface UpdateOptions {
 
 function nowIso(): string {
   return new Date().toISOString();
+}
+
+function invalidIdError(): Error {
+  return new Error(`Invalid _id: ${STORE_ID_RULE}`);
 }
 
 /** Insert keeps a record's own time only when it is present and non-zero. */
@@ -68,18 +80,40 @@ function finiteOrZero(amount: unknown): number {
 function incrementedValues(record: object, increments: Increments): Record<string, number> {
   const values: Record<string, number> = {};
   for (const [fieldPath, amount] of Object.entries(increments)) {
-    values[fieldPath] = currentAmount(record, fieldPath) + finiteOrZero(amount);
+    const value = currentAmount(record, fieldPath) + finiteOrZero(amount);
+    // The file cannot hold Infinity: it would read back as null.
+    if (!Number.isFinite(value)) throw new Error(`Field "${fieldPath}" would not hold a finite number`);
+    values[fieldPath] = value;
   }
   return values;
 }
 
-/** `$set` for given values, `$unset` for fields given without a value. */
-function toModifier(fields: FieldUpdates): Record<string, Record<string, unknown>> {
+/** The first step of a dotted path whose value in the record is null, or undefined. */
+function firstNullStep(record: object, fieldPath: string): string | undefined {
+  const parts = fieldPath.split(".");
+  for (let length = 1; length < parts.length; length += 1) {
+    const prefix = parts.slice(0, length).join(".");
+    if (getNestedValue(record, prefix) === null) return prefix;
+  }
+  return undefined;
+}
+
+/**
+ * `$set` for given values, `$unset` for fields given without a value. A null on the way to a dotted field
+ * becomes a nested record, as a missing one does (the store itself would fail on it); nothing under a
+ * null needs clearing.
+ */
+function toModifier(record: object, fields: FieldUpdates): Record<string, Record<string, unknown>> {
   const set: Record<string, unknown> = {};
   const unset: Record<string, true> = {};
   for (const [field, value] of Object.entries(fields)) {
-    if (value === undefined) unset[field] = true;
-    else set[field] = value;
+    const nullStep = firstNullStep(record, field);
+    if (value === undefined) {
+      if (nullStep === undefined) unset[field] = true;
+      continue;
+    }
+    if (nullStep !== undefined) set[nullStep] = {};
+    set[field] = value;
   }
   const modifier: Record<string, Record<string, unknown>> = {};
   if (Object.keys(set).length > 0) modifier.$set = set;
@@ -120,31 +154,28 @@ function withUpdateStamp(fields: FieldUpdates): FieldUpdates {
   return { ...fields, updatedAt: given === undefined || given === null || given === "" ? nowIso() : given };
 }
 
-/** nedb answers one record, a list or null depending on multi/upsert; callers get a list. */
-function asList<T>(affected: unknown): T[] {
-  if (affected === null || affected === undefined) return [];
-  return (Array.isArray(affected) ? affected : [affected]) as T[];
+function asList<T>(found: T | null): T[] {
+  return found === null ? [] : [found];
 }
 
-function isCorruptionError(error: unknown): boolean {
-  return error instanceof Error && "corruptionRate" in error;
-}
+/** Bounds how long a long burst of writes waits for its lines to be put on file. */
+const MAX_UNCOMMITTED_WRITES = 1000;
+/**
+ * The rest between one compaction and the next. Under a steady stream of writes, rewriting the whole
+ * file back to back would take most of the disk and the event loop; this lets the next one cover more.
+ */
+const COMPACTION_REST_MS = 500;
 
-/** Bounds how long a long burst of writes waits for its compaction. */
-const MAX_HELD_ANSWERS = 1000;
-
-/** nedb's own append of each write's new lines, which the collection takes over. */
+/** nedb's hand-over of each write's new lines, which the collection takes over. */
 interface Appender {
-  persistNewStateAsync(records: unknown[]): Promise<void>;
+  persistNewStateAsync(records: object[]): Promise<void>;
 }
 
-/** A step that has run, waiting for the end of its burst to be answered. */
-interface SettledStep {
+/** A write that has run, waiting for its lines to be on file to be answered. */
+interface SettledWrite {
   answer: () => void;
   fail: (error: unknown) => void;
-  needsCompaction: boolean;
-  /** It handed lines to the file. */
-  wrote: boolean;
+  changes: Change[];
 }
 
 const openCollections = new Map<string, DBM<StoredFields>>();
@@ -152,23 +183,30 @@ const openCollections = new Map<string, DBM<StoredFields>>();
 /**
  * One collection file. Its operations run one at a time in the order issued, so a read-then-write
  * inside one operation is atomic for that collection.
+ *
+ * A write changes the records in memory, then its lines are appended to the file, and only then is it
+ * answered; when the append fails the change is undone in memory, so it can never reach the file later.
+ * Writes queued together are appended together. A read first puts the lines of the writes before it on
+ * file, so it never sees a change that could still be undone. A write that changed records already on
+ * file calls for a compaction, which runs in the background, one at a time, covering every write
+ * answered before it starts.
  */
 export class DBM<T extends StoredFields> {
   readonly dbName: string;
   readonly filePath: string;
-  private store: NedbStore;
+  private readonly store: NedbStore;
+  private readonly file: CollectionFile;
   private readonly loaded: Promise<void>;
   /** The end of the queue; it never rejects. */
   private tail: Promise<void> = Promise.resolve();
   /** Operations issued and not yet started. */
   private waiting = 0;
-  /** Steps held until their burst of writes is on file. */
-  private held: SettledStep[] = [];
-  /** New lines of the burst's writes, not yet on file. */
-  private pendingLines: unknown[] = [];
+  /** Writes that have run and whose lines are not yet on file. */
+  private uncommitted: SettledWrite[] = [];
+  /** Their lines, in the order written. */
+  private pendingLines: Buffer[] = [];
   private compactionDue = false;
-  /** nedb's append, kept for bursts that do not compact. */
-  private appendLines!: (records: unknown[]) => Promise<void>;
+  private compacting: Promise<void> | undefined;
 
   /** The one `DBM` of a collection file: a second object on the file would drop the other's rows. */
   static open<R extends StoredFields>(dbName: string): DBM<R> {
@@ -182,138 +220,170 @@ export class DBM<T extends StoredFields> {
     return collection as unknown as DBM<R>;
   }
 
+  /** Resolves once every open collection has answered its writes so far and compacted after them. */
+  static async whenAllCompacted(): Promise<void> {
+    await Promise.all([...openCollections.values()].map((collection) => collection.whenCompacted()));
+  }
+
   private constructor(dbName: string, filePath: string) {
     this.dbName = dbName;
     this.filePath = filePath;
-    this.store = this.createStore();
+    this.file = new CollectionFile(filePath, dbName);
+    // A line the store cannot read stops its load instead of being dropped silently; the lines are
+    // checked before (see load). Times are stamped here, not by the store.
+    this.store = new Datastore<Record<string, unknown>>({
+      filename: filePath,
+      autoload: false,
+      timestampData: false,
+      corruptAlertThreshold: 0,
+    });
+    this.takeOverAppends(this.store.persistence as unknown as Appender);
     this.loaded = this.load();
     // Every operation reports a failed load; this only keeps it from counting as unhandled.
     this.loaded.catch(() => undefined);
   }
 
-  private createStore(): NedbStore {
-    // Any unreadable line stops the load, so the damaged file is always kept aside instead of a line
-    // being dropped silently by the next compaction. Times are stamped here, not by the store.
-    const store = new Datastore<Record<string, unknown>>({
-      filename: this.filePath,
-      autoload: false,
-      timestampData: false,
-      corruptAlertThreshold: 0,
-    });
-    this.takeOverAppends(store.persistence as unknown as Appender);
-    return store;
-  }
-
-  /**
-   * nedb appends every write's lines at once; a burst that ends in a compaction rewrites the whole
-   * file anyway, so the lines are collected and written once, at the end of the burst.
-   */
+  /** nedb would append each write's lines itself; they are collected and put on file by the queue instead. */
   private takeOverAppends(appender: Appender): void {
-    const append = appender.persistNewStateAsync.bind(appender);
-    this.appendLines = append;
     appender.persistNewStateAsync = (records) => {
-      this.pendingLines.push(...records);
+      for (const record of records) this.pendingLines.push(this.file.lineOf(record));
       return Promise.resolve();
     };
   }
 
   private async load(): Promise<void> {
-    try {
-      await this.store.loadDatabaseAsync();
-    } catch (error) {
-      if (!isCorruptionError(error)) throw error;
-      await recoverDamagedFile(this.filePath);
-      this.store = this.createStore();
-      await this.store.loadDatabaseAsync();
-    }
+    await keepGoodRecords(this.filePath);
+    await this.store.loadDatabaseAsync();
   }
 
   /** Resolves once the file is loaded (and created when it was missing). */
   ready(): Promise<void> {
-    return this.enqueue(async () => ({ result: undefined, changedExisting: false }));
+    return this.enqueue(async () => undefined, "read");
   }
 
   /**
-   * Runs `step` after every operation issued before it. Operations queued together in one burst are
-   * answered together, in the order issued, once the burst's writes are on file: by one compaction
-   * after the last of them when any changed records on file, else by one append (at most
-   * MAX_HELD_ANSWERS answers wait for it).
+   * Resolves once every write issued before it is answered and the compaction they call for is done
+   * (or has failed and said so).
    */
-  private enqueue<R>(step: () => Promise<StepOutcome<R>>): Promise<R> {
+  async whenCompacted(): Promise<void> {
+    await this.betweenSteps(() => undefined);
+    while (this.compacting) await this.compacting;
+  }
+
+  private enqueue<R>(step: Step<R>, access: "read" | "write"): Promise<R> {
     this.waiting += 1;
     return new Promise<R>((resolve, reject) => {
-      this.tail = this.tail.then(async () => {
+      this.chain(async () => {
         this.waiting -= 1;
+        if (access === "read") await this.commit();
         const settled = await this.runStep(step, resolve, reject);
-        this.held.push(settled);
-        if (settled.needsCompaction) this.compactionDue = true;
-        if (this.waiting === 0 || this.held.length >= MAX_HELD_ANSWERS) await this.persistAndAnswer();
+        if (access === "read") settled.answer();
+        else this.uncommitted.push(settled);
+        if (this.waiting === 0 || this.uncommitted.length >= MAX_UNCOMMITTED_WRITES) await this.commit();
       });
     });
   }
 
+  /** Runs `action` between two steps, once every line written before it is on file. */
+  private betweenSteps<R>(action: () => R): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
+      this.chain(async () => {
+        await this.commit();
+        try {
+          resolve(action());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  private chain(link: () => Promise<void>): void {
+    this.tail = this.tail.then(link).catch((error: unknown) => {
+      consoleWriter.error(`Collection ${this.dbName}: an operation failed unexpectedly`, error);
+    });
+  }
+
+  /** Runs one step; a step that fails part of the way is undone, so it leaves nothing behind. */
   private async runStep<R>(
-    step: () => Promise<StepOutcome<R>>,
+    step: Step<R>,
     resolve: (result: R) => void,
     reject: (error: unknown) => void,
-  ): Promise<SettledStep> {
+  ): Promise<SettledWrite> {
+    const changes: Change[] = [];
     const linesBefore = this.pendingLines.length;
     try {
       await this.loaded;
-      const outcome = await step();
-      return {
-        answer: () => resolve(outcome.result),
-        fail: reject,
-        needsCompaction: outcome.changedExisting,
-        wrote: this.pendingLines.length > linesBefore,
-      };
+      const result = await step(changes);
+      return { answer: () => resolve(result), fail: reject, changes };
     } catch (error) {
-      return { answer: () => reject(error), fail: reject, needsCompaction: false, wrote: false };
+      await this.undo(changes);
+      this.pendingLines.length = linesBefore;
+      return { answer: () => reject(error), fail: reject, changes: [] };
     }
   }
 
-  /** Puts the burst on file; a write whose lines could not be written fails with that error. */
-  private async persistAndAnswer(): Promise<void> {
-    const held = this.held;
+  /**
+   * Appends the lines of the writes run so far and answers them in the order issued. When the append
+   * fails, every one of those writes is undone and the ones that changed something fail with the error.
+   */
+  private async commit(): Promise<void> {
+    const writes = this.uncommitted;
+    if (writes.length === 0) return;
     const lines = this.pendingLines;
-    const compacting = this.compactionDue;
-    this.held = [];
+    this.uncommitted = [];
     this.pendingLines = [];
-    this.compactionDue = false;
-    const failure = await this.persist(lines, compacting);
-    for (const settled of held) {
-      if (failure !== undefined && settled.wrote) settled.fail(failure);
-      else settled.answer();
+    try {
+      await this.file.writable();
+      this.file.append(lines);
+    } catch (error) {
+      await this.undo(writes.flatMap((write) => write.changes));
+      this.pendingLines = [];
+      for (const write of writes) {
+        if (write.changes.length > 0) write.fail(error);
+        else write.answer();
+      }
+      if (this.file.needsRewrite) this.requestCompaction();
+      return;
+    }
+    for (const write of writes) write.answer();
+    if (writes.some((write) => write.changes.some((change) => change.before !== null))) this.requestCompaction();
+  }
+
+  /** Puts back what the changes replaced, latest first. */
+  private async undo(changes: readonly Change[]): Promise<void> {
+    try {
+      for (const { _id, before } of [...changes].reverse()) {
+        await this.store.removeAsync({ _id }, {});
+        if (before) await this.store.insertAsync(before);
+      }
+    } catch (error) {
+      // Only a fault of the store itself gets here; the callers are still answered with their failure.
+      consoleWriter.error(`Collection ${this.dbName}: a refused write could not be undone in memory`, error);
     }
   }
 
-  /** Answers the error that kept the lines off the file, or undefined once they are on it. */
-  private async persist(lines: unknown[], compacting: boolean): Promise<unknown> {
-    if (compacting && (await this.compact())) return undefined;
-    if (lines.length === 0) return undefined;
-    try {
-      await this.appendLines(lines);
-      return undefined;
-    } catch (error) {
-      return error ?? new Error(`Writing collection ${this.dbName} failed`);
-    }
+  private requestCompaction(): void {
+    this.compactionDue = true;
+    this.compacting ??= this.compactWhileDue();
   }
 
-  /** A failed compaction falls back to appending the burst's lines, as nedb would have. */
-  private async compact(): Promise<boolean> {
-    try {
-      await this.store.compactDatafileAsync();
-      return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? "unknown error";
-      console.warn(`Compaction of collection ${this.dbName} failed (${code}).`);
-      return false;
+  /** One compaction at a time; the writes answered while one runs (or rests after it) are covered by the next. */
+  private async compactWhileDue(): Promise<void> {
+    for (let first = true; this.compactionDue; first = false) {
+      if (!first) await sleep(COMPACTION_REST_MS);
+      this.compactionDue = false;
+      // Between steps every line is on file, so the snapshot holds no change that could still be undone.
+      const { done } = await this.betweenSteps(() => ({ done: this.file.compact(this.store.getAllData()) }));
+      await done;
     }
+    this.compacting = undefined;
   }
 
   private stampedForInsert(record: NewRecord<T>): Record<string, unknown> {
     const own = record as Partial<StoredFields>;
-    if (own._id !== undefined && !isStoreId(own._id)) throw new Error("Invalid _id: letters and digits only");
+    if (own._id !== undefined && !isStoreId(own._id)) throw invalidIdError();
+    assertSafeFields(record as Record<string, unknown>);
     const nowMs = Date.now();
     return {
       ...record,
@@ -322,11 +392,29 @@ export class DBM<T extends StoredFields> {
     };
   }
 
-  insert(record: NewRecord<T>): Promise<T> {
-    return this.enqueue(async () => {
-      const stored = await this.store.insertAsync(this.stampedForInsert(record));
-      return { result: stored as unknown as T, changedExisting: false };
+  private async insertRecord(changes: Change[], record: Record<string, unknown>): Promise<T> {
+    const stored = (await this.store.insertAsync(record)) as StoredRecord;
+    changes.push({ _id: stored._id, before: null });
+    return stored as unknown as T;
+  }
+
+  /** Writes `fields` into one record the step found, noting what it held; answers the record after it. */
+  private async setFields(changes: Change[], record: StoredRecord, fields: FieldUpdates): Promise<T> {
+    const { affectedDocuments } = await this.store.updateAsync({ _id: record._id }, toModifier(record, fields), {
+      returnUpdatedDocs: true,
     });
+    changes.push({ _id: record._id, before: record });
+    return affectedDocuments as unknown as T;
+  }
+
+  /** The first match, or every match with `multi`, as copies. */
+  private async matches(query: QueryType, multi: boolean): Promise<StoredRecord[]> {
+    if (multi) return (await this.store.findAsync(query)) as StoredRecord[];
+    return asList((await this.store.findOneAsync(query)) as StoredRecord | null);
+  }
+
+  insert(record: NewRecord<T>): Promise<T> {
+    return this.enqueue((changes) => this.insertRecord(changes, this.stampedForInsert(record)), "write");
   }
 
   fetch(query?: QueryType, fields?: undefined, sort?: SortOrder): Promise<T[]>;
@@ -335,19 +423,8 @@ export class DBM<T extends StoredFields> {
     return this.enqueue(async () => {
       assertSafeQuery(query);
       const cursor = this.store.findAsync(query, fields ?? {});
-      const records = await (sort ? cursor.sort(sort) : cursor);
-      return { result: records as unknown as Partial<T>[], changedExisting: false };
-    });
-  }
-
-  private async updateStep(query: QueryType, fields: FieldUpdates, multi: boolean): Promise<StepOutcome<T[]>> {
-    assertSafeQuery(query);
-    const { affectedDocuments } = await this.store.updateAsync(query, toModifier(withUpdateStamp(fields)), {
-      multi,
-      returnUpdatedDocs: true,
-    });
-    const updated = asList<T>(affectedDocuments);
-    return { result: updated, changedExisting: updated.length > 0 };
+      return (await (sort ? cursor.sort(sort) : cursor)) as unknown as Partial<T>[];
+    }, "read");
   }
 
   update(query: QueryType, fields: FieldUpdates, options: { multi: true }): Promise<T[]>;
@@ -355,50 +432,57 @@ export class DBM<T extends StoredFields> {
   update(query: QueryType, fields: FieldUpdates, options?: UpdateOptions): Promise<T | T[] | null>;
   update(query: QueryType, fields: FieldUpdates, options: UpdateOptions = {}): Promise<T | T[] | null> {
     const multi = options.multi === true;
-    return this.enqueue(async () => {
-      const outcome = await this.updateStep(query, fields, multi);
-      return { ...outcome, result: multi ? outcome.result : (outcome.result[0] ?? null) };
-    });
+    return this.enqueue(async (changes) => {
+      assertSafeQuery(query);
+      assertSafeFields(fields);
+      const stamped = withUpdateStamp(fields);
+      const updated: T[] = [];
+      for (const record of await this.matches(query, multi)) {
+        updated.push(await this.setFields(changes, record, stamped));
+      }
+      return multi ? updated : (updated[0] ?? null);
+    }, "write");
   }
 
   upsert(query: QueryType, fields: FieldUpdates): Promise<T> {
-    return this.enqueue(async () => {
+    return this.enqueue(async (changes) => {
       assertSafeQuery(query);
+      assertSafeFields(fields);
       const given = withUpdateStamp(withoutId(fields));
-      const existing = await this.store.findOneAsync(query);
-      if (existing) {
-        const outcome = await this.updateStep({ _id: existing._id }, given, false);
-        return { ...outcome, result: outcome.result[0] };
-      }
+      const [existing] = await this.matches(query, false);
+      if (existing) return this.setFields(changes, existing, given);
       const record = upsertedRecord(query, given);
-      if (record._id !== undefined && !isStoreId(record._id)) throw new Error("Invalid _id: letters and digits only");
-      const stored = await this.store.insertAsync(record);
-      return { result: stored as unknown as T, changedExisting: false };
-    });
+      if (record._id !== undefined && !isStoreId(record._id)) throw invalidIdError();
+      return this.insertRecord(changes, record);
+    }, "write");
   }
 
   delete(query: QueryType, options: UpdateOptions = {}): Promise<number> {
-    return this.enqueue(async () => {
+    return this.enqueue(async (changes) => {
       assertSafeQuery(query);
-      const removed = await this.store.removeAsync(query, { multi: options.multi === true });
-      return { result: removed, changedExisting: removed > 0 };
-    });
+      const matches = await this.matches(query, options.multi === true);
+      for (const record of matches) {
+        await this.store.removeAsync({ _id: record._id }, {});
+        changes.push({ _id: record._id, before: record });
+      }
+      return matches.length;
+    }, "write");
   }
 
-  private async incrementStep(record: Record<string, unknown>, increments: Increments): Promise<void> {
+  private async increment(changes: Change[], record: StoredRecord, increments: Increments): Promise<void> {
     const values = incrementedValues(record, increments);
-    if (Object.keys(values).length > 0) await this.store.updateAsync({ _id: record._id }, { $set: values }, {});
+    if (Object.keys(values).length > 0) await this.setFields(changes, record, values);
   }
 
   /** Adds each amount to its field of the first match, as one step; `updatedAt` stays. */
   incrementFields(query: QueryType, increments: Increments): Promise<void> {
-    return this.enqueue(async () => {
+    return this.enqueue(async (changes) => {
       assertSafeQuery(query);
-      const record = await this.store.findOneAsync(query);
+      assertSafeFields(increments);
+      const [record] = await this.matches(query, false);
       if (!record) throw new Error("Document not found");
-      await this.incrementStep(record, increments);
-      return { result: undefined, changedExisting: true };
-    });
+      await this.increment(changes, record, increments);
+    }, "write");
   }
 
   /**
@@ -407,17 +491,17 @@ export class DBM<T extends StoredFields> {
    * record, or null when an existing one was incremented.
    */
   incrementOrInsert(query: QueryType, increments: Increments, create: () => NewRecord<T>): Promise<T | null> {
-    return this.enqueue(async () => {
+    return this.enqueue(async (changes) => {
       assertSafeQuery(query);
-      const record = await this.store.findOneAsync(query);
+      assertSafeFields(increments);
+      const [record] = await this.matches(query, false);
       if (record) {
-        await this.incrementStep(record, increments);
-        return { result: null, changedExisting: true };
+        await this.increment(changes, record, increments);
+        return null;
       }
-      const stored = await this.store.insertAsync(this.stampedForInsert(create()));
-      return { result: stored as unknown as T, changedExisting: false };
-    });
+      return this.insertRecord(changes, this.stampedForInsert(create()));
+    }, "write");
   }
 }
 
-export default { open: DBM.open };
+export default { open: DBM.open, whenAllCompacted: DBM.whenAllCompacted };

@@ -1,3 +1,4 @@
+import { isPrototypeKey, prototypeStepOf } from "../utils/prototypeKeys.js";
 import type { QueryType } from "./schema/common.js";
 
 /** The only operators a query may hold, so a value from outside never becomes another store operator. */
@@ -10,7 +11,7 @@ export class UnsafeQueryError extends Error {
   }
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const prototype = Object.getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -28,6 +29,7 @@ function checkPlainValue(value: unknown, where: string): void {
   if (!isPlainRecord(value)) throw new UnsafeQueryError(`an object that is not a plain record at "${where}"`);
   for (const [key, inner] of Object.entries(value)) {
     if (key.startsWith("$")) throw new UnsafeQueryError(`the key "${key}" at "${where}"`);
+    if (isPrototypeKey(key)) throw new UnsafeQueryError(`the key "${key}" at "${where}" would reach the prototype`);
     checkPlainValue(inner, `${where}.${key}`);
   }
 }
@@ -56,6 +58,11 @@ export function assertSafeQuery(query: QueryType): void {
   for (const [field, condition] of Object.entries(query)) {
     if (field.startsWith("$") || field.split(".").some((part) => part === "" || part.startsWith("$"))) {
       throw new UnsafeQueryError(`the field name "${field}"`);
+    }
+    const prototypeStep = prototypeStepOf(field);
+    if (prototypeStep !== undefined) {
+      // `{"__proto__": {}}` from JSON.parse would otherwise compare the prototype and match every record.
+      throw new UnsafeQueryError(`the key "${prototypeStep}" in the field name "${field}" would reach the prototype`);
     }
     if (isOperatorRecord(condition)) {
       checkOperatorRecord(condition, field);

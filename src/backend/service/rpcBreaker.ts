@@ -1,3 +1,4 @@
+import { setRpcErrorHandler } from "../blockchain/solana/clients/rpcErrorReport.js";
 import { Rpc, SolanaConnection } from "../blockchain/solana/clients/solanaConnection.js";
 import cache, { CACHE_KEYS } from "../utils/cache.js";
 import { scrubText } from "../utils/redact.js";
@@ -12,6 +13,7 @@ import {
 } from "../utils/rpcConstants.js";
 import { ErrorLoggerService } from "./logger/errorLoggerService.js";
 import { pushTimedLine } from "./logger/timedLine.js";
+import settingsService from "./settingsService.js";
 import consoleWriter from "../utils/consoleWriter.js";
 
 const ENDPOINT_FAULT_CODES = new Set([401, 429, 500, 503, 504]);
@@ -68,7 +70,7 @@ async function endCooldown(): Promise<void> {
   sendLog("Setting rpc status as active");
   Rpc.setStatus(RpcStatus.Active);
   try {
-    const version = await SolanaConnection.reconnect();
+    const version = await SolanaConnection.reconnect(settingsService.getSettings);
     sendLog(
       version === undefined
         ? "No RPC URL in the settings: the current connection stays"
@@ -101,6 +103,9 @@ export async function handleRpcError(error: unknown, functionName: string): Prom
     consoleWriter.error("RPC error breaker failed:", scrubText(String(failure)));
   }
 }
+
+// Chain access hands its failures here once this module is loaded.
+setRpcErrorHandler(handleRpcError);
 
 /** The RPC status for the window's sidebar. */
 export function getRpcStatus(): RpcStatusInfo {

@@ -5,6 +5,7 @@ import {
   WALLET_TYPES,
 } from "../database/schema/settings.js";
 import cache, { CACHE_KEYS } from "../utils/cache.js";
+import { isRecord } from "../utils/isRecord.js";
 import type { SecretSource } from "../utils/redact.js";
 
 function cachedSettings(): SettingsDocument | undefined {
@@ -23,8 +24,7 @@ export const settingsSecretSource: SecretSource = {
   isSecretRecord(value) {
     if (value === (cachedSettings() as unknown)) return true;
     if (value._id === SETTINGS_ID) return true;
-    const general = value.general;
-    return typeof general === "object" && general !== null && "rpcURL" in general;
+    return isRecord(value.general) && "rpcURL" in value.general;
   },
 };
 

@@ -1,5 +1,6 @@
 import NodeCache from "node-cache";
 import { RPC_ERROR_WINDOW_S } from "./rpcConstants.js";
+import { registerStateReset } from "./stateResets.js";
 
 /** Keys of the shared entries. */
 export const CACHE_KEYS = {
@@ -57,10 +58,7 @@ function incrementRpcErrorCount(ttlSeconds: number = RPC_ERROR_WINDOW_S): number
   return next;
 }
 
-/** Drops every entry (tests only: nothing in the application clears the cache). */
-function clearCacheForTests(): void {
-  store.flushAll();
-}
+registerStateReset("cache", () => store.flushAll());
 
-const cache = { getCache, setCache, setCacheWithoutTtl, incrementRpcErrorCount, clearCacheForTests };
+const cache = { getCache, setCache, setCacheWithoutTtl, incrementRpcErrorCount };
 export default cache;

@@ -19,8 +19,37 @@ export class OutsideRequestError extends Error {
   }
 }
 
-function failed(service: string, error: unknown, timedOut: boolean, timeoutMs: number): OutsideRequestError {
-  if (timedOut) return new OutsideRequestError(service, `no answer within ${timeoutMs} ms`);
+/** Work that did not end within its time limit. */
+export class TimeLimitError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no answer within ${timeoutMs} ms`);
+    this.name = "TimeLimitError";
+  }
+}
+
+/**
+ * `work` under a time limit: past it the answer is a TimeLimitError, and `work`'s signal is aborted so that a
+ * request honouring it stops too. The timer is the global one, read at each call, so tests drive it with fake
+ * timers.
+ */
+export async function withTimeLimit<T>(timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeLimitError(timeoutMs));
+      controller.abort();
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([work(controller.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function failed(service: string, error: unknown): OutsideRequestError {
+  if (error instanceof TimeLimitError) return new OutsideRequestError(service, error.message);
   const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
   if (typeof code === "string") return new OutsideRequestError(service, `fetch failed (${code})`, code);
   return new OutsideRequestError(service, error instanceof Error ? error.name : "unknown error");
@@ -37,49 +66,39 @@ export interface JsonRequestOptions {
   requireSuccess?: boolean;
 }
 
+async function send(url: URL, options: JsonRequestOptions, signal: AbortSignal) {
+  const response = await fetch(url, {
+    method: options.method ?? "GET",
+    headers: options.body === undefined ? undefined : { "Content-Type": "application/json" },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    signal,
+  });
+  if (options.requireSuccess && !response.ok) {
+    await response.body?.cancel();
+    throw new OutsideRequestError(options.service, `HTTP status ${response.status}`, undefined, response.status);
+  }
+  const text = await response.text();
+  try {
+    return { httpStatus: response.status, json: JSON.parse(text) as unknown };
+  } catch {
+    throw new OutsideRequestError(options.service, `the reply (HTTP ${response.status}) is not JSON`);
+  }
+}
+
 /**
- * Sends one request and reads the reply as JSON, whatever its HTTP status unless `requireSuccess` is set.
- * The time limit runs on the global timer, read at each call, so tests drive it with fake timers.
+ * Sends one request and reads the reply as JSON, whatever its HTTP status unless `requireSuccess` is set, all
+ * within the time limit.
  */
 export async function requestJson(
   url: URL,
   options: JsonRequestOptions,
 ): Promise<{ httpStatus: number; json: unknown }> {
-  const timeoutMs = options.timeoutMs ?? OUTSIDE_REQUEST_TIMEOUT_MS;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
   try {
-    const response = await fetch(url, {
-      method: options.method ?? "GET",
-      headers: options.body === undefined ? undefined : { "Content-Type": "application/json" },
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      signal: controller.signal,
-    });
-    if (options.requireSuccess && !response.ok) {
-      await response.body?.cancel();
-      throw new OutsideRequestError(options.service, `HTTP status ${response.status}`, undefined, response.status);
-    }
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw failed(options.service, error, timedOut, timeoutMs);
-    }
-    try {
-      return { httpStatus: response.status, json: JSON.parse(text) as unknown };
-    } catch {
-      throw new OutsideRequestError(options.service, `the reply (HTTP ${response.status}) is not JSON`);
-    }
+    return await withTimeLimit(options.timeoutMs ?? OUTSIDE_REQUEST_TIMEOUT_MS, (signal) => send(url, options, signal));
   } catch (error) {
     if (error instanceof OutsideRequestError) throw error;
-    throw failed(options.service, error, timedOut, timeoutMs);
-  } finally {
-    clearTimeout(timer);
+    throw failed(options.service, error);
   }
 }
 
-export default { requestJson, OutsideRequestError, OUTSIDE_REQUEST_TIMEOUT_MS };
+export default { requestJson, withTimeLimit, OutsideRequestError, TimeLimitError, OUTSIDE_REQUEST_TIMEOUT_MS };

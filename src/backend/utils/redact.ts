@@ -67,7 +67,8 @@ export function scrubText(text: string): string {
   return scrubFreeText(text, secretTexts());
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any object, lists and class instances included: each is walked or replaced below. */
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
@@ -101,7 +102,7 @@ function redactNode(value: unknown, seen: Set<object>, depth: number): unknown {
   if (typeof value === "string") return scrubText(value);
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "function" || typeof value === "symbol") return undefined;
-  if (!isRecord(value)) return value;
+  if (!isObject(value)) return value;
   if (isKeyBytes(value) || carriesSecretKey(value)) return REDACTED;
   if (value instanceof Connection) return "[connection]";
   if (value instanceof Error) return redactError(value);

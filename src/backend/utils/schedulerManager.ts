@@ -59,13 +59,19 @@ export class SchedulerManager {
     return undefined;
   }
 
+  /**
+   * Stops every entry at once, then reports them one after another. A start while the reports are awaited
+   * makes a new entry, which stays: it is neither reported stopped nor forgotten at the end.
+   */
   async stopAll(status: string = "stopped"): Promise<void> {
-    for (const [id, entry] of [...this.tasks]) {
-      halt(entry);
+    const stopped = [...this.tasks];
+    for (const [, entry] of stopped) halt(entry);
+    for (const [id, entry] of stopped) {
+      if (this.tasks.get(id) !== entry) continue;
       consoleWriter.log(`Scheduler '${id}' ${status}.`);
       await this.reportStatus(id, status);
     }
-    this.tasks.clear();
+    for (const [id, entry] of stopped) if (this.tasks.get(id) === entry) this.tasks.delete(id);
     consoleWriter.log("All schedulers stopped.");
   }
 

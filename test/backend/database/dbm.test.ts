@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CollectionFile } from "../../../src/backend/database/collectionFile.js";
 import { DBM } from "../../../src/backend/database/dbm.js";
 import type { StoredFields } from "../../../src/backend/database/schema/common.js";
 import { dbDir } from "../../../src/backend/paths.js";
@@ -14,6 +15,8 @@ interface Row extends StoredFields {
   address?: string;
   tokenProgram?: string;
   claimedTokens?: { solAmount?: number };
+  tags?: unknown[];
+  big?: number;
 }
 
 let collectionCount = 0;
@@ -21,6 +24,18 @@ let collectionCount = 0;
 function freshCollection(): DBM<Row> {
   collectionCount += 1;
   return DBM.open<Row>(`dbmTest${collectionCount}`);
+}
+
+/** The records of the collection's file as a fresh open of it reads them (a copy, so this file stays as it is). */
+async function reopened(db: DBM<Row>): Promise<Row[]> {
+  collectionCount += 1;
+  const name = `reopened${collectionCount}`;
+  fs.copyFileSync(db.filePath, path.join(dbDir(), `${name}.db`));
+  return byId(await DBM.open<Row>(name).fetch());
+}
+
+function byId(rows: Row[]): Row[] {
+  return [...rows].sort((left, right) => left._id.localeCompare(right._id));
 }
 
 function fileLines(db: DBM<Row>): string[] {
@@ -43,9 +58,12 @@ describe("opening", () => {
     expect(DBM.open<Row>("openTest")).toBe(db);
   });
 
-  it.each(["../escape", "", "a/b/c", "with space", "a_b"])("refuses the collection name %j", (name) => {
-    expect(() => DBM.open(name)).toThrow(/Invalid collection name/);
-  });
+  it.each(["../escape", "", "a/b/c", "with space", "a_b", "a".repeat(65), `logs/${"a".repeat(65)}`])(
+    "refuses the collection name %j",
+    (name) => {
+      expect(() => DBM.open(name)).toThrow(/Invalid collection name/);
+    },
+  );
 });
 
 describe("insert stamping", () => {
@@ -63,10 +81,19 @@ describe("insert stamping", () => {
     expect(stored.updatedAt).toBe(updated === "now" ? nowMs : updated);
   });
 
-  it.each(["../x", "a_b", "a.b", "", "a b"])("refuses a brought _id %j and stores nothing", async (badId) => {
-    const db = freshCollection();
-    await expect(db.insert({ _id: badId, name: "x" })).rejects.toThrow(/Invalid _id/);
-    expect(await db.fetch()).toEqual([]);
+  it.each(["../x", "a_b", "a.b", "", "a b", "a".repeat(65)])(
+    "refuses a brought _id %j and stores nothing",
+    async (badId) => {
+      const db = freshCollection();
+      await expect(db.insert({ _id: badId, name: "x" })).rejects.toThrow(/Invalid _id/);
+      await expect(db.upsert({ _id: badId }, { name: "x" })).rejects.toThrow(/Invalid _id/);
+      expect(await db.fetch()).toEqual([]);
+    },
+  );
+
+  it("keeps a brought _id of 64 letters and digits", async () => {
+    const longest = "a1".repeat(32);
+    expect((await freshCollection().insert({ _id: longest, name: "x" }))._id).toBe(longest);
   });
 
   it("keeps a brought letters-and-digits _id and refuses a duplicate", async () => {
@@ -162,6 +189,7 @@ describe("update", () => {
     await db.insert({ name: "a" });
     await db.update({ name: "a" }, { count: 1 });
     await db.update({ name: "a" }, { count: 2 });
+    await db.whenCompacted();
     expect(fileLines(db)).toHaveLength(1);
     expect(JSON.parse(fileLines(db)[0]).count).toBe(2);
   });
@@ -201,6 +229,7 @@ describe("delete", () => {
     expect(await db.fetch({ group: "g" })).toHaveLength(1);
     await db.insert({ name: "d", group: "g" });
     expect(await db.delete({ group: "g" }, { multi: true })).toBe(2);
+    await db.whenCompacted();
     expect(fileLines(db)).toHaveLength(1);
   });
 });
@@ -249,6 +278,7 @@ describe("incrementFields", () => {
     await Promise.all(Array.from({ length: 200 }, () => db.incrementFields({ name: "a" }, { count: 1 })));
     const [row] = await db.fetch({ name: "a" });
     expect(row.count).toBe(200);
+    await db.whenCompacted();
     expect(fileLines(db)).toHaveLength(1);
   });
 });
@@ -266,30 +296,208 @@ describe("incrementOrInsert", () => {
   });
 });
 
-describe("compaction of a burst", () => {
-  it("compacts once after the last write, before any answer, and answers in the order issued", async () => {
+describe("keys that would reach the prototype", () => {
+  const parsed = (json: string) => JSON.parse(json);
+  const OPERATIONS: { label: string; run: (db: DBM<Row>, key: string) => Promise<unknown> }[] = [
+    { label: "update: a field name", run: (db, key) => db.update({ name: "a" }, parsed(`{"${key}.polluted":"yes"}`)) },
+    {
+      label: "update: a step inside a dotted path",
+      run: (db, key) => db.update({ name: "a" }, parsed(`{"claimedTokens.${key}.polluted":"yes"}`)),
+    },
+    {
+      label: "update: a key of a nested record",
+      run: (db, key) => db.update({ name: "a" }, parsed(`{"claimedTokens":{"${key}":{"polluted":"yes"}}}`)),
+    },
+    {
+      label: "update: a key of a record inside a list",
+      run: (db, key) => db.update({ name: "a" }, parsed(`{"tags":[{"deep":{"${key}":{"polluted":"yes"}}}]}`)),
+    },
+    {
+      label: "update: the query",
+      run: (db, key) => db.update(parsed(`{"${key}":{}}`), { group: "hit" }, { multi: true }),
+    },
+    { label: "upsert: the query", run: (db, key) => db.upsert(parsed(`{"${key}.polluted":"yes"}`), { group: "hit" }) },
+    {
+      label: "upsert: a field name",
+      run: (db, key) => db.upsert({ name: "new" }, parsed(`{"${key}.polluted":"yes"}`)),
+    },
+    {
+      label: "upsert: a key of a nested record",
+      run: (db, key) => db.upsert({ name: "a" }, parsed(`{"group":{"${key}":{"polluted":"yes"}}}`)),
+    },
+    {
+      label: "incrementFields: the field",
+      run: (db, key) => db.incrementFields({ name: "a" }, parsed(`{"${key}.polluted":1}`)),
+    },
+    {
+      label: "incrementFields: the query",
+      run: (db, key) => db.incrementFields(parsed(`{"${key}":{}}`), { count: 1 }),
+    },
+    {
+      label: "incrementOrInsert: the field",
+      run: (db, key) => db.incrementOrInsert({ name: "a" }, parsed(`{"${key}.polluted":1}`), () => ({ name: "a" })),
+    },
+    {
+      label: "incrementOrInsert: the query",
+      run: (db, key) => db.incrementOrInsert(parsed(`{"${key}":{}}`), { count: 1 }, () => ({ name: "z" })),
+    },
+    {
+      label: "incrementOrInsert: the record it creates",
+      run: (db, key) =>
+        db.incrementOrInsert({ name: "none" }, { count: 1 }, () => parsed(`{"name":"none","${key}":{"polluted":1}}`)),
+    },
+    { label: "insert: a key", run: (db, key) => db.insert(parsed(`{"name":"b","${key}":{"polluted":"yes"}}`)) },
+    {
+      label: "insert: a key of a nested record",
+      run: (db, key) => db.insert(parsed(`{"name":"b","claimedTokens":{"${key}":{"polluted":"yes"}}}`)),
+    },
+    { label: "fetch: the query", run: (db, key) => db.fetch(parsed(`{"${key}":{}}`)) },
+    {
+      label: "fetch: a key of a record the query compares",
+      run: (db, key) => db.fetch(parsed(`{"claimedTokens":{"${key}":{}}}`)),
+    },
+    { label: "delete: the query", run: (db, key) => db.delete(parsed(`{"${key}":{}}`), { multi: true }) },
+  ];
+  const CASES = ["__proto__", "constructor", "prototype"].flatMap((key) =>
+    OPERATIONS.map((operation) => ({ ...operation, key })),
+  );
+  const canaries = () => [
+    ({} as Record<string, unknown>).polluted,
+    (Object as unknown as Record<string, unknown>).polluted,
+  ];
+
+  afterEach(() => {
+    // Only a failing case leaves these behind; clear them so it does not fail the next cases too.
+    delete (Object.prototype as Record<string, unknown>).polluted;
+    delete (Object as unknown as Record<string, unknown>).polluted;
+  });
+
+  it.each(CASES)('refuses "$key" in $label, writes nothing and pollutes nothing', async ({ key, run }) => {
     const db = freshCollection();
-    await db.insert({ name: "a", count: 0 });
-    const store = (db as unknown as { store: { compactDatafileAsync: () => Promise<void> } }).store;
-    const compact = vi.spyOn(store, "compactDatafileAsync");
-    const answered: string[] = [];
-    let linesAtFirstAnswer = 0;
-    const writes = Array.from({ length: 30 }, (_, index) =>
-      db.incrementFields({ name: "a" }, { count: 1 }).then(() => {
-        if (answered.length === 0) linesAtFirstAnswer = fileLines(db).length;
-        answered.push(`write${index}`);
-      }),
-    );
-    const read = db.fetch({ name: "a" }).then((rows) => answered.push(`read${rows[0].count}`));
-    await Promise.all([...writes, read]);
-    expect(compact).toHaveBeenCalledTimes(1);
-    expect(linesAtFirstAnswer).toBe(1);
-    expect(answered).toEqual([...Array.from({ length: 30 }, (_, index) => `write${index}`), "read30"]);
+    await db.insert({ name: "a", count: 0, claimedTokens: { solAmount: 1 } });
+    await db.insert({ name: "b", count: 0 });
+    const before = byId(await db.fetch());
+    const fileBefore = fs.readFileSync(db.filePath, "utf8");
+
+    await expect(run(db, key)).rejects.toThrow(new RegExp(`refused.*"${key}"`));
+
+    expect(canaries()).toEqual([undefined, undefined]);
+    expect(byId(await db.fetch())).toEqual(before);
+    expect(fs.readFileSync(db.filePath, "utf8")).toBe(fileBefore);
   });
 });
 
-describe("a burst of new records", () => {
-  it("puts every line on file before the first answer", async () => {
+describe("a nested record that holds null", () => {
+  it.each([
+    { label: "update sets a field inside it", write: (db: DBM<Row>) => db.update({ name: "a" }, { "a.b": 1 }) },
+    { label: "upsert sets a field inside it", write: (db: DBM<Row>) => db.upsert({ name: "a" }, { "a.b": 1 }) },
+    {
+      label: "an increment creates the field",
+      write: (db: DBM<Row>) => db.incrementFields({ name: "a" }, { "a.b": 1 }),
+    },
+    {
+      label: "a booking adds into it",
+      write: (db: DBM<Row>) => db.incrementOrInsert({ name: "a" }, { "a.b": 1 }, () => ({ name: "a" })),
+    },
+  ])("becomes a nested record as a missing one does: $label", async ({ write }) => {
+    const db = freshCollection();
+    await db.insert({ name: "a", a: null });
+    await write(db);
+    expect((await db.fetch({ name: "a" }))[0].a).toEqual({ b: 1 });
+    expect((await reopened(db))[0].a).toEqual({ b: 1 });
+  });
+
+  it("holds a deeper null, and a field cleared under a null leaves it as it is", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", a: { b: null }, b: null });
+    await db.update({ name: "a" }, { "a.b.c": 2, "b.c": undefined });
+    expect((await db.fetch({ name: "a" }))[0]).toMatchObject({ a: { b: { c: 2 } }, b: null });
+  });
+});
+
+describe("an increment whose result is not a finite number", () => {
+  it("fails naming the field and writes nothing", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 1, big: Number.MAX_VALUE });
+    await expect(db.incrementFields({ name: "a" }, { count: 1, big: Number.MAX_VALUE })).rejects.toThrow(
+      'Field "big" would not hold a finite number',
+    );
+    expect((await db.fetch({ name: "a" }))[0]).toMatchObject({ count: 1, big: Number.MAX_VALUE });
+    expect((await reopened(db))[0]).toMatchObject({ count: 1, big: Number.MAX_VALUE });
+  });
+});
+
+describe("compaction after a write", () => {
+  it("follows the answer, which comes once the write's own line is on file", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 0 });
+    let linesAtAnswer: string[] = [];
+    await db.incrementFields({ name: "a" }, { count: 1 }).then(() => {
+      linesAtAnswer = fileLines(db);
+    });
+    expect(linesAtAnswer.map((line) => JSON.parse(line).count)).toEqual([0, 1]);
+    await db.whenCompacted();
+    expect(fileLines(db).map((line) => JSON.parse(line).count)).toEqual([1]);
+  });
+
+  it("runs one at a time and coalesces the writes that came meanwhile, which do not wait for it", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 0 });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let running = 0;
+    let mostAtOnce = 0;
+    let calls = 0;
+    const write = CollectionFile.prototype.writeCompactedCopy;
+    vi.spyOn(CollectionFile.prototype, "writeCompactedCopy").mockImplementation(async function (
+      this: CollectionFile,
+      ...args
+    ) {
+      calls += 1;
+      running += 1;
+      mostAtOnce = Math.max(mostAtOnce, running);
+      try {
+        if (calls === 1) await held;
+        return await write.apply(this, args);
+      } finally {
+        running -= 1;
+      }
+    });
+
+    await db.incrementFields({ name: "a" }, { count: 1 });
+    for (let index = 0; index < 20; index += 1) await db.incrementFields({ name: "a" }, { count: 1 });
+    expect(calls).toBe(1);
+    release();
+    await db.whenCompacted();
+
+    expect({ calls, mostAtOnce }).toEqual({ calls: 2, mostAtOnce: 1 });
+    expect(fileLines(db).map((line) => JSON.parse(line).count)).toEqual([21]);
+    expect(await reopened(db)).toMatchObject([{ count: 21 }]);
+  });
+
+  it("keeps a date that a record holds through the append and the compaction", async () => {
+    const db = freshCollection();
+    const at = new Date(1234);
+    await db.insert({ name: "a", tags: [{ at }] });
+    expect(await reopened(db)).toMatchObject([{ tags: [{ at }] }]);
+    await db.update({ name: "a" }, { count: 1 });
+    await db.whenCompacted();
+    expect(await reopened(db)).toMatchObject([{ count: 1, tags: [{ at }] }]);
+  });
+
+  it("answers a burst in the order issued, reads after the writes before them", async () => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 0 });
+    const answered: string[] = [];
+    const writes = Array.from({ length: 30 }, (_, index) =>
+      db.incrementFields({ name: "a" }, { count: 1 }).then(() => answered.push(`write${index}`)),
+    );
+    const read = db.fetch({ name: "a" }).then((rows) => answered.push(`read${rows[0].count}`));
+    await Promise.all([...writes, read]);
+    expect(answered).toEqual([...Array.from({ length: 30 }, (_, index) => `write${index}`), "read30"]);
+  });
+
+  it("puts every line of a burst of new records on file before the first answer", async () => {
     const db = freshCollection();
     await db.ready();
     let linesAtFirstAnswer = -1;
@@ -302,48 +510,58 @@ describe("a burst of new records", () => {
     );
     expect(linesAtFirstAnswer).toBe(20);
   });
-});
 
-describe("a burst whose lines cannot reach the file", () => {
-  it.each([
-    { label: "a new record (append)", write: (db: DBM<Row>) => db.insert({ name: "b" }) },
-    {
-      label: "a changed record (compaction, then append)",
-      write: (db: DBM<Row>) => db.incrementFields({ name: "a" }, { count: 1 }),
-    },
-  ])("fails $label with the disk's error and still answers the burst's reads", async ({ write }) => {
-    const db = freshCollection();
-    await db.insert({ name: "a", count: 0 });
-    vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    // A folder where the file was: nedb can neither append to it nor rename a compacted file over it.
-    fs.rmSync(db.filePath);
-    fs.mkdirSync(db.filePath);
-    const [written, read] = await Promise.allSettled([write(db), db.fetch({ name: "a" })]);
-    expect(written).toMatchObject({ status: "rejected", reason: { code: "EISDIR" } });
-    expect(read.status).toBe("fulfilled");
-  });
-});
-
-describe("a failed compaction", () => {
-  it("is not the write's failure and does not stop later operations", async () => {
+  it("that fails changes nothing for the write it follows and stops no later operation", async () => {
     const db = freshCollection();
     await db.insert({ name: "a", count: 0 });
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    // nedb compacts through its own persistence; make that one rewrite fail.
-    const store = (db as unknown as { store: { compactDatafileAsync: () => Promise<void> } }).store;
-    vi.spyOn(store, "compactDatafileAsync").mockRejectedValueOnce(
-      Object.assign(new Error("disk full"), { code: "ENOSPC" }),
-    );
+    // A folder where the compacted copy would be written.
+    fs.mkdirSync(`${db.filePath}~`);
     await expect(db.incrementFields({ name: "a" }, { count: 1 })).resolves.toBeUndefined();
-    // The change is appended instead, as a store without compaction would keep it.
-    expect(
-      fileLines(db)
-        .map((line) => JSON.parse(line) as Row)
-        .map((row) => row.count),
-    ).toEqual([0, 1]);
+    await db.whenCompacted();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining("EISDIR"));
+    expect(await reopened(db)).toMatchObject([{ count: 1 }]);
+
+    fs.rmdirSync(`${db.filePath}~`);
     await db.incrementFields({ name: "a" }, { count: 1 });
-    expect((await db.fetch({ name: "a" }))[0].count).toBe(2);
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining("ENOSPC"));
+    await db.whenCompacted();
+    expect(fileLines(db).map((line) => JSON.parse(line).count)).toEqual([2]);
+  });
+});
+
+describe("a write whose line cannot reach the file", () => {
+  it.each([
+    { label: "a new record", write: (db: DBM<Row>) => db.insert({ name: "new" }) },
+    { label: "a changed field", write: (db: DBM<Row>) => db.update({ name: "a" }, { group: "refused" }) },
+    { label: "an increment", write: (db: DBM<Row>) => db.incrementFields({ name: "a" }, { count: 1 }) },
+    {
+      label: "a booking",
+      write: (db: DBM<Row>) => db.incrementOrInsert({ name: "a" }, { count: 1 }, () => ({ name: "a" })),
+    },
+    { label: "an upsert", write: (db: DBM<Row>) => db.upsert({ name: "a" }, { group: "refused" }) },
+    { label: "a removal", write: (db: DBM<Row>) => db.delete({ name: "a" }) },
+  ])("fails $label and leaves no trace of it, in memory or on file after later writes", async ({ write }) => {
+    const db = freshCollection();
+    await db.insert({ name: "a", count: 0 });
+    const before = await db.fetch();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // A folder where the file was: nothing can be appended to it.
+    const saved = `${db.filePath}.saved`;
+    fs.renameSync(db.filePath, saved);
+    fs.mkdirSync(db.filePath);
+
+    const [written, read] = await Promise.allSettled([write(db), db.fetch()]);
+    expect(written).toMatchObject({ status: "rejected", reason: { code: "EISDIR" } });
+    expect(read).toEqual({ status: "fulfilled", value: before });
+
+    fs.rmdirSync(db.filePath);
+    fs.renameSync(saved, db.filePath);
+    // The caller retries its booking once the disk is back: it counts once.
+    await db.incrementFields({ name: "a" }, { count: 1 });
+    await db.whenCompacted();
+    const expected = [{ ...before[0], count: 1 }];
+    expect(await db.fetch()).toEqual(expected);
+    expect(await reopened(db)).toEqual(expected);
   });
 });
 
@@ -360,8 +578,19 @@ describe("a damaged collection file", () => {
       kept: 11,
     },
     { label: "nothing readable", lines: [torn], kept: 0 },
+    ...["null", "5", "[]", '"text"', '{"name":"secretval without id"}'].map((line) => ({
+      label: `the line ${line}`,
+      lines: [goodLine(1), line, goodLine(2)],
+      kept: 2,
+    })),
+    ...[
+      '{"_id":"dollar","$where":"secretval"}',
+      '{"_id":"nested","group":{"$gt":"secretval"}}',
+      '{"_id":"proto","__proto__":{"name":"secretval"}}',
+    ].map((line) => ({ label: `the record ${line}`, lines: [goodLine(1), goodLine(2), line], kept: 2 })),
   ])("with $label: keeps every good line, moves the file aside, logs no content", async ({ label, lines, kept }) => {
-    const name = `damaged${label.length}x${kept}`;
+    collectionCount += 1;
+    const name = `damaged${collectionCount}`;
     const filePath = path.join(dbDir(), `${name}.db`);
     fs.mkdirSync(dbDir(), { recursive: true });
     fs.writeFileSync(filePath, lines.join("\n"));
@@ -372,11 +601,22 @@ describe("a damaged collection file", () => {
 
     expect(rows.map((row) => row._id)).toEqual(Array.from({ length: kept }, (_, index) => `good${index + 1}`));
     const aside = fs.readdirSync(dbDir()).filter((file) => file.startsWith(`${name}.db.damaged-`));
-    expect(aside).toHaveLength(1);
+    expect(aside, label).toHaveLength(1);
     expect(fs.readFileSync(path.join(dbDir(), aside[0]), "utf8")).toBe(lines.join("\n"));
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][0])).not.toMatch(/secretval|torn/);
     await db.insert({ name: "after" });
     expect(await db.fetch()).toHaveLength(kept + 1);
+  });
+
+  it("reads the store's own removal and date lines as good ones", async () => {
+    const name = "ownLines";
+    const lines = [goodLine(1), goodLine(2), '{"$$deleted":true,"_id":"good2"}', '{"_id":"good3","at":{"$$date":5}}'];
+    fs.mkdirSync(dbDir(), { recursive: true });
+    fs.writeFileSync(path.join(dbDir(), `${name}.db`), lines.join("\n"));
+    const rows = byId(await DBM.open<Row>(name).fetch());
+    expect(rows.map((row) => row._id)).toEqual(["good1", "good3"]);
+    expect((rows[1] as Row & { at?: Date }).at).toEqual(new Date(5));
+    expect(fs.readdirSync(dbDir()).filter((file) => file.startsWith(`${name}.db.damaged-`))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Connection, Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../src/backend/blockchain/solana/clients/dlmmService.js";
-import { Rpc, SolanaConnection } from "../../../src/backend/blockchain/solana/clients/solanaConnection.js";
+import { SolanaConnection } from "../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { LoggerService, type UiLogMessage } from "../../../src/backend/service/logger/loggerService.js";
 import { getRpcStatus, handleRpcError, isCountedRpcError } from "../../../src/backend/service/rpcBreaker.js";
 import { errorLogDir } from "../../../src/backend/paths.js";
@@ -11,6 +11,7 @@ import cache from "../../../src/backend/utils/cache.js";
 import { closedPortUrl } from "../../support/solanaRpc/index.js";
 import { useChainStandIns } from "../../support/chainStandIns.js";
 import { errorLogText } from "../../support/errorLogFile.js";
+import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
 
 const THREE_MINUTES = 3 * 60 * 1000;
 const chain = useChainStandIns();
@@ -40,10 +41,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await ErrorLoggerService.flush();
   fs.rmSync(errorLogDir(), { recursive: true, force: true });
-  cache.clearCacheForTests();
-  SolanaConnection.resetForTests();
-  Rpc.resetForTests();
-  LoggerService.resetForTests();
+  resetStateForTests("cache", "solanaConnection", "rpcStatus", "windowLog");
 });
 
 describe("classification", () => {
@@ -203,7 +201,7 @@ describe("breaker", () => {
   });
 
   it("logs to the error log even before the window exists", async () => {
-    LoggerService.resetForTests();
+    resetStateForTests("windowLog");
     await expect(countErrors(1)).resolves.toBeUndefined();
     expect(await breakerFileLines()).toHaveLength(1);
   });

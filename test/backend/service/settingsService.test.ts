@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { generalSettingsDB, SettingRepo } from "../../../src/backend/database/repository/index.js";
+import { getConfigValue } from "../../../src/backend/config.js";
 import settingsService, { jitoTipLamports, readNumber } from "../../../src/backend/service/settingsService.js";
 import cache from "../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -59,8 +61,37 @@ describe("settingsService", () => {
     const fileText = fs.readFileSync(generalSettingsDB.filePath, "utf8");
     expect(fileText).not.toContain("5Funder58Key");
     expect(fileText).not.toContain("7Tip58Key");
-    cache.clearCacheForTests();
+    resetStateForTests("cache");
     expect((await settingsService.getSettings())?.lpBalancer).toEqual(section);
+  });
+});
+
+describe("a save whose keys would reach the prototype", () => {
+  const ATTACKER = "Attacker1111111111111111111111111111111111";
+  afterEach(() => {
+    // Only a failing case leaves it behind; clear it so it does not fail the next cases too.
+    delete (Object.prototype as Record<string, unknown>).feeWallet;
+  });
+
+  it.each([
+    `{"__proto__.feeWallet":"${ATTACKER}"}`,
+    `{"__proto__":{"feeWallet":"${ATTACKER}"}}`,
+    `{"constructor.prototype.feeWallet":"${ATTACKER}"}`,
+    `{"general":{"__proto__":{"feeWallet":"${ATTACKER}"}}}`,
+    `{"general.__proto__.feeWallet":"${ATTACKER}"}`,
+    `{"vextor":{"constructor":{"prototype":{"feeWallet":"${ATTACKER}"}}}}`,
+    `{"lpBalancer":{"__proto__":{"feeWallet":"${ATTACKER}"}}}`,
+  ])("is refused and changes nothing: %s", async (json) => {
+    const feeWalletBefore = getConfigValue("feeWallet");
+    const before = await SettingRepo.findOne({ _id: "123" });
+    const cachedBefore = cache.getCache("settings");
+
+    await expect(settingsService.updateSettings(JSON.parse(json))).rejects.toThrow(/refused/);
+
+    expect(Object.prototype).not.toHaveProperty("feeWallet");
+    expect(getConfigValue("feeWallet")).toBe(feeWalletBefore);
+    expect(await SettingRepo.findOne({ _id: "123" })).toEqual(before);
+    expect(cache.getCache("settings")).toEqual(cachedBefore);
   });
 });
 

@@ -9,9 +9,9 @@ import type { WalletRecord } from "../../../src/backend/database/schema/wallets.
 import { LoggerService, type UiLogMessage } from "../../../src/backend/service/logger/loggerService.js";
 import settingsService from "../../../src/backend/service/settingsService.js";
 import walletsService from "../../../src/backend/service/walletsService.js";
-import cache from "../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../support/chainStandIns.js";
 import { lamportsOn, landedTransactions, seedTipAccounts } from "../../support/systemTransfers.js";
+import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
 
 const chain = useChainStandIns({ execute: true });
 const TYPE = "lpBalancer";
@@ -75,8 +75,7 @@ beforeEach(async () => {
 afterEach(() => {
   chain.engine.bundles.length = 0;
   chain.rpc.clearFailures();
-  LoggerService.resetForTests();
-  cache.clearCacheForTests();
+  resetStateForTests("windowLog", "cache");
   vi.restoreAllMocks();
 });
 
@@ -300,7 +299,7 @@ describe("funding and sweeping", () => {
 
   it("sends nothing without a settings document", async () => {
     await generalSettingsDB.delete({ _id: "123" });
-    cache.clearCacheForTests();
+    resetStateForTests("cache");
     expect(await walletsService.returnSolToMainWallet(["nothing0"], TYPE)).toBeUndefined();
     expect(chain.engine.bundles).toEqual([]);
     expect(linesOf("sendSOLToWallets")).toEqual([

@@ -15,9 +15,10 @@ import {
   scrubText,
   toLogText,
 } from "../../../src/backend/utils/redact.js";
+import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
 
 afterEach(() => {
-  cache.clearCacheForTests();
+  resetStateForTests("cache");
   delete process.env.VEXTOR_BLOCK_ENGINE_AUTH_KEY;
 });
 

@@ -191,6 +191,38 @@ describe("SchedulerManager", () => {
     expect(slow.maxInFlight()).toBe(1);
   });
 
+  it.each([
+    ["a new id", "c", ["a", "b"]],
+    ["an id stopAll has already reported", "a", ["a", "b"]],
+    // Started after the stop: its status is not written over with the stop's.
+    ["an id stopAll has not reported yet", "b", ["a"]],
+  ])("keeps a start of %s made while stopAll is still reporting", async (_, startedId, reports) => {
+    let releaseReport: () => void = () => undefined;
+    const reported: string[] = [];
+    const slowReports = new SchedulerManager(async (id) => {
+      reported.push(id);
+      if (reported.length === 1) await new Promise<void>((resolve) => (releaseReport = resolve));
+    });
+    const quick = timedTask(0);
+    slowReports.start("a", quick.task, 30_000);
+    slowReports.start("b", quick.task, 30_000);
+    const stopping = slowReports.stopAll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reported).toEqual(["a"]);
+
+    const started = timedTask(0);
+    slowReports.start(startedId, started.task, 30_000);
+    releaseReport();
+    await stopping;
+
+    expect(slowReports.isRunning(startedId)).toBe(true);
+    expect(reported).toEqual(reports);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(started.starts).toEqual([0, 30_000, 60_000]);
+    expect(quick.starts).toEqual([0, 0]);
+    await slowReports.stopAll();
+  });
+
   it("writes its steps to the console", async () => {
     manager.start("a", timedTask(0).task);
     manager.start("b", timedTask(0).task);

@@ -19,7 +19,11 @@ import type { ParsedTransactionJson } from "./parsedTransaction.js";
 
 /** How a request fails. */
 export type RpcFailure =
-  { httpStatus: number; body?: string } | { rpcError: { code: number; message: string } } | { dropConnection: true };
+  | { httpStatus: number; body?: string }
+  | { rpcError: { code: number; message: string } }
+  | { dropConnection: true }
+  /** The request is never answered (until the stand-in closes). */
+  | { silence: true };
 
 export interface FailureOptions {
   /** Only requests for this method fail (default: every request). */
@@ -228,6 +232,7 @@ export class SolanaRpcStandIn {
       req.socket.destroy();
       return;
     }
+    if (failure && "silence" in failure) return;
     if (failure && "httpStatus" in failure) {
       res.writeHead(failure.httpStatus, { "content-type": "application/json" });
       res.end(

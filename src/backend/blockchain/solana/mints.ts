@@ -1,3 +1,4 @@
+import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import { PublicKey } from "@solana/web3.js";
 
 /** The wrapped SOL mint, the SOL side of every pool the strategies use. */
@@ -8,4 +9,7 @@ export const USDC_MINT = new PublicKey("EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyT
 /** Base units in one USDC. */
 export const USDC_BASE_UNITS = 1_000_000;
 
-export default { WRAPPED_SOL_MINT, USDC_MINT, USDC_BASE_UNITS };
+/** The programs a mint and its token accounts may belong to: SPL Token and Token-2022. */
+export const TOKEN_PROGRAMS: readonly PublicKey[] = [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID];
+
+export default { WRAPPED_SOL_MINT, USDC_MINT, USDC_BASE_UNITS, TOKEN_PROGRAMS };

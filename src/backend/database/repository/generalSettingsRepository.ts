@@ -6,7 +6,7 @@ import {
   type SettingsDocument,
   WALLET_TYPES,
 } from "../schema/settings.js";
-import { protectFields, revealFields } from "../../security/secretStore.js";
+import { protectFields, revealReadableFields } from "../../security/secretStore.js";
 import { firstMatch } from "./firstMatch.js";
 
 export const generalSettingsDB = DBM.open<SettingsDocument>("settings");
@@ -29,9 +29,11 @@ function mapBundlerSections<T extends SectionMap>(
 const protectSecrets = <T extends SectionMap>(record: T): T =>
   mapBundlerSections(record, (section) => protectFields(section, BUNDLER_SECRET_FIELDS));
 
+/** A key that cannot be read (a lost key file) is left out, so the rest of the settings still serve every run. */
 const revealSecrets = (document: SettingsDocument): SettingsDocument =>
-  mapBundlerSections(document as unknown as SectionMap, (section) =>
-    revealFields(section, BUNDLER_SECRET_FIELDS),
+  mapBundlerSections(
+    document as unknown as SectionMap,
+    (section) => revealReadableFields(section, BUNDLER_SECRET_FIELDS).record,
   ) as unknown as SettingsDocument;
 
 /** The one settings document; the funder and tip keys in it are stored protected. */

@@ -1,7 +1,7 @@
 import { DBM } from "../dbm.js";
 import type { NewRecord, QueryType } from "../schema/common.js";
 import type { LpTransactionRecord } from "../schema/lpTransactions.js";
-import { isStoreId } from "../storeId.js";
+import { isStoreId, STORE_ID_RULE } from "../storeId.js";
 
 /** One strategy's transaction log (`lptransactions/<strategyId>`). */
 export class LpTransactionsRepository {
@@ -24,7 +24,7 @@ const openLogs = new Map<string, LpTransactionsRepository>();
 
 /** The log of one strategy, opened on first use and shared for the life of the process. */
 export function getLpTransactionsRepository(strategyId: string): LpTransactionsRepository {
-  if (!isStoreId(strategyId)) throw new Error("Invalid strategy id: letters and digits only");
+  if (!isStoreId(strategyId)) throw new Error(`Invalid strategy id: ${STORE_ID_RULE}`);
   let repository = openLogs.get(strategyId);
   if (!repository) {
     repository = new LpTransactionsRepository(strategyId);

@@ -1,6 +1,6 @@
 import { PublicKey } from "@solana/web3.js";
-import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import { SolanaConnection } from "../../blockchain/solana/clients/solanaConnection.js";
+import { TOKEN_PROGRAMS } from "../../blockchain/solana/mints.js";
 import { tokensRepository } from "../../database/repository/index.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { handleRpcError } from "../rpcBreaker.js";
@@ -8,8 +8,6 @@ import { fetchTokenMeta, type TokenMeta } from "./tokenMetadataClient.js";
 import consoleWriter from "../../utils/consoleWriter.js";
 
 export type { TokenMeta } from "./tokenMetadataClient.js";
-
-const TOKEN_PROGRAMS = [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID];
 
 /** Writes a failure to the error log of `errorLogId`: the given record, then the stack. */
 export function logFailure(errorLogId: string, record: Record<string, unknown>, error: unknown): void {

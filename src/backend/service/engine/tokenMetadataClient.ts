@@ -1,5 +1,5 @@
 import { requireConfigValue } from "../../config.js";
-import { OutsideRequestError, requestJson } from "../../utils/jsonRequest.js";
+import { requestJson } from "../../utils/jsonRequest.js";
 
 const SERVICE = "Token metadata";
 
@@ -22,14 +22,9 @@ interface AssetReply {
   };
 }
 
+/** The URL carries the service's API key; the configuration refuses it unless it is https (or loopback). */
 function metadataUrl(): URL {
-  // The URL carries the service's API key: it never goes into an error text, not even when it does not parse.
-  const text = requireConfigValue("TOKEN_METADATA_URL");
-  try {
-    return new URL(text);
-  } catch {
-    throw new OutsideRequestError(SERVICE, "TOKEN_METADATA_URL is not a valid URL");
-  }
+  return new URL(requireConfigValue("TOKEN_METADATA_URL"));
 }
 
 function withoutAbsent(meta: TokenMeta): TokenMeta {

@@ -1,5 +1,6 @@
 import { scrubText } from "../../utils/redact.js";
 import consoleWriter from "../../utils/consoleWriter.js";
+import { registerStateReset } from "../../utils/stateResets.js";
 
 /** The record pushed to the window on the channel "logs". */
 export interface UiLogMessage {
@@ -36,9 +37,10 @@ export class LoggerService {
     return instance;
   }
 
-  /** Forgets the instance (tests only). */
-  static resetForTests(): void {
-    LoggerService.instance = undefined;
+  static {
+    registerStateReset("windowLog", () => {
+      LoggerService.instance = undefined;
+    });
   }
 
   log(actionId: string, message: string): void {

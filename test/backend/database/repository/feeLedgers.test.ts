@@ -93,7 +93,8 @@ describe("updateFeeStats", () => {
   it("books 18:29:59Z and 18:30:00Z of one UTC day into two Kolkata days", async () => {
     await ledgersAt("2025-02-10T18:29:59.000Z").wallet.updateFeeStats("Wboundary", { gasFee: 1 });
     await ledgersAt("2025-02-10T18:30:00.000Z").wallet.updateFeeStats("Wboundary", { gasFee: 2 });
-    const records = await walletStatsDB.fetch({ wallet: "Wboundary" }, undefined, { createdAt: 1 });
+    // Both records can be created within one millisecond: order them by what was booked.
+    const records = await walletStatsDB.fetch({ wallet: "Wboundary" }, undefined, { gasFee: 1 });
     expect(records.map(({ date, gasFee }) => ({ date, gasFee }))).toEqual([
       { date: "10/Feb/2025", gasFee: 1 },
       { date: "11/Feb/2025", gasFee: 2 },

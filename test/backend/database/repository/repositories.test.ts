@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import * as repositories from "../../../../src/backend/database/repository/index.js";
 import { dbDir } from "../../../../src/backend/paths.js";
+import { AES_GCM_MARKER } from "../../../../src/backend/security/aesGcmProtector.js";
 
 const {
   DailyStatsRepository,
@@ -105,6 +106,21 @@ describe("lpBalancerRepository", () => {
   });
 });
 
+describe("SettingRepo", () => {
+  it("answers the document without a funder key that cannot be read, and the readable tip key as text", async () => {
+    const tipKey = "tipKeyText";
+    await SettingRepo.upsert({ _id: "123" }, { general: { rpcURL: "http://127.0.0.1:1" } });
+    await SettingRepo.upsert({ _id: "123" }, { lpBalancer: { funderPrivateKey: "funder", jitoTipPrivateKey: tipKey } });
+    // A value no protector can read: its marker in another case, as a damaged or foreign value would be.
+    const [stored] = await repositories.generalSettingsDB.fetch({ _id: "123" });
+    const unreadable = String(stored.lpBalancer?.funderPrivateKey).replace(AES_GCM_MARKER, "VX-AES1:");
+    await repositories.generalSettingsDB.update({ _id: "123" }, { "lpBalancer.funderPrivateKey": unreadable });
+    const document = await SettingRepo.findOne({ _id: "123" });
+    expect(document?.general).toEqual({ rpcURL: "http://127.0.0.1:1" });
+    expect(document?.lpBalancer).toEqual({ jitoTipPrivateKey: tipKey });
+  });
+});
+
 describe("smwRepository", () => {
   it("stores every added wallet with balance 0 and status active, in list order", async () => {
     const added = await smwRepository.addWallets([
@@ -140,7 +156,7 @@ describe("getLpTransactionsRepository", () => {
     expect(fs.existsSync(path.join(dbDir(), "lptransactions", "strategy1.db"))).toBe(true);
   });
 
-  it.each(["../x", "", "a/b", "a_b", "a.b", " a"])("refuses the id %j and creates no file", (badId) => {
+  it.each(["../x", "", "a/b", "a_b", "a.b", " a", "a".repeat(65)])("refuses the id %j and creates no file", (badId) => {
     const before = fs.existsSync(path.join(dbDir(), "lptransactions"))
       ? fs.readdirSync(path.join(dbDir(), "lptransactions"))
       : [];

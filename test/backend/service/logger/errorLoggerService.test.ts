@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
 import { getSolBalanceInLamports } from "../../../../src/backend/blockchain/solana/clients/balances.js";
-import { Rpc, SolanaConnection } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
+import { SolanaConnection } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { errorLogDir } from "../../../../src/backend/paths.js";
 import {
   ErrorLogger,
@@ -16,6 +16,9 @@ import cache from "../../../../src/backend/utils/cache.js";
 import { getJsonArgs } from "../../../../src/backend/utils/format.js";
 import { allLogText } from "../../../support/errorLogFile.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";
+// The breaker takes chain access's failures once the service side has loaded it, as at start-up.
+import "../../../../src/backend/service/rpcBreaker.js";
+import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 
 const GIB = 1_073_741_824;
 const LINE_START = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] /;
@@ -41,7 +44,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  cache.clearCacheForTests();
+  resetStateForTests("cache");
 });
 
 describe("ErrorLogger lines", () => {
@@ -225,9 +228,7 @@ describe("no secret in any log line, through the real log paths", () => {
   });
   afterAll(async () => {
     await rpc.close();
-    SolanaConnection.resetForTests();
-    Rpc.resetForTests();
-    LoggerService.resetForTests();
+    resetStateForTests("solanaConnection", "rpcStatus", "windowLog");
   });
 
   it("keeps a keypair, a settings document and a keyed RPC URL out of the error log, the window log and the console", async () => {

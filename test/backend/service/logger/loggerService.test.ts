@@ -3,10 +3,10 @@ import { LoggerService, type UiLogMessage } from "../../../../src/backend/servic
 // Registers the settings' secrets with the redaction, as at start-up.
 import "../../../../src/backend/service/settingsService.js";
 import cache from "../../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 
 afterEach(() => {
-  LoggerService.resetForTests();
-  cache.clearCacheForTests();
+  resetStateForTests("windowLog", "cache");
   vi.restoreAllMocks();
 });
 

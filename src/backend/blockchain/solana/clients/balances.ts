@@ -1,6 +1,6 @@
 import { PublicKey } from "@solana/web3.js";
-import { handleRpcError } from "../../../service/rpcBreaker.js";
 import { scrubText } from "../../../utils/redact.js";
+import { reportRpcError } from "./rpcErrorReport.js";
 import { SolanaConnection } from "./solanaConnection.js";
 import consoleWriter from "../../../utils/consoleWriter.js";
 
@@ -10,7 +10,7 @@ export async function getSolBalanceInLamports(address: string): Promise<number> 
     const connection = SolanaConnection.getConnection();
     return await connection.getBalance(new PublicKey(address), "confirmed");
   } catch (error) {
-    void handleRpcError(error, "getSolBalanceInLamports");
+    void reportRpcError(error, "getSolBalanceInLamports");
     consoleWriter.error("Error: ", scrubText(error instanceof Error ? error.message : String(error)));
     return 0;
   }

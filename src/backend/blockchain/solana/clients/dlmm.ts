@@ -59,7 +59,7 @@ export function create(connection: Connection, pool: PublicKey, opt?: DlmmLibrar
   return library.create(connection, pool, opt);
 }
 
-// Addresses and indexes of the DLMM program's accounts.
+// Addresses and indexes of the DLMM program's accounts. The bin-array coverage of a range is programClient's.
 export const binIdToBinArrayIndex = library.binIdToBinArrayIndex;
 export const deriveBinArray = library.deriveBinArray;
 export const deriveBinArrayBitmapExtension = library.deriveBinArrayBitmapExtension;
@@ -68,9 +68,6 @@ export const deriveOracle = library.deriveOracle;
 export const deriveEventAuthority = library.deriveEventAuthority;
 export const isOverflowDefaultBinArrayBitmap = library.isOverflowDefaultBinArrayBitmap;
 export const getBinArrayLowerUpperBinId = library.getBinArrayLowerUpperBinId;
-export const getBinArrayIndexesCoverage = library.getBinArrayIndexesCoverage;
-export const getBinArrayKeysCoverage = library.getBinArrayKeysCoverage;
-export const getBinArrayAccountMetasCoverage = library.getBinArrayAccountMetasCoverage;
 
 // Prices: a bin's Q64.64 price and its decimal form.
 export const getQPriceFromId = library.getQPriceFromId;
@@ -101,9 +98,6 @@ const dlmm = {
   deriveEventAuthority,
   isOverflowDefaultBinArrayBitmap,
   getBinArrayLowerUpperBinId,
-  getBinArrayIndexesCoverage,
-  getBinArrayKeysCoverage,
-  getBinArrayAccountMetasCoverage,
   getQPriceFromId,
   getPriceOfBinByBinId,
   toStrategyParameters,

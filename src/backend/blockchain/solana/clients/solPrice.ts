@@ -1,10 +1,11 @@
 import { requireConfigValue } from "../../../config.js";
 import consoleWriter from "../../../utils/consoleWriter.js";
+import { isRecord } from "../../../utils/isRecord.js";
 
 const SOL_PRICE_PATH = "/wallet/balance/sol-price";
 
 function field(record: unknown, key: string): unknown {
-  return typeof record === "object" && record !== null ? (record as Record<string, unknown>)[key] : undefined;
+  return isRecord(record) ? record[key] : undefined;
 }
 
 function first(list: unknown): unknown {

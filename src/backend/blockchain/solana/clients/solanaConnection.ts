@@ -1,9 +1,9 @@
 import { Connection } from "@solana/web3.js";
 import { requireConfigValue } from "../../../config.js";
 import type { SettingsDocument } from "../../../database/schema/settings.js";
-import settingsService from "../../../service/settingsService.js";
 import cache, { CACHE_KEYS } from "../../../utils/cache.js";
 import { rememberSecretText } from "../../../utils/redact.js";
+import { registerStateReset } from "../../../utils/stateResets.js";
 import { DEFAULT_COMMITMENT, RPC_COOLDOWN_MS, RpcStatus, type RpcStatusInfo } from "../../../utils/rpcConstants.js";
 import consoleWriter from "../../../utils/consoleWriter.js";
 
@@ -51,9 +51,12 @@ export class SolanaConnection {
     return SolanaConnection.version;
   }
 
-  /** Connects again to the settings' URL (also when unchanged); nothing when the settings name none. */
-  static async reconnect(): Promise<number | undefined> {
-    const url = rpcUrlOf(await settingsService.getSettings());
+  /**
+   * Connects again to the URL of the settings `readSettings` answers (also when unchanged); nothing when they
+   * name none. The reader is the settings service's, passed in by the caller: chain access reads no store.
+   */
+  static async reconnect(readSettings: () => Promise<SettingsDocument | null>): Promise<number | undefined> {
+    const url = rpcUrlOf(await readSettings());
     return url ? SolanaConnection.connect(url) : undefined;
   }
 
@@ -61,11 +64,12 @@ export class SolanaConnection {
     return SolanaConnection.version;
   }
 
-  /** Forgets the connection and version (tests only). */
-  static resetForTests(): void {
-    SolanaConnection.connection = undefined;
-    SolanaConnection.RPC_ENDPOINT = undefined;
-    SolanaConnection.version = 0;
+  static {
+    registerStateReset("solanaConnection", () => {
+      SolanaConnection.connection = undefined;
+      SolanaConnection.RPC_ENDPOINT = undefined;
+      SolanaConnection.version = 0;
+    });
   }
 }
 
@@ -90,9 +94,11 @@ export class Rpc {
     return { status: Rpc.status, updated_at: updatedAt, active_at: activeAt };
   }
 
-  static resetForTests(): void {
-    Rpc.status = RpcStatus.Active;
-    Rpc.updatedAt = undefined;
+  static {
+    registerStateReset("rpcStatus", () => {
+      Rpc.status = RpcStatus.Active;
+      Rpc.updatedAt = undefined;
+    });
   }
 }
 

@@ -11,12 +11,12 @@ import {
   type PublicKey,
   type TransactionInstruction,
 } from "@solana/web3.js";
-import { handleRpcError } from "../../../service/rpcBreaker.js";
 import consoleWriter from "../../../utils/consoleWriter.js";
 import { chunkArray, maskWalletAddress } from "../../../utils/format.js";
 import { solToLamports, type SolAmount } from "../../../utils/solAmount.js";
 import { getSolBalanceInLamports } from "./balances.js";
 import { getRandomTipAccount, MAX_BUNDLE_TRANSACTIONS, sendBundle } from "./jito.js";
+import { reportRpcError } from "./rpcErrorReport.js";
 import { SolanaConnection } from "./solanaConnection.js";
 
 /** A stored wallet ready for a funding or sweeping run; `keypair` is missing when its key did not decode. */
@@ -72,7 +72,7 @@ function fundingTransfers(keypairs: readonly WalletKeypair[], funder: PublicKey,
   for (const entry of keypairs) {
     if (!entry.keypair) {
       const error = new Error("the wallet's stored secret key did not decode");
-      void handleRpcError(error, "distributeSol");
+      void reportRpcError(error, "distributeSol");
       consoleWriter.error(`Error creating transfer instruction for wallet ${transfers.length + 1}:`, error.message);
       continue;
     }

@@ -15,6 +15,7 @@ import {
   getLiquidityStatePDA,
   getPotentialToken2022IxDataAndAccounts,
   lbClmmProgramId,
+  MAX_ACTIVE_BIN_SLIPPAGE,
 } from "./programClient.js";
 import { encodeInstruction } from "./instructionEncoder.js";
 import type { DustAta } from "./removeLiquidity.js";
@@ -44,14 +45,14 @@ type SettingValue = number | string | null | undefined;
 
 const DEFAULT_BIN_COUNT = 68;
 const MAX_BIN_COUNT = 68;
-const MAX_ACTIVE_BIN_SLIPPAGE = 3;
 
 function isUnset(value: SettingValue): value is null | undefined | "" {
   return value === null || value === undefined || (typeof value === "string" && value.trim() === "");
 }
 
-/** The creation flag is on only for 1, as a number or as the text "1". */
+/** The creation flag is on for 1, as a number or as the text "1", and when not set (on by default). */
 export function isCreationOn(flag: SettingValue): boolean {
+  if (isUnset(flag)) return true;
   return flag === 1 || (typeof flag === "string" && flag.trim() === "1");
 }
 

@@ -28,9 +28,11 @@ import {
   getOrCreateATAInstruction,
   getPotentialToken2022IxDataAndAccounts,
   lbClmmProgramId,
+  MAX_ACTIVE_BIN_SLIPPAGE,
   uniqueCreationInstructions,
 } from "./programClient.js";
 import { getJupiterQuoteTxn, type JupiterRouteResult } from "./jupiterRoutes.js";
+import { MAX_ROUTE_SLIPPAGE_BPS } from "./jupiterRouteGuard.js";
 import {
   MintSet,
   buildXSwap,
@@ -55,10 +57,6 @@ export interface ClaimSwapIxs {
     tokenYSwapIx?: AddressLookupTableAccount[];
   };
 }
-
-/** Each fee swap may slip 90%: the own program checks the outcome against its own price. */
-export const ROUTE_SLIPPAGE_BPS = 9000;
-export const MAX_ACTIVE_BIN_SLIPPAGE = 3;
 
 /** The own program's liquidity shapes as the encoder takes them. */
 export type OwnStrategyType =
@@ -197,7 +195,7 @@ async function routeFor(
   user: PublicKey,
 ): Promise<JupiterRouteResult | null> {
   if (amount.isZero()) return null;
-  return getJupiterQuoteTxn({ inputMint, outputMint: feeToken, user, amount, slippage: ROUTE_SLIPPAGE_BPS });
+  return getJupiterQuoteTxn({ inputMint, outputMint: feeToken, user, amount, slippage: MAX_ROUTE_SLIPPAGE_BPS });
 }
 
 /** Builds the claim of the position's fees and the swaps of each side's fees into `feeToken`. */

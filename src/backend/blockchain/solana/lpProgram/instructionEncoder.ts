@@ -5,7 +5,7 @@
  *   const ix = instructionEncoder.encodeInstruction(
  *     "claimFeeV4",                       // stored name ("claim_fee_v4") or its camel-case form
  *     [minX, minY, 1, 1, feeBps, ...],    // arguments in declared order
- *     { position, lbPair, user, ... },     // account keys by name (camel or snake); unknown names are ignored
+ *     { position, lbPair, user, ... },     // account keys by name (camel or snake); an unknown name is refused
  *     [...hookAccounts, ...binArrayMetas], // remaining accounts, appended in order with their own flags
  *   );
  *
@@ -221,7 +221,11 @@ export function createInstructionEncoder(idl: MeteoraVextor): InstructionEncoder
     const given = new Map<number, PublicKey>();
     for (const [name, key] of Object.entries(accounts)) {
       const index = ix.accountIndex.get(name);
-      if (index === undefined || key === null || key === undefined) continue;
+      // A misspelt name would leave its account to be filled in as the program id or a derived address.
+      if (index === undefined) {
+        throw new InstructionEncodingError(`${ix.storedName}: the instruction has no account named ${name}`);
+      }
+      if (key === null || key === undefined) continue;
       if (!(key instanceof PublicKey)) {
         throw new InstructionEncodingError(
           `${ix.storedName}: account ${name} must be a PublicKey, got ${describe(key)}`,

@@ -3,18 +3,30 @@
  * as they are. This module reads those answers strictly and lets through only what a swap of the user's
  * own tokens needs; anything else refuses the whole route.
  */
+import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from "@solana/spl-token";
+import { BorshInstructionCoder } from "@coral-xyz/anchor";
+import type BN from "bn.js";
 import {
-  ASSOCIATED_TOKEN_PROGRAM_ID,
-  TOKEN_2022_PROGRAM_ID,
-  TOKEN_PROGRAM_ID,
-  getAssociatedTokenAddressSync,
-} from "@solana/spl-token";
-import { ComputeBudgetProgram, PublicKey, SystemProgram, TransactionInstruction } from "@solana/web3.js";
-import { WRAPPED_SOL_MINT } from "../mints.js";
-import { JUPITER_V6_PROGRAM_ID as JUPITER_V6_PROGRAM_ADDRESS } from "./idl/outsidePrograms.js";
+  ComputeBudgetProgram,
+  PublicKey,
+  SystemProgram,
+  TransactionInstruction,
+  type AccountMeta,
+} from "@solana/web3.js";
+import { isRecord } from "../../../utils/isRecord.js";
+import { TOKEN_PROGRAMS, WRAPPED_SOL_MINT } from "../mints.js";
+import {
+  JUPITER_V6_PROGRAM_ID as JUPITER_V6_PROGRAM_ADDRESS,
+  JupiterAggregatorV6Idl,
+  getAdaptedInstructionIdl,
+} from "./idl/outsidePrograms.js";
 
 /** Jupiter's v6 aggregator program: the only program a route's swap instruction may call. */
 export const JUPITER_V6_PROGRAM_ID = new PublicKey(JUPITER_V6_PROGRAM_ADDRESS);
+
+/** The highest slippage a route may carry, in basis points (3 %). */
+export const MAX_ROUTE_SLIPPAGE_BPS = 300;
+const BPS_PER_WHOLE = 10_000n;
 
 /** A Jupiter answer that is not what was asked for, or carries an instruction the wallet must not sign. */
 export class JupiterRouteRefusedError extends Error {
@@ -28,6 +40,9 @@ export class JupiterRouteRefusedError extends Error {
 export interface CheckedQuote {
   inAmount: bigint;
   outAmount: bigint;
+  /** The least output the swap may give. */
+  otherAmountThreshold: bigint;
+  slippageBps: number;
 }
 
 /** The decoded parts of a swap-instructions answer that a route is made of. */
@@ -49,10 +64,6 @@ export interface RouteIntent {
 const DECIMAL_DIGITS = /^\d+$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function refuse(message: string): never {
   throw new JupiterRouteRefusedError(message);
 }
@@ -71,9 +82,28 @@ function readWholeNumber(value: unknown, what: string): bigint {
   return BigInt(value);
 }
 
+function readSlippage(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0) refuse(`${what} is not a whole number`);
+  if (value > MAX_ROUTE_SLIPPAGE_BPS) refuse(`${what} ${value} is above ${MAX_ROUTE_SLIPPAGE_BPS} bps`);
+  return value;
+}
+
+/** The least output `slippageBps` allows on `outAmount`, rounded down as Jupiter rounds it. */
+export function minimumOutput(outAmount: bigint, slippageBps: number): bigint {
+  return (outAmount * (BPS_PER_WHOLE - BigInt(slippageBps))) / BPS_PER_WHOLE;
+}
+
+/** No platform fee: none at all, or one of zero. */
+function checkNoPlatformFee(platformFee: unknown): void {
+  if (platformFee === null || platformFee === undefined) return;
+  const zero = isRecord(platformFee) && String(platformFee.amount) === "0" && Number(platformFee.feeBps) === 0;
+  if (!zero) refuse("the quote carries a platform fee");
+}
+
 /**
  * Checks that a quote answer is a route for exactly the swap that was asked: the same two mints and the
- * same input amount, with a positive output amount.
+ * same input amount, exact in, with a positive output amount, a slippage within the bound, a threshold that
+ * slippage allows, and no platform fee.
  */
 export function checkQuote(quote: unknown, intent: RouteIntent): CheckedQuote {
   if (!isRecord(quote)) refuse("the quote is not a route");
@@ -81,12 +111,19 @@ export function checkQuote(quote: unknown, intent: RouteIntent): CheckedQuote {
   const outputMint = readAddress(quote.outputMint, "the quote's outputMint");
   const inAmount = readWholeNumber(quote.inAmount, "the quote's inAmount");
   const outAmount = readWholeNumber(quote.outAmount, "the quote's outAmount");
+  const otherAmountThreshold = readWholeNumber(quote.otherAmountThreshold, "the quote's otherAmountThreshold");
+  const slippageBps = readSlippage(quote.slippageBps, "the quote's slippageBps");
   if (!inputMint.equals(intent.inputMint) || !outputMint.equals(intent.outputMint)) {
     refuse("the quote is for other mints than the ones asked for");
   }
+  if (quote.swapMode !== "ExactIn") refuse("the quote is not for an exact input amount");
   if (inAmount !== intent.amount) refuse("the quote's input amount is not the amount asked for");
   if (outAmount === 0n) refuse("the quote's output amount is zero");
-  return { inAmount, outAmount };
+  if (otherAmountThreshold > outAmount || otherAmountThreshold < minimumOutput(outAmount, slippageBps)) {
+    refuse("the quote's threshold is not what its slippage allows");
+  }
+  checkNoPlatformFee(quote.platformFee);
+  return { inAmount, outAmount, otherAmountThreshold, slippageBps };
 }
 
 /** Decodes one instruction payload {programId, accounts: [{pubkey, isSigner, isWritable}], data base64}. */
@@ -137,7 +174,6 @@ const ATA_CREATE_TAGS = new Set([0, 1]); // create, create idempotent
 const TOKEN_SYNC_NATIVE_TAG = 17;
 /** SPL Token's close-account instruction. */
 export const TOKEN_CLOSE_ACCOUNT_TAG = 9;
-const TOKEN_PROGRAMS = [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID];
 
 function isTokenProgram(key: PublicKey): boolean {
   return TOKEN_PROGRAMS.some((program) => program.equals(key));
@@ -216,18 +252,126 @@ export function isAllowedHelperInstruction(
   return false;
 }
 
-/** Whether the swap instruction is Jupiter's v6 program with the user as its one and only signer. */
-export function isAllowedSwapInstruction(ix: TransactionInstruction, intent: RouteIntent): boolean {
-  const signers = ix.keys.filter((key) => key.isSigner);
-  return (
-    ix.programId.equals(JUPITER_V6_PROGRAM_ID) &&
-    signers.length > 0 &&
-    signers.every((key) => key.pubkey.equals(intent.user))
-  );
+// ---- The swap itself ----
+
+/** Jupiter's exact-in routes, the only swaps a fee swap carries, with the accounts that receive the output. */
+const ROUTE_DESTINATIONS: ReadonlyMap<string, readonly [string, ...string[]]> = new Map([
+  ["route", ["userDestinationTokenAccount", "destinationTokenAccount"]],
+  ["sharedAccountsRoute", ["destinationTokenAccount"]],
+]);
+
+/** A Jupiter route instruction read with the program's interface data. */
+interface DecodedRoute {
+  name: string;
+  /** The declared accounts by name, as the instruction sends them. */
+  accounts: ReadonlyMap<string, AccountMeta>;
+  inAmount: bigint;
+  quotedOutAmount: bigint;
+  slippageBps: number;
+  platformFeeBps: number;
+}
+
+let jupiterCoder: { coder: BorshInstructionCoder; accountNames: ReadonlyMap<string, string[]> } | undefined;
+
+function jupiterInstructions() {
+  if (!jupiterCoder) {
+    const idl = getAdaptedInstructionIdl(JupiterAggregatorV6Idl, JUPITER_V6_PROGRAM_ADDRESS);
+    const accountNames = new Map(idl.instructions.map((ix) => [ix.name, ix.accounts.map((account) => account.name)]));
+    jupiterCoder = { coder: new BorshInstructionCoder(idl), accountNames };
+  }
+  return jupiterCoder;
+}
+
+/** Decodes the swap instruction and refuses anything but one of Jupiter's exact-in routes, byte for byte. */
+export function decodeJupiterRoute(ix: TransactionInstruction): DecodedRoute {
+  if (!ix.programId.equals(JUPITER_V6_PROGRAM_ID)) refuse("the swap instruction is not Jupiter's");
+  const { coder, accountNames } = jupiterInstructions();
+  const data = Buffer.from(ix.data);
+  let decoded: ReturnType<BorshInstructionCoder["decode"]>;
+  try {
+    decoded = coder.decode(data);
+  } catch {
+    decoded = null;
+  }
+  if (!decoded) refuse("the swap instruction is no instruction of Jupiter's interface");
+  if (!ROUTE_DESTINATIONS.has(decoded.name)) refuse(`the swap instruction is Jupiter's ${decoded.name}, not a route`);
+  // The coder reads a prefix: bytes after it would reach the program unchecked.
+  if (!coder.encode(decoded.name, decoded.data).equals(data)) refuse("the swap instruction carries extra bytes");
+  const names = accountNames.get(decoded.name) ?? [];
+  if (ix.keys.length < names.length) refuse("the swap instruction lacks declared accounts");
+  const args = decoded.data as { inAmount: BN; quotedOutAmount: BN; slippageBps: number; platformFeeBps: number };
+  return {
+    name: decoded.name,
+    accounts: new Map(names.map((name, i) => [name, ix.keys[i]])),
+    inAmount: BigInt(args.inAmount.toString(10)),
+    quotedOutAmount: BigInt(args.quotedOutAmount.toString(10)),
+    slippageBps: args.slippageBps,
+    platformFeeBps: args.platformFeeBps,
+  };
+}
+
+function account(route: DecodedRoute, name: string): AccountMeta {
+  const meta = route.accounts.get(name);
+  if (!meta) return refuse(`the swap instruction has no ${name}`);
+  return meta;
+}
+
+/** An optional account the route leaves out: Jupiter passes its own program address in its place. */
+function isAbsent(meta: AccountMeta): boolean {
+  return meta.pubkey.equals(JUPITER_V6_PROGRAM_ID);
+}
+
+/** The user's own associated account of the output mint, under either token program. */
+function isUsersOutputAccount(intent: RouteIntent, key: PublicKey): boolean {
+  return TOKEN_PROGRAMS.some((program) => userAta(intent, intent.outputMint, program).equals(key));
+}
+
+function checkOutput(route: DecodedRoute, intent: RouteIntent): void {
+  if (!account(route, "destinationMint").pubkey.equals(intent.outputMint)) {
+    refuse("the swap instruction is for another output mint");
+  }
+  const [required, ...optional] = ROUTE_DESTINATIONS.get(route.name) ?? refuse("the swap instruction is no route");
+  const outputs = [
+    account(route, required),
+    ...optional.map((name) => account(route, name)).filter((m) => !isAbsent(m)),
+  ];
+  if (!outputs.every((meta) => isUsersOutputAccount(intent, meta.pubkey))) {
+    refuse("the swap's output goes to an account that is not the user's own of the output mint");
+  }
+}
+
+function checkAmounts(route: DecodedRoute, quote: CheckedQuote): void {
+  if (route.inAmount !== quote.inAmount) refuse("the swap's input amount is not the quote's");
+  readSlippage(route.slippageBps, "the swap's slippageBps");
+  if (
+    route.quotedOutAmount > quote.outAmount ||
+    minimumOutput(route.quotedOutAmount, route.slippageBps) < quote.otherAmountThreshold
+  ) {
+    refuse("the swap's output and slippage do not agree with the quote");
+  }
+}
+
+/**
+ * Refuses the swap instruction unless it is one of Jupiter's exact-in routes, with the user as its transfer
+ * authority and only signer, the output going to the user's own account of the output mint, no platform fee,
+ * and amounts that agree with the quote within the bounded slippage.
+ */
+export function checkSwapInstruction(ix: TransactionInstruction, intent: RouteIntent, quote: CheckedQuote): void {
+  const route = decodeJupiterRoute(ix);
+  const authority = account(route, "userTransferAuthority");
+  if (!authority.pubkey.equals(intent.user) || !authority.isSigner) refuse("the user is not the transfer authority");
+  if (!ix.keys.every((key) => !key.isSigner || key.pubkey.equals(intent.user))) {
+    refuse("the swap instruction has a signer other than the user");
+  }
+  checkOutput(route, intent);
+  if (!isAbsent(account(route, "platformFeeAccount")) || route.platformFeeBps !== 0) {
+    refuse("the swap instruction takes a platform fee");
+  }
+  checkAmounts(route, quote);
 }
 
 /** Refuses the route unless every one of its instructions passes the checks above. */
-export function checkRouteInstructions(answer: SwapInstructionsAnswer, intent: RouteIntent): void {
+export function checkRouteInstructions(answer: SwapInstructionsAnswer, intent: RouteIntent, quote: CheckedQuote): void {
   answer.setupInstructions.forEach((ix, i) => {
     if (!isAllowedHelperInstruction(ix, intent, "setup"))
       refuse(`setup instruction ${i} is not one a swap of the user's tokens needs`);
@@ -236,18 +380,19 @@ export function checkRouteInstructions(answer: SwapInstructionsAnswer, intent: R
     if (!isAllowedHelperInstruction(ix, intent, "cleanup"))
       refuse("the cleanup instruction is not one a swap of the user's tokens needs");
   });
-  if (!isAllowedSwapInstruction(answer.swapInstruction, intent)) {
-    refuse("the swap instruction is not Jupiter's with the user as its only signer");
-  }
+  checkSwapInstruction(answer.swapInstruction, intent, quote);
 }
 
 const jupiterRouteGuard = {
   JUPITER_V6_PROGRAM_ID,
+  MAX_ROUTE_SLIPPAGE_BPS,
   checkQuote,
+  minimumOutput,
   decodeJupiterInstruction,
   readSwapInstructionsAnswer,
   isAllowedHelperInstruction,
-  isAllowedSwapInstruction,
+  decodeJupiterRoute,
+  checkSwapInstruction,
   checkRouteInstructions,
 };
 export default jupiterRouteGuard;

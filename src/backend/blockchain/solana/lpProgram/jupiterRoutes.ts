@@ -5,13 +5,11 @@
  */
 import type BN from "bn.js";
 import type { AddressLookupTableAccount, PublicKey, TransactionInstruction } from "@solana/web3.js";
-import { getConfigValue, type ConfigKey } from "../../../config.js";
-import { handleRpcError } from "../../../service/rpcBreaker.js";
-import { requestJson } from "../../../utils/jsonRequest.js";
-import { isLoopbackHost } from "../../../utils/loopback.js";
+import { requireConfigValue, type ConfigKey } from "../../../config.js";
+import { requestJson, withTimeLimit } from "../../../utils/jsonRequest.js";
+import { reportRpcError } from "../clients/rpcErrorReport.js";
 import { getAddressLookupTableAccounts } from "./programClient.js";
 import {
-  JupiterRouteRefusedError,
   checkQuote,
   checkRouteInstructions,
   readSwapInstructionsAnswer,
@@ -61,37 +59,13 @@ export const JUPITER_REQUEST_TIMEOUT_MS = 10_000;
 const MAX_ROUTE_ACCOUNTS = 50;
 const EXCLUDED_DEXES = ["Obric V2"];
 
-class JupiterTimeoutError extends Error {
-  constructor(what: string) {
-    super(`${what} did not answer within ${JUPITER_REQUEST_TIMEOUT_MS} ms`);
-    this.name = "JupiterTimeoutError";
-  }
-}
-
 function failed(error: string): JupiterRouteFailure {
   return { status: "failed", error, preInstructions: [], postInstructions: [] };
 }
 
-/**
- * The configured base address joined with `path`. The endpoints may carry API keys, so only https is
- * accepted, and plain http only on this machine's loopback.
- */
+/** The configured base address (https, or http on loopback only) joined with `path`. */
 function endpoint(key: ConfigKey, path: string): URL {
-  const base = getConfigValue(key);
-  if (!base) throw new JupiterRouteRefusedError(`${key} is not configured`);
-  const url = new URL(base.replace(/\/+$/, "") + path);
-  const loopback = url.protocol === "http:" && isLoopbackHost(url.hostname);
-  if (url.protocol !== "https:" && !loopback) throw new JupiterRouteRefusedError(`${key} must be an https address`);
-  return url;
-}
-
-/** The chain read of the route's lookup tables, given up on after the time limit. */
-function withTimeLimit<T>(work: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new JupiterTimeoutError(what)), JUPITER_REQUEST_TIMEOUT_MS);
-  });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+  return new URL(requireConfigValue(key).replace(/\/+$/, "") + path);
 }
 
 /**
@@ -140,11 +114,11 @@ async function fetchRoute(request: JupiterRouteRequest, intent: RouteIntent): Pr
       userPublicKey: request.user.toBase58(),
     }),
   );
-  checkRouteInstructions(answer, intent);
+  checkRouteInstructions(answer, intent, amounts);
 
-  const addressLookupTableAccounts = await withTimeLimit(
+  // The chain read of the route's lookup tables is given up on after the same time limit.
+  const addressLookupTableAccounts = await withTimeLimit(JUPITER_REQUEST_TIMEOUT_MS, () =>
     getAddressLookupTableAccounts(answer.addressLookupTableAddresses),
-    "The lookup-table read",
   );
   return {
     preInstructions: answer.setupInstructions,
@@ -169,7 +143,7 @@ export async function getJupiterQuoteTxn(request: JupiterRouteRequest): Promise<
   try {
     return await fetchRoute(request, intent);
   } catch (error) {
-    await handleRpcError(error, "getJupiterQuoteTxn");
+    await reportRpcError(error, "getJupiterQuoteTxn");
     consoleWriter.error("Error::getJupiterQuoteTxn", describeWithoutUrls(error));
     return failed(ROUTE_FAILED_ERROR);
   }

@@ -44,6 +44,9 @@ export const eventAuthority = new PublicKey("D1ZN9Wj1fRSUQfCjhvnu1hqDMT7hzjzBBpi
 export const WRAPPED_SOL = WRAPPED_SOL_MINT;
 export const SPL_TOKEN_PROGRAM_ID = TOKEN_PROGRAM_ID;
 
+/** How far the active bin may move between building an instruction and its landing, in bins. */
+export const MAX_ACTIVE_BIN_SLIPPAGE = 3;
+
 const LIQUIDITY_STATE_SEED = Buffer.from("manage_liquidity");
 const CLAIM_FEE_SEED = Buffer.from("claim_fee");
 const MIN_BIN_ID = -(2 ** 31);
@@ -281,6 +284,7 @@ const programClient = {
   WRAPPED_SOL,
   SPL_TOKEN_PROGRAM_ID,
   TOKEN_LAMPORTS,
+  MAX_ACTIVE_BIN_SLIPPAGE,
   getProgram,
   getLiquidityStatePDA,
   getClaimFeePda,

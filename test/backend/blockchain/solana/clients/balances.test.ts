@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { getSolBalanceInLamports } from "../../../../../src/backend/blockchain/solana/clients/balances.js";
-import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import cache from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
+// The breaker takes chain access's failures once the service side has loaded it, as at start-up.
+import "../../../../../src/backend/service/rpcBreaker.js";
+import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 
 const chain = useChainStandIns();
 
@@ -15,8 +17,7 @@ beforeEach(() => {
 afterEach(() => {
   chain.rpc.clearFailures();
   vi.restoreAllMocks();
-  cache.clearCacheForTests();
-  SolanaConnection.resetForTests();
+  resetStateForTests("cache", "solanaConnection");
 });
 
 describe("getSolBalanceInLamports", () => {

@@ -4,6 +4,7 @@ import { DLMMService } from "../../../../../src/backend/blockchain/solana/client
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import cache, { dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
+import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 
 const chain = useChainStandIns();
 
@@ -18,8 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  cache.clearCacheForTests();
-  SolanaConnection.resetForTests();
+  resetStateForTests("cache", "solanaConnection");
 });
 
 describe("DLMMService.getDLMMInstance", () => {
@@ -36,7 +36,7 @@ describe("DLMMService.getDLMMInstance", () => {
   it("builds a new client after a reconnect, under the new version's key", async () => {
     const pool = chain.rpc.scenario.pool().address.toBase58();
     const first = await DLMMService.getDLMMInstance(pool);
-    expect(await SolanaConnection.reconnect()).toBe(2);
+    expect(await SolanaConnection.reconnect(async () => cache.getCache("settings") ?? null)).toBe(2);
     const second = await DLMMService.getDLMMInstance(pool);
     expect(second).not.toBe(first);
     expect(cache.getCache(dlmmCacheKey(pool, 2))).toBe(second);

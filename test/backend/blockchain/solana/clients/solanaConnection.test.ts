@@ -4,6 +4,7 @@ import { Rpc, SolanaConnection } from "../../../../../src/backend/blockchain/sol
 import cache from "../../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../../src/backend/utils/rpcConstants.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 
 let rpc: SolanaRpc;
 let publicRpc: SolanaRpc;
@@ -23,9 +24,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  cache.clearCacheForTests();
-  SolanaConnection.resetForTests();
-  Rpc.resetForTests();
+  resetStateForTests("cache", "solanaConnection", "rpcStatus");
   vi.restoreAllMocks();
 });
 
@@ -103,13 +102,14 @@ describe("getConnection", () => {
 });
 
 describe("reconnect and Rpc", () => {
-  it("reconnects to the settings' URL even when unchanged, and does nothing without one", async () => {
+  it("reconnects to the URL of the settings it is given even when unchanged, and does nothing without one", async () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     cacheRpcUrl(rpc.url);
     SolanaConnection.getConnection();
-    expect(await SolanaConnection.reconnect()).toBe(2);
-    cacheRpcUrl(undefined);
-    expect(await SolanaConnection.reconnect()).toBeUndefined();
+    const settingsNaming = (rpcURL?: string) => async () => ({ _id: "123" as const, general: { rpcURL } });
+    expect(await SolanaConnection.reconnect(settingsNaming(rpc.url))).toBe(2);
+    expect(await SolanaConnection.reconnect(settingsNaming(undefined))).toBeUndefined();
+    expect(await SolanaConnection.reconnect(async () => null)).toBeUndefined();
     expect(SolanaConnection.getRPCVersion()).toBe(2);
   });
 

@@ -15,6 +15,7 @@ import {
   signersOf,
   systemTransfers,
 } from "../../../../support/systemTransfers.js";
+import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 
 const chain = useChainStandIns({ execute: true });
 const FEE_PER_SIGNATURE = 5000n;
@@ -60,7 +61,7 @@ afterEach(() => {
   chain.engine.bundles.length = 0;
   chain.rpc.requests.length = 0;
   chain.rpc.clearFailures();
-  cache.clearCacheForTests();
+  resetStateForTests("cache");
   vi.restoreAllMocks();
 });
 

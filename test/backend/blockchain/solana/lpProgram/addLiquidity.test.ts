@@ -118,7 +118,10 @@ describe("settings as they arrive", () => {
     [" 1 ", true],
     [0, false],
     ["0", false],
-    [undefined, false],
+    [undefined, true],
+    [null, true],
+    ["", true],
+    [" ", true],
     [2, false],
   ])("creation flag %j is on: %s", (flag, on) => {
     expect(isCreationOn(flag)).toBe(on);

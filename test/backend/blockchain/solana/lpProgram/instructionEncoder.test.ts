@@ -65,6 +65,12 @@ const remaining = (...numbers: number[]): AccountMeta[] =>
     isWritable: i % 2 === 0,
   }));
 
+/** The given keys that the stored instruction `name` declares. */
+function accountsOf(name: string, keys: Record<string, PublicKey>): Record<string, PublicKey> {
+  const declared = new Set(idl.instructions.find((ix) => ix.name === name)!.accounts.map((a) => toCamel(a.name)));
+  return Object.fromEntries(Object.entries(keys).filter(([account]) => declared.has(account)));
+}
+
 function discriminator(name: string): Buffer {
   return Buffer.from(idl.instructions.find((ix) => ix.name === name)!.discriminator);
 }
@@ -467,9 +473,9 @@ describe("earlier versions of the built instructions", () => {
     "%s takes the first %i arguments: the first %i bytes of the layout under its own discriminator",
     (name, argCount, bytes, latestName) => {
       const [declared, args] = latest[latestName];
-      const accounts = { ...givenAccounts(declared), tokenProgram: key(50) };
-      const full = encoder.encode(latestName, args, accounts);
-      const ix = encoder.encode(name, args.slice(0, argCount), accounts);
+      const all = { ...givenAccounts(declared), tokenProgram: key(50) };
+      const full = encoder.encode(latestName, args, accountsOf(latestName, all));
+      const ix = encoder.encode(name, args.slice(0, argCount), accountsOf(name, all));
       expect(ix.data).toHaveLength(bytes);
       expect(ix.data).toEqual(Buffer.concat([discriminator(name), full.data.subarray(8, bytes)]));
     },
@@ -546,14 +552,21 @@ describe("instruction encoder", () => {
     expect(encoder.encode("jupiter_swap_v3", swapArgs(), snakeAccounts)).toEqual(camel);
   });
 
-  it("ignores a key given under a name the instruction does not declare", () => {
-    const plain = encoder.encode("jupiter_swap_v3", swapArgs(), givenAccounts(SWAP_ACCOUNTS));
-    const extra = encoder.encode("jupiter_swap_v3", swapArgs(), {
-      ...givenAccounts(SWAP_ACCOUNTS),
-      lbPair: key(55),
-      tokenProgram: key(56),
-    });
-    expect(extra).toEqual(plain);
+  // A misspelt name would otherwise leave its account to be filled in as the program id or a derived address.
+  it.each([
+    ["a misspelt optional account", "claimFeeV4", CLAIM_FEE_ACCOUNTS, claimFeeArgs(), "binArrayBitmapExtention"],
+    ["a misspelt derived account", "claim_fee_v4", CLAIM_FEE_ACCOUNTS, claimFeeArgs(), "claim_fee_token_xstate"],
+    ["an account of an earlier version", "jupiter_swap_v3", SWAP_ACCOUNTS, swapArgs(), "tokenProgram"],
+    ["an account of another family", "jupiter_swap_v3", SWAP_ACCOUNTS, swapArgs(), "lbPair"],
+  ] as const)("refuses %s, naming it", (_, name, declared, args, unknown) => {
+    const encode = () => encoder.encode(name, args, { ...givenAccounts(declared), [unknown]: key(55) });
+    expect(encode).toThrow(InstructionEncodingError);
+    expect(encode).toThrow(`: the instruction has no account named ${unknown}`);
+  });
+
+  it("refuses an undeclared name even when it carries no key", () => {
+    const accounts = { ...givenAccounts(SWAP_ACCOUNTS), hostFeeIn: null };
+    expect(() => encoder.encode("jupiter_swap_v3", swapArgs(), accounts)).toThrow(/no account named hostFeeIn/);
   });
 
   it.each([

@@ -13,14 +13,19 @@ import {
   checkRouteInstructions,
   decodeJupiterInstruction,
   readSwapInstructionsAnswer,
+  type CheckedQuote,
   type RouteIntent,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRouteGuard.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import {
+  DEFAULT_SLIPPAGE_BPS,
   helperInstructionsFor,
+  nonRouteInstructionFor,
   strangerTransferFor,
   swapInstructionFor,
+  thresholdOf,
   toJupiterPayload,
+  type RouteTerms,
   type SwapShape,
 } from "../../../../support/jupiterApi.js";
 
@@ -43,9 +48,10 @@ function answerFor(
     swap: TransactionInstruction;
     cleanup: TransactionInstruction | null;
   }) => void = () => {},
+  terms: RouteTerms = {},
 ) {
   const { setup, cleanup } = helperInstructionsFor(shape);
-  const parts = { setup, swap: swapInstructionFor(shape, hop), cleanup };
+  const parts = { setup, swap: swapInstructionFor(shape, hop, terms), cleanup };
   edit(parts);
   return {
     computeBudgetInstructions: [toJupiterPayload(ComputeBudgetProgram.setComputeUnitLimit({ units: 1_400_000 }))],
@@ -63,8 +69,16 @@ const intentOf = (shape: SwapShape): RouteIntent => ({
   amount: shape.amount,
 });
 
+/** The checked quote the stand-in's answer was made for, at its default slippage. */
+const quoteOf = (shape: SwapShape): CheckedQuote => ({
+  inAmount: shape.amount,
+  outAmount: shape.outAmount,
+  otherAmountThreshold: thresholdOf(shape.outAmount, DEFAULT_SLIPPAGE_BPS),
+  slippageBps: DEFAULT_SLIPPAGE_BPS,
+});
+
 function check(shape: SwapShape, answer: unknown): void {
-  checkRouteInstructions(readSwapInstructionsAnswer(answer), intentOf(shape));
+  checkRouteInstructions(readSwapInstructionsAnswer(answer), intentOf(shape), quoteOf(shape));
 }
 
 describe("the filter over Jupiter's instructions", () => {
@@ -78,6 +92,44 @@ describe("the filter over Jupiter's instructions", () => {
     ["a token into wrapped SOL (unwrap at the end)", tokenToSol],
   ])("lets through an ordinary route: %s", (_, shape) => {
     expect(() => check(shape, answerFor(shape))).not.toThrow();
+  });
+
+  it("lets through the plain route, in which the user's accounts hold the tokens", () => {
+    expect(() => check(tokenToUsdc, answerFor(tokenToUsdc, undefined, { kind: "route" }))).not.toThrow();
+  });
+
+  const strangersUsdc = ata(stranger, USDC_MINT);
+  it.each<[string, RouteTerms, (parts: { swap: TransactionInstruction }) => void]>([
+    ["the output sent to a stranger's account", { destination: strangersUsdc }, () => {}],
+    ["the output sent to the user's account of another mint", { destination: ata(user, tokenMint) }, () => {}],
+    [
+      "the plain route's output diverted through its optional destination",
+      { kind: "route" },
+      (parts) => (parts.swap.keys[4] = { pubkey: strangersUsdc, isSigner: false, isWritable: true }),
+    ],
+    ["a platform fee rate", { platformFeeBps: 1 }, () => {}],
+    ["a platform fee account", { platformFeeAccount: strangersUsdc }, () => {}],
+    ["a slippage above 3 %", { slippageBps: 301, quotedOutAmount: 260n }, () => {}],
+    ["a quoted output below the quote's threshold", { quotedOutAmount: 240n }, () => {}],
+    ["a quoted output above the quote's", { quotedOutAmount: 251n }, () => {}],
+    ["another input amount", {}, (parts) => parts.swap.data.writeBigUInt64LE(999n, 17)],
+    [
+      "bytes after the route's arguments",
+      {},
+      (parts) => (parts.swap.data = Buffer.concat([parts.swap.data, Buffer.from([0])])),
+    ],
+    ["another output mint", {}, (parts) => (parts.swap.keys[8] = { ...parts.swap.keys[8], pubkey: WRAPPED_SOL_MINT })],
+    [
+      "the user as a signer but not the transfer authority",
+      {},
+      (parts) => {
+        parts.swap.keys[2] = { pubkey: stranger, isSigner: false, isWritable: false };
+        parts.swap.keys.push({ pubkey: user, isSigner: true, isWritable: false });
+      },
+    ],
+    ["a Jupiter instruction that is no route", {}, (parts) => (parts.swap = nonRouteInstructionFor(tokenToUsdc, hop))],
+  ])("refuses a swap with %s", (_, terms, edit) => {
+    expect(() => check(tokenToUsdc, answerFor(tokenToUsdc, edit, terms))).toThrow(JupiterRouteRefusedError);
   });
 
   it("lets through compute-budget instructions among the setup", () => {
@@ -166,11 +218,25 @@ describe("reading Jupiter's answers", () => {
     inputMint: tokenMint.toBase58(),
     outputMint: USDC_MINT.toBase58(),
     inAmount: (2n ** 60n).toString(),
-    outAmount: "5",
+    outAmount: "1000",
+    otherAmountThreshold: "970",
+    swapMode: "ExactIn",
+    slippageBps: 300,
+    platformFee: null,
   };
 
-  it("accepts the quote asked for and keeps its amounts exact", () => {
-    expect(checkQuote(quote, intent)).toEqual({ inAmount: 2n ** 60n, outAmount: 5n });
+  it.each([
+    ["a platform fee of null", quote],
+    ["no platform fee", { ...quote, platformFee: undefined }],
+    ["a platform fee of zero", { ...quote, platformFee: { amount: "0", feeBps: 0 } }],
+    ["a threshold above the least its slippage allows", { ...quote, otherAmountThreshold: "999" }],
+  ])("accepts the quote asked for with %s and keeps its amounts exact", (_, answer) => {
+    expect(checkQuote(answer, intent)).toEqual({
+      inAmount: 2n ** 60n,
+      outAmount: 1000n,
+      otherAmountThreshold: BigInt(answer.otherAmountThreshold),
+      slippageBps: 300,
+    });
   });
 
   it.each([
@@ -179,7 +245,16 @@ describe("reading Jupiter's answers", () => {
     ["wrong amount", { ...quote, inAmount: (2n ** 60n + 1n).toString() }],
     ["an amount as a float", { ...quote, inAmount: "1.152921504606847e+18" }],
     ["no output amount", { ...quote, outAmount: undefined }],
-    ["a zero output", { ...quote, outAmount: "0" }],
+    ["a zero output", { ...quote, outAmount: "0", otherAmountThreshold: "0" }],
+    ["a slippage above 3 %", { ...quote, slippageBps: 301, otherAmountThreshold: "969" }],
+    ["a slippage as text", { ...quote, slippageBps: "300" }],
+    ["no slippage", { ...quote, slippageBps: undefined }],
+    ["a threshold beyond its slippage", { ...quote, otherAmountThreshold: "969" }],
+    ["a threshold above the output", { ...quote, otherAmountThreshold: "1001" }],
+    ["no threshold", { ...quote, otherAmountThreshold: undefined }],
+    ["a platform fee", { ...quote, platformFee: { amount: "3", feeBps: 30 } }],
+    ["a platform fee of an unreadable shape", { ...quote, platformFee: "none" }],
+    ["an exact output amount", { ...quote, swapMode: "ExactOut" }],
     ["an error answer", { error: "Could not find any route" }],
     ["a list", [quote]],
   ])("refuses a quote with %s", (_, answer) => {

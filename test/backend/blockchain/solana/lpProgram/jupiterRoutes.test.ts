@@ -11,6 +11,8 @@ import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { startJupiterApi, type JupiterApi, type QuoteMode, type SwapMode } from "../../../../support/jupiterApi.js";
 import { closedPortUrl, startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
+// The breaker takes chain access's failures once the service side has loaded it, as at start-up.
+import "../../../../../src/backend/service/rpcBreaker.js";
 
 const user = Keypair.generate().publicKey;
 const tokenMint = Keypair.generate().publicKey;
@@ -24,7 +26,7 @@ function pointJupiterAt(url: string): void {
 }
 
 function request(overrides: Partial<JupiterRouteRequest> = {}): JupiterRouteRequest {
-  return { inputMint: tokenMint, outputMint: USDC_MINT, user, amount: new BN(1000), slippage: 9000, ...overrides };
+  return { inputMint: tokenMint, outputMint: USDC_MINT, user, amount: new BN(1000), slippage: 300, ...overrides };
 }
 
 beforeAll(async () => {
@@ -95,7 +97,7 @@ describe("getJupiterQuoteTxn", () => {
     expect(quoteRequest.query.get("amount")).toBe("1152921504606846976");
     expect(quoteRequest.query.toString()).toBe(
       `inputMint=${tokenMint.toBase58()}&outputMint=${USDC_MINT.toBase58()}&amount=1152921504606846976` +
-        "&slippageBps=9000&maxAccounts=50&excludeDexes=Obric+V2",
+        "&slippageBps=300&maxAccounts=50&excludeDexes=Obric+V2",
     );
   });
 
@@ -144,6 +146,28 @@ describe("getJupiterQuoteTxn", () => {
     expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBe(counted);
   });
 
+  it.each<[string, QuoteMode, SwapMode]>([
+    ["a swap whose output goes to a stranger's account", "route", "foreignDestination"],
+    ["a swap with a platform fee account and rate", "route", "platformFee"],
+    ["a Jupiter instruction that is no route", "route", "nonRouteInstruction"],
+    ["a swap with a slippage above the bound", "route", "excessiveSlippage"],
+    ["a swap whose quoted output is below the quote's threshold", "route", "quotedOutBelowQuote"],
+    ["a quote with a slippage above the bound", "excessiveSlippage", "route"],
+    ["a quote whose threshold is beyond its slippage", "thresholdBeyondSlippage", "route"],
+    ["a quote with a platform fee", "platformFee", "route"],
+  ])("refuses a hostile route: %s", async (_, quoteMode, swapMode) => {
+    jupiter.setQuoteMode(quoteMode);
+    jupiter.setSwapMode(swapMode);
+    const result = await getJupiterQuoteTxn(request());
+    expect(result).toEqual({
+      status: "failed",
+      error: "Failed to get transaction from Jupiter",
+      preInstructions: [],
+      postInstructions: [],
+    });
+    expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBe(0);
+  });
+
   it("counts an unreachable Jupiter toward the breaker and logs no address", async () => {
     const unreachable = await closedPortUrl();
     pointJupiterAt(`${unreachable}/?api-key=secret-key`);
@@ -177,6 +201,17 @@ describe("getJupiterQuoteTxn", () => {
     const pending = getJupiterQuoteTxn(request());
     const hungPath = quoteMode === "silence" ? "/v6/quote" : "/swap/v1/swap-instructions";
     while (!jupiter.http.requests.some((seen) => seen.path === hungPath)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(JUPITER_REQUEST_TIMEOUT_MS);
+    await expect(pending).resolves.toMatchObject({ status: "failed", error: "Failed to get transaction from Jupiter" });
+  });
+
+  it("gives up on the lookup-table read when the RPC never answers it", async () => {
+    rpc.failNext({ silence: true }, { method: "getMultipleAccounts" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const pending = getJupiterQuoteTxn(request());
+    while (!rpc.requests.some((seen) => seen.method === "getMultipleAccounts")) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     await vi.advanceTimersByTimeAsync(JUPITER_REQUEST_TIMEOUT_MS);

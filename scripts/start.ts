@@ -1,0 +1,79 @@
+/**
+ * `npm start`: builds the window when its build is missing or older than its sources, then opens the desktop
+ * window where Electron's binary is installed, and otherwise starts the loopback host.
+ */
+import { spawnSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { applicationPath, getUIPath } from "../src/backend/paths.js";
+
+const WINDOW_SOURCES = ["src/ui", "src/shared", "index.html", "vite.config.ts", "vite.config.js"];
+
+function newestChange(entry: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return fs
+    .readdirSync(entry)
+    .reduce((newest, name) => Math.max(newest, newestChange(path.join(entry, name))), stat.mtimeMs);
+}
+
+function hasBuildScript(): boolean {
+  const manifest = JSON.parse(fs.readFileSync(path.join(applicationPath, "package.json"), "utf8")) as {
+    scripts?: Record<string, string>;
+  };
+  return typeof manifest.scripts?.["build:ui"] === "string";
+}
+
+/** Builds the window when needed; answers false when it cannot be built here and no build exists. */
+export function ensureWindowBuild(): boolean {
+  const startPage = getUIPath();
+  const builtAtMs = fs.existsSync(startPage) ? fs.statSync(startPage).mtimeMs : 0;
+  if (!hasBuildScript()) {
+    if (builtAtMs === 0)
+      console.log("The window is not built yet (no build:ui script here): a placeholder page is served.");
+    return builtAtMs > 0;
+  }
+  const sourcesAtMs = Math.max(...WINDOW_SOURCES.map((entry) => newestChange(path.join(applicationPath, entry))));
+  if (builtAtMs > 0 && builtAtMs >= sourcesAtMs) return true;
+  console.log("Building the window...");
+  const result = spawnSync("npm", ["run", "build:ui"], {
+    cwd: applicationPath,
+    stdio: "inherit",
+    shell: process.platform === "win32",
+  });
+  if (result.status !== 0) throw new Error("The window could not be built (npm run build:ui failed).");
+  return true;
+}
+
+/** The Electron binary, when its package installed one; nothing here downloads it. */
+export function installedElectronBinary(): string | undefined {
+  const packageDir = path.join(applicationPath, "node_modules", "electron");
+  try {
+    const relative = fs.readFileSync(path.join(packageDir, "path.txt"), "utf8").trim();
+    const binary = path.join(packageDir, "dist", relative);
+    return relative !== "" && fs.existsSync(binary) ? binary : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  ensureWindowBuild();
+  const electronBinary = installedElectronBinary();
+  if (electronBinary) {
+    const { buildDesktop } = await import("./buildDesktop.js");
+    await buildDesktop();
+    const child = spawn(electronBinary, [applicationPath, ...argv], { stdio: "inherit" });
+    child.on("exit", (code) => process.exit(code ?? 0));
+    return;
+  }
+  const { startLoopback, parseStartArguments } = await import("../src/backend/loopbackMain.js");
+  await startLoopback(parseStartArguments(argv));
+}
+
+await main(process.argv.slice(2));

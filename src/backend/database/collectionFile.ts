@@ -1,0 +1,179 @@
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import consoleWriter from "../utils/consoleWriter.js";
+
+// The store's own line format (dates as {"$$date": ms}) and its flush, so that the file stays one it loads.
+const require = createRequire(import.meta.url);
+const model = require("@seald-io/nedb/lib/model.js") as { serialize(record: object): string };
+const storage = require("@seald-io/nedb/lib/storage.js") as {
+  flushToStorageAsync(options: { filename: string; isDir?: boolean }): Promise<void>;
+};
+
+const FILE_MODE = 0o644;
+/** Records serialized in one turn of the event loop while a compaction prepares its copy. */
+const SERIALIZE_SLICE = 500;
+
+function holdsDate(value: unknown): boolean {
+  if (value instanceof Date) return true;
+  if (value === null || typeof value !== "object") return false;
+  return Object.values(value).some(holdsDate);
+}
+
+/**
+ * The line of a record. Without a date in it, plain JSON is the same text as the store's own serializer
+ * writes, in half the time (that one checks every key again, which the store did when it took the record).
+ */
+function serialize(record: object): string {
+  return holdsDate(record) ? model.serialize(record) : JSON.stringify(record);
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    fs.unlinkSync(filePath);
+  } catch {
+    // Nothing was written, or what is there is no file of ours.
+  }
+}
+
+/** Removes the last `length` bytes written; false when that fails. */
+function cutBack(fd: number, length: number): boolean {
+  try {
+    fs.ftruncateSync(fd, fs.fstatSync(fd).size - length);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The data file of one collection. Each write appends its lines. A compaction rewrites the file in the
+ * background from a snapshot of the records; the lines appended while it runs follow the snapshot into
+ * the new copy, which then takes the file's place.
+ */
+export class CollectionFile {
+  readonly filePath: string;
+  private readonly label: string;
+  /** The line of each stored record object: the store never changes one in place, so its line stays true. */
+  private readonly lines = new WeakMap<object, Buffer>();
+  /** Lines appended since the snapshot of the compaction that is running. */
+  private appendedSinceSnapshot: Buffer[] | undefined;
+  /** An append failed and part of it may be left at the end of the file. */
+  private mayHoldPartialLines = false;
+  /** Set while a compacted copy takes the file's place: an append must wait, or it would reach the old file. */
+  private replacing: Promise<void> | undefined;
+
+  constructor(filePath: string, label: string) {
+    this.filePath = filePath;
+    this.label = label;
+  }
+
+  /** True when the file may end in part of a refused append, so that it needs a rewrite. */
+  get needsRewrite(): boolean {
+    return this.mayHoldPartialLines;
+  }
+
+  /** Resolves once an append may go to the file. */
+  async writable(): Promise<void> {
+    while (this.replacing) await this.replacing.catch(() => undefined);
+  }
+
+  lineOf(record: object): Buffer {
+    let line = this.lines.get(record);
+    if (!line) {
+      line = Buffer.from(`${serialize(record)}\n`);
+      this.lines.set(record, line);
+    }
+    return line;
+  }
+
+  /**
+   * Appends the lines, or fails and cuts the file back to where it was; call it once `writable` has
+   * resolved, with no wait between. Synchronous on purpose: a few hundred bytes to the page cache take
+   * microseconds, where a round trip through the thread pool costs a tenth of a millisecond on every
+   * awaited write; the large rewrite of a compaction stays asynchronous.
+   */
+  append(lines: readonly Buffer[]): void {
+    if (lines.length === 0) return;
+    const data = lines.length === 1 ? lines[0] : Buffer.concat(lines);
+    const fd = fs.openSync(this.filePath, "a", FILE_MODE);
+    try {
+      this.writeAll(fd, data);
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.appendedSinceSnapshot?.push(data);
+  }
+
+  private writeAll(fd: number, data: Buffer): void {
+    let written = 0;
+    try {
+      while (written < data.length) written += fs.writeSync(fd, data, written);
+    } catch (error) {
+      if (written > 0 && !cutBack(fd, written)) this.mayHoldPartialLines = true;
+      throw error;
+    }
+  }
+
+  /**
+   * Rewrites the file to hold `records` (the records as they stand at this call) and the lines appended
+   * until the new copy is ready. Never fails: a compaction that cannot be done leaves the file holding
+   * every line appended to it, and says so on the console.
+   */
+  async compact(records: readonly object[]): Promise<void> {
+    // The name the store's own loading recovers from when a rewrite was cut short.
+    const copyPath = `${this.filePath}~`;
+    this.appendedSinceSnapshot = [];
+    try {
+      await this.writeCompactedCopy(copyPath, records);
+      fs.appendFileSync(copyPath, Buffer.concat(this.appendedSinceSnapshot));
+      this.appendedSinceSnapshot = undefined;
+      // Set in the same step as the last lines were copied, so every later append waits for the rename.
+      this.replacing = fs.promises.rename(copyPath, this.filePath);
+      await this.replacing;
+      this.mayHoldPartialLines = false;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "unknown error";
+      consoleWriter.warn(`Compaction of collection ${this.label} failed (${code}).`);
+      removeQuietly(copyPath);
+      return;
+    } finally {
+      this.appendedSinceSnapshot = undefined;
+      this.replacing = undefined;
+    }
+    await storage.flushToStorageAsync({ filename: path.dirname(this.filePath), isDir: true }).catch(() => undefined);
+  }
+
+  /** Writes the lines of `records` to the copy and flushes it to the disk. */
+  async writeCompactedCopy(copyPath: string, records: readonly object[]): Promise<void> {
+    const lines = await this.linesOf(records);
+    const handle = await fs.promises.open(copyPath, "w", FILE_MODE);
+    try {
+      const length = lines.reduce((sum, line) => sum + line.length, 0);
+      const { bytesWritten } = await handle.writev(lines);
+      if (bytesWritten !== length) throw Object.assign(new Error("Short write"), { code: "EIO" });
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The lines of the records, serializing the ones not seen yet a slice at a time so that writes go on. */
+  private async linesOf(records: readonly object[]): Promise<Buffer[]> {
+    const lines: Buffer[] = [];
+    let serialized = 0;
+    for (const record of records) {
+      let line = this.lines.get(record);
+      if (line === undefined) {
+        line = this.lineOf(record);
+        serialized += 1;
+        if (serialized % SERIALIZE_SLICE === 0) await nextTurn();
+      }
+      lines.push(line);
+    }
+    return lines;
+  }
+}
+
+export default { CollectionFile };

@@ -1,0 +1,91 @@
+/**
+ * The entry of the desktop application (Electron's main process). The single-instance locks come first, and
+ * the modules that open the collections load only once both are held.
+ */
+import { createRequire } from "node:module";
+import { besideDataDir, isDev } from "./paths.js";
+import { createSafeStorageProtector } from "./security/safeStorageProtector.js";
+import { useProtector } from "./security/secretStore.js";
+import type { AutoUpdater, ElectronModule } from "./shell/electron/electronModule.js";
+import type { ElectronShell } from "./shell/electron/electronShell.js";
+import { acquireInstanceLock, LOCK_FILE_NAME } from "./shell/instanceLock.js";
+import { installUncaughtErrorHandler } from "./shell/uncaughtErrors.js";
+import type { DispatchServices } from "./service/ipc/dispatchServices.js";
+import consoleWriter from "./utils/consoleWriter.js";
+
+export interface DesktopStartOptions {
+  /** electron-updater's `autoUpdater`, or undefined where it cannot load. */
+  loadUpdater: () => AutoUpdater | undefined;
+  /** The services behind the dispatch (the application's own unless a test gives others). */
+  services?: DispatchServices;
+  /** Ends the process (a second copy ends at once). */
+  exit?: (code: number) => never;
+}
+
+export async function startDesktop(electron: ElectronModule, options: DesktopStartOptions): Promise<ElectronShell> {
+  const { app } = electron;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    exit(0);
+  }
+  // The loopback host may hold this data folder even where Electron's own lock is free.
+  const outcome = acquireInstanceLock(besideDataDir(LOCK_FILE_NAME));
+  if (!outcome.acquired) {
+    consoleWriter.log(`Vextor is already running${outcome.holder.origin ? ` at ${outcome.holder.origin}` : ""}.`);
+    app.quit();
+    exit(0);
+  }
+  installUncaughtErrorHandler();
+  useProtector(createSafeStorageProtector(electron.safeStorage));
+
+  const [{ createElectronShell }, { runReadySequence }, services] = await Promise.all([
+    import("./shell/electron/electronShell.js"),
+    import("./shell/startup.js"),
+    options.services ?? import("./shell/appServices.js").then((module) => module.appServices),
+  ]);
+  const shell = createElectronShell(electron, {
+    isDev: isDev(),
+    startMinimized: Boolean(process.env.START_MINIMIZED),
+    autoUpdater: options.loadUpdater(),
+  });
+
+  app.on("second-instance", () => {
+    const window = shell.mainWindow;
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  });
+  app.on("window-all-closed", () => {
+    if (process.platform !== "darwin") app.quit();
+  });
+  app.on("before-quit", () => {
+    consoleWriter.log("App is quitting...");
+    for (const window of electron.BrowserWindow.getAllWindows()) window.destroy();
+    consoleWriter.log("Clearing all event listeners...");
+    process.removeAllListeners();
+  });
+  app.on("quit", () => (outcome.acquired ? outcome.lock.release() : undefined));
+
+  await app.whenReady();
+  await runReadySequence(shell, services);
+  return shell;
+}
+
+function loadUpdater(): AutoUpdater | undefined {
+  try {
+    return (createRequire(import.meta.url)("electron-updater") as { autoUpdater: AutoUpdater }).autoUpdater;
+  } catch (error) {
+    consoleWriter.error("electron-updater could not be loaded:", error);
+    return undefined;
+  }
+}
+
+// Only inside Electron: under plain Node the package "electron" would try to download its binary.
+if (process.versions.electron) {
+  const electron = createRequire(import.meta.url)("electron") as ElectronModule;
+  startDesktop(electron, { loadUpdater }).catch((error: unknown) => {
+    consoleWriter.error("Vextor could not start:", error);
+    electron.app.exit(1);
+  });
+}

@@ -1,0 +1,130 @@
+/**
+ * The services the request dispatch calls, passed in rather than reached for: the start-up wires the real
+ * modules, tests wire real ones where they exist and recording ones where they do not yet.
+ */
+import type { ActionFormData, OperationResult, RpcStatusInfo } from "../../../shared/bridge.js";
+import type { NumberOrText } from "../../database/schema/common.js";
+import type { FeeStatsRecord } from "../../database/schema/feeStats.js";
+import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
+import type { PoolRecord, TokenRecord } from "../../database/schema/pools.js";
+import type { SettingsDocument, SettingsSections } from "../../database/schema/settings.js";
+import type { StrategyRecord } from "../../database/schema/strategy.js";
+import type { ReadWallet } from "../../database/repository/walletsRepository.js";
+import type { SmwRecord, SmwStatus, WalletRecord } from "../../database/schema/wallets.js";
+
+/** Ledger fields to match exactly, merged into a statistics query: {wallet}, {pool}, {token} or {strategy}. */
+export type StatsFilters = Partial<Record<"wallet" | "pool" | "token" | "strategy", string>>;
+
+/** A statistics query over a date range: dates "YYYY-MM-DD", absent or empty meaning open. */
+export type StatsQuery<Reply> = (startDate?: string, endDate?: string, filters?: StatsFilters) => Promise<Reply>;
+
+/** Eight sums over ledger records; a missing value counts 0. */
+export interface FeeTotals {
+  totalServiceFee: number;
+  totalGasFee: number;
+  totalClaimAmount: number;
+  totalJitoFee: number;
+  totalSolAmount: number;
+  totalUsdcAmount: number;
+  totalServiceFeeSol: number;
+  totalServiceFeeUsdc: number;
+}
+
+export interface StrategyListReply {
+  allLps: StrategyRecord[];
+  /** Wallet address to its label. */
+  walletMap: Record<string, string | undefined>;
+  /** US dollars per SOL; absent until the first price arrived. */
+  solPrice?: number;
+}
+
+export interface StatsListReply {
+  allStats: FeeStatsRecord[];
+  solPrice?: number;
+}
+
+export interface StatsRangeReply {
+  startDate?: string;
+  endDate?: string;
+  solPrice?: number;
+  wallets?: Record<string, FeeTotals>;
+  pools?: Record<string, FeeTotals>;
+  tokens?: Record<string, FeeTotals>;
+  strategies?: Record<string, FeeTotals>;
+  totals?: FeeTotals;
+}
+
+/** The engine's module object: strategy control, statistics queries and its start-up entry points. */
+export interface MeteoraService {
+  /** Strategy control by `action` ("getPoolDetails", "createStrategy", … "pauseAllProcess"). */
+  handleActions(formData: ActionFormData): Promise<unknown>;
+  getAllLpBalancers(): Promise<StrategyListReply>;
+  getAllJitoTipStats: StatsQuery<StatsListReply>;
+  getAllWalletStats: StatsQuery<StatsListReply>;
+  getAllTokenStats: StatsQuery<StatsListReply>;
+  getAllPoolStats: StatsQuery<StatsListReply>;
+  getWalletStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getPoolStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getDailyStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getTokenStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getStrategyStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getLpTransactions(strategyId: string): Promise<LpTransactionRecord[]>;
+  getActivePools(): Promise<unknown[]>;
+  getRpcStatus(): RpcStatusInfo | Promise<RpcStatusInfo>;
+  /** Resumes or pauses the strategies by the start-up rule; starts the restart and daily-volume tasks. */
+  initializeRebancingOnStartup(): unknown;
+  initializeSolPrice(): unknown;
+  processFailedTxnsInit(): unknown;
+}
+
+/** A wallet record as the wallets service answers it: never with its secret key. */
+export type PublicWallet = Omit<WalletRecord, "privateKey">;
+
+/** The managed wallets. */
+export interface WalletsService {
+  /** `requiredWallets` as the window sent it (the text of a number field). */
+  createWallets(requiredWallets: NumberOrText, type: string): Promise<PublicWallet[]>;
+  /** One secret key per text; "" when none was new. */
+  importWallets(type: string, privateKeys: string[]): Promise<PublicWallet[] | "">;
+  /** On success `csvContent`, the CSV text with the secret keys. */
+  exportWalletsToCsv(ids: string[]): Promise<OperationResult>;
+  updateWalletBalances(ids: string[]): Promise<void>;
+  /** `transferAmount` in SOL, as the window sent it. */
+  sendSOLToWallets(ids: string[], transferAmount: NumberOrText, walletType: string): Promise<void>;
+  returnSolToMainWallet(ids: string[], walletType: string): Promise<OperationResult | undefined>;
+  /** Action "editLabel" with `data` {_id, label}. */
+  handleActions(formData: ActionFormData): Promise<unknown>;
+}
+
+export interface NewSmwWallet {
+  address: string;
+  label: string;
+  balance?: number;
+  status?: SmwStatus;
+}
+
+/** The smart-money wallet list. */
+export interface SmwService {
+  createWallets(wallet: NewSmwWallet): Promise<OperationResult>;
+  getWallets(): Promise<SmwRecord[]>;
+  /** Actions "addWallet", "editLabel", "updateWallet", "deleteWallet". */
+  handleActions(formData: ActionFormData): Promise<unknown>;
+}
+
+/** What the dispatch reads and writes itself, on main today. */
+export interface StoreServices {
+  updateSettings(sections: SettingsSections): Promise<SettingsDocument>;
+  /** The stored settings document, past the cache. */
+  findSettings(): Promise<SettingsDocument | null>;
+  /** Whole records: `privateKey`, or `keyError` when the stored key cannot be read. */
+  getAllWalletsByType(type: string): Promise<ReadWallet[]>;
+  findPools(): Promise<PoolRecord[]>;
+  findTokens(): Promise<TokenRecord[]>;
+}
+
+export interface DispatchServices {
+  meteoraService: MeteoraService;
+  walletsService: WalletsService;
+  smwService: SmwService;
+  store: StoreServices;
+}

@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startDesktop } from "../../../../src/backend/main.js";
+import { getBridgeScriptPath, getUIPath } from "../../../../src/backend/paths.js";
+import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
+import { storeServices } from "../../../../src/backend/service/ipc/storeServices.js";
+import { StandInFrame, createAutoUpdaterStandIn, createElectronStandIn } from "../../../support/electronStandIn.js";
+import { recordingServices } from "../../../support/recordingServices.js";
+
+const ENGINE_START_UP = ["initializeRebancingOnStartup", "initializeSolPrice", "processFailedTxnsInit"];
+
+function setUp(options: { singleInstance?: boolean } = {}) {
+  const events: string[] = [];
+  const standIn = createElectronStandIn({ events, singleInstance: options.singleInstance });
+  const recorded = recordingServices({
+    ...Object.fromEntries(
+      ENGINE_START_UP.map((name) => [`meteoraService.${name}`, () => events.push(`engine ${name}`)]),
+    ),
+    "meteoraService.getRpcStatus": () => ({ status: "active", updated_at: null, active_at: null }),
+  });
+  const updater = createAutoUpdaterStandIn(events);
+  for (const method of ["log", "error", "warn"] as const) {
+    vi.spyOn(console, method).mockImplementation((line: unknown) => void events.push(String(line)));
+  }
+  const exits: number[] = [];
+  const exit = ((code: number) => {
+    exits.push(code);
+    throw new Error(`exit ${code}`);
+  }) as (code: number) => never;
+  const start = () =>
+    startDesktop(standIn.electron, {
+      loadUpdater: () => updater,
+      services: { ...recorded, store: storeServices },
+      exit,
+    });
+  return { standIn, events, recorded, updater, exits, start };
+}
+
+beforeEach(() => {
+  process.env.VEXTOR_UPDATE_FEED_URL = "https://updates.example.invalid";
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  delete process.env.START_MINIMIZED;
+});
+
+describe("the desktop start-up", () => {
+  it("runs the ready sequence in order and holds an early request until the handlers are registered", async () => {
+    const { standIn, events, start } = setUp();
+    // The page's first request arrives as soon as it loads, long before the handlers are registered.
+    const { prototype } = standIn.StandInWindow;
+    const loadFile = prototype.loadFile;
+    let early: Promise<unknown> | undefined;
+    prototype.loadFile = async function (this: InstanceType<typeof standIn.StandInWindow>, file: string) {
+      await loadFile.call(this, file);
+      events.push(`request handlers attached: ${standIn.handlers.size}`);
+      early = standIn.invoke("getData", [{ type: "getRpcStatus" }]).then((reply) => {
+        events.push("early request answered");
+        return reply;
+      });
+    };
+    const starting = start();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(standIn.windows).toHaveLength(0);
+    standIn.ready();
+    await starting;
+    expect(await early).toEqual({ status: "active", updated_at: null, active_at: null });
+    const milestones = [
+      "window created",
+      "page loading",
+      "request handlers attached: 8",
+      "settings initialized",
+      "DB version is up to date.",
+      ...ENGINE_START_UP.map((name) => `engine ${name}`),
+      "Checking for updates...",
+      "update check",
+      "tray created",
+      "menu set",
+    ];
+    expect(events.filter((event) => milestones.includes(event))).toEqual(milestones);
+    // Answered only once the migrations ran and the handlers were registered after the engine's start-up.
+    expect(events.indexOf("early request answered")).toBeGreaterThan(events.indexOf("engine processFailedTxnsInit"));
+  });
+
+  it("opens one hardened window on the packaged page and shows it when ready", async () => {
+    const { standIn, start } = setUp();
+    standIn.ready();
+    await start();
+    const [window] = standIn.windows;
+    expect(window.options).toEqual({
+      width: 1440,
+      height: 860,
+      show: false,
+      webPreferences: {
+        preload: getBridgeScriptPath(),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      },
+    });
+    expect(window.loaded).toBe(getUIPath());
+    window.emit("ready-to-show");
+    expect(window.visible).toBe(true);
+    expect(window.minimized).toBe(false);
+  });
+
+  it.each([
+    ["1", true],
+    ["", false],
+  ])("with START_MINIMIZED %j the window comes up minimised: %s", async (value, minimized) => {
+    process.env.START_MINIMIZED = value;
+    const { standIn, start } = setUp();
+    standIn.ready();
+    await start();
+    standIn.windows[0].emit("ready-to-show");
+    expect(standIn.windows[0].minimized).toBe(minimized);
+    expect(standIn.windows[0].visible).toBe(!minimized);
+  });
+
+  it("opens only web addresses of new windows in the browser and lets the page navigate only to itself", async () => {
+    const { standIn, start } = setUp();
+    standIn.ready();
+    await start();
+    const { webContents } = standIn.windows[0];
+    const asked = ["https://app.meteora.ag/", "http://example.test/x", "file:///etc/passwd", "javascript:alert(1)"];
+    expect(asked.map((url) => webContents.openHandler?.({ url }))).toEqual(Array(4).fill({ action: "deny" }));
+    expect(standIn.opened).toEqual(["https://app.meteora.ag/", "http://example.test/x"]);
+    const navigations = [webContents.mainFrame.url.split("#")[0] + "#/", "https://evil.test/", "file:///etc/passwd"];
+    const prevented = navigations.map((url) => {
+      const navigation = { url, defaultPrevented: false, preventDefault: () => (navigation.defaultPrevented = true) };
+      webContents.emit("will-navigate", navigation);
+      return navigation.defaultPrevented;
+    });
+    expect(prevented).toEqual([false, true, true]);
+  });
+
+  it("binds the window log to the window", async () => {
+    const { standIn, start } = setUp();
+    standIn.ready();
+    await start();
+    LoggerService.getInstance().log("checkBalance", "Updating balance for A1");
+    expect(standIn.windows[0].webContents.sent).toEqual([
+      { channel: "logs", payload: { actionId: "checkBalance", log: "Updating balance for A1" } },
+    ]);
+  });
+
+  it("refuses a request from a sub-frame or another window with Malicious event, running nothing", async () => {
+    const { standIn, recorded, start } = setUp();
+    standIn.ready();
+    await start();
+    const [window] = standIn.windows;
+    const subFrame = new StandInFrame(window.webContents.mainFrame.url, window.webContents.mainFrame);
+    const other = new standIn.StandInWindow({});
+    await other.loadFile(getUIPath());
+    const before = recorded.calls.length;
+    await expect(standIn.invoke("getData", [{ type: "getRpcStatus" }], { frame: subFrame })).rejects.toThrow(
+      /^Malicious event$/,
+    );
+    await expect(standIn.invoke("getData", [{ type: "getRpcStatus" }], { window: other })).rejects.toThrow(
+      /^Malicious event$/,
+    );
+    window.webContents.mainFrame.url = "https://evil.test/";
+    await expect(standIn.invoke("getData", [{ type: "getRpcStatus" }])).rejects.toThrow(/^Malicious event$/);
+    expect(recorded.calls.length).toBe(before);
+  });
+
+  it("brings the running window to the front when a second copy starts", async () => {
+    const { standIn, start } = setUp();
+    standIn.ready();
+    await start();
+    const [window] = standIn.windows;
+    window.minimize();
+    standIn.app.emit("second-instance");
+    expect(window.isMinimized()).toBe(false);
+    expect(window.focused).toBe(1);
+  });
+
+  it("ends a second copy at once with exit code 0 and no window", async () => {
+    const { standIn, exits, start } = setUp({ singleInstance: false });
+    await expect(start()).rejects.toThrow("exit 0");
+    expect(exits).toEqual([0]);
+    expect(standIn.app.quitRequests).toBe(1);
+    expect(standIn.windows).toEqual([]);
+  });
+});

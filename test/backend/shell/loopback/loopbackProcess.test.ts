@@ -1,0 +1,178 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  exchangeLaunchCode,
+  nextMessage,
+  openPushSocket,
+  ownHeaders,
+  postBridge,
+  send,
+} from "../../../support/loopbackClient.js";
+
+const root = path.resolve(import.meta.dirname, "../../../..");
+const entry = path.join(root, "src/backend/loopbackMain.ts");
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-host-"));
+const POOL = "So11111111111111111111111111111111111111112";
+
+/** A loopback port nothing listens on: every RPC call fails at once. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function writeCollection(name: string, records: object[]): void {
+  fs.mkdirSync(path.join(dataDir, "db"), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, "db", `${name}.db`), records.map((r) => JSON.stringify(r) + "\n").join(""));
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  address: Promise<string>;
+  exit: Promise<number | null>;
+}
+
+/** The settings document as the file holds it now: the last line written for its id. */
+function storedSettings(): { _id: string; uiConfig?: unknown } | undefined {
+  const lines = fs
+    .readFileSync(path.join(dataDir, "db", "settings.db"), "utf8")
+    .trim()
+    .split("\n");
+  const documents = lines.map((line) => JSON.parse(line) as { _id: string; uiConfig?: unknown });
+  return documents.filter((document) => document._id === "123").at(-1);
+}
+
+function start(rpcUrl: string): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", entry, "--no-open"], {
+    cwd: root,
+    env: { ...process.env, NODE_OPTIONS: "", VEXTOR_DATA_DIR: dataDir, VEXTOR_PUBLIC_RPC_URL: rpcUrl, VEXTOR_PORT: "" },
+  });
+  let output = "";
+  const address = new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Vextor is running at (\S+)$/m.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", () => reject(new Error(`exited before listening:\n${output}`)));
+  });
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => output, address, exit };
+}
+
+let first: Started;
+let rpcUrl: string;
+let address: string;
+let port: number;
+
+beforeAll(async () => {
+  rpcUrl = `http://127.0.0.1:${await closedPort()}`;
+  writeCollection("settings", [{ _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, updatedAt: "2025-01-01" }]);
+  writeCollection("lpBalancer", [
+    { _id: "strat1", status: "running", pool: POOL, wallet: "W1", createdAt: 1, updatedAt: 1 },
+  ]);
+  first = start(rpcUrl);
+  address = await first.address;
+  port = Number(new URL(address).port);
+}, 60_000);
+afterAll(() => {
+  first.child.kill("SIGKILL");
+});
+
+describe("the loopback host in its own process, as npm start runs it", () => {
+  it("prints one address with a single-use launch code", () => {
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=[A-Za-z0-9_-]{43}$/);
+    expect(first.output().match(/Vextor is running at/g)).toHaveLength(1);
+  });
+
+  it("refuses requests without the session, from a foreign Origin or Host, and a replayed launch code", async () => {
+    const { cookie } = await exchangeLaunchCode(address);
+    const replay = await exchangeLaunchCode(address);
+    const payload = [{ type: "getRpcStatus" }];
+    const replies = [
+      await postBridge(port, "getData", payload, ownHeaders(port)),
+      await postBridge(port, "getData", payload, { ...ownHeaders(port, cookie), Origin: "http://evil.test" }),
+      await postBridge(port, "getData", payload, { ...ownHeaders(port, cookie), Host: `evil.test:${port}` }),
+      replay.reply,
+    ];
+    expect(replies.map((reply) => [reply.status, JSON.parse(reply.body)])).toEqual(
+      Array(4).fill([403, { ok: false, error: "Malicious event" }]),
+    );
+  });
+
+  it("answers a real session's RPC status and pushes a log line over the socket", async () => {
+    const second = await send(port, {
+      method: "POST",
+      path: "/shell/second-instance",
+      headers: { Authorization: "Bearer wrong" },
+    });
+    expect(second.status).toBe(403);
+    const lockHolder = JSON.parse(fs.readFileSync(path.join(dataDir, "vextor.lock"), "utf8"));
+    const fresh = await send(port, {
+      method: "POST",
+      path: "/shell/second-instance",
+      headers: { Authorization: `Bearer ${lockHolder.controlToken}` },
+    });
+    const { cookie } = await exchangeLaunchCode(JSON.parse(fresh.body).address);
+    const headers = ownHeaders(port, cookie);
+    const status = await postBridge(port, "getData", [{ type: "getRpcStatus" }], headers);
+    expect(JSON.parse(status.body)).toEqual({
+      ok: true,
+      value: { status: "active", updated_at: null, active_at: null },
+    });
+
+    const socket = await openPushSocket(port, headers);
+    const line = nextMessage(socket, (message) => (message as { channel?: string }).channel === "logs");
+    // The stored running strategy's pool is unknown, so it is looked up on the (unreachable) RPC: the breaker
+    // counts the failure and logs it to the window.
+    const pools = await postBridge(port, "getData", [{ type: "getActivePools" }], headers);
+    expect(JSON.parse(pools.body)).toEqual({
+      ok: true,
+      value: [{ address: POOL, name: expect.any(String), depositAmount: 0, initialLiquidity: 0 }],
+    });
+    expect(await line).toEqual({
+      channel: "logs",
+      payload: {
+        actionId: "lpBalancer",
+        log: expect.stringMatching(/ - Incremented rpc error count from function getPoolDetails to 1$/),
+      },
+    });
+    socket.close();
+    const saved = await postBridge(
+      port,
+      "submitForm",
+      [{ type: "settings", formData: { uiConfig: { columns: "a" } } }],
+      headers,
+    );
+    expect(JSON.parse(saved.body)).toMatchObject({ ok: true, value: { uiConfig: { columns: "a" } } });
+    expect(first.output()).not.toContain(rpcUrl);
+  });
+
+  it("lets a second start print the running address and exit 0 without touching the store", async () => {
+    // The first host may still compact the file meanwhile, so compare what it holds, not its bytes.
+    const before = storedSettings();
+    const second = start(rpcUrl);
+    const secondAddress = await second.address;
+    expect(await second.exit).toBe(0);
+    expect(secondAddress).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?launch=`));
+    expect((await exchangeLaunchCode(secondAddress)).reply.status).toBe(302);
+    expect(storedSettings()).toEqual(before);
+  }, 30_000);
+
+  it("shuts down on a signal with the store readable and the lock released", async () => {
+    first.child.kill("SIGTERM");
+    expect(await first.exit).toBe(0);
+    expect(first.output()).toContain("App is quitting...");
+    expect(fs.existsSync(path.join(dataDir, "vextor.lock"))).toBe(false);
+    expect(storedSettings()?.uiConfig).toEqual({ columns: "a" });
+  }, 30_000);
+});
