@@ -169,6 +169,11 @@ describe("SettingsPage", () => {
     ["an empty reply", () => undefined, ["error: Something went wrong!"]],
     ["a null reply", () => null, ["error: Something went wrong!"]],
     [
+      "a refused payload",
+      () => ({ status: "failed", error: 'formData["lpBalancer"] must be absent' }),
+      ["error: Something went wrong!"],
+    ],
+    [
       "a rejection",
       () => {
         throw new Error("write failed");

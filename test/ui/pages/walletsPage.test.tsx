@@ -101,14 +101,23 @@ describe("WalletsPage without a selection", () => {
     expect(messages()).toEqual([]);
   });
 
-  it("Check Balances shows the back end's refusal in a message box and closes the log", async () => {
+  it.each([
+    ["a rejection", undefined, "No IDs provided."],
+    [
+      "a refused payload",
+      { status: "failed", error: "the wallet type must be lpBalancer" },
+      "the wallet type must be lpBalancer",
+    ],
+  ])("Check Balances shows %s in a message box and closes the log", async (_case, refusal, text) => {
     const user = userEvent.setup();
     backEnd.addWallet();
+    if (refusal) backEnd.bridge.answer("getWalletBalances", () => refusal);
     await openPage(1);
     await user.click(screen.getByRole("button", { name: "Check Balances" }));
-    await waitFor(() => expect(messages()).toEqual(["No IDs provided."]));
+    await waitFor(() => expect(messages()).toEqual([text]));
     expect(screen.queryByText("Fetching Balances...")).toBeNull();
     expect(noticeTexts()).toEqual([]);
+    expect(loads()).toBe(1);
   });
 });
 

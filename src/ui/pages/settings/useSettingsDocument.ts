@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { isRecord } from "../../bridge/replyChecks";
+import { failedReplyText, isRecord } from "../../bridge/replyChecks";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { showError, showSuccess } from "../../app/notices";
 import type { EditedSection } from "./settingsValues";
@@ -11,7 +11,7 @@ export interface SettingsDocumentEditor<T> {
   /** The values built from the last load for this key; none until a load has answered. */
   values: T | undefined;
   update: (change: (current: T) => T) => void;
-  /** Sends the one section whole; a reply holding the document is followed by a fresh load. */
+  /** Sends the one section whole; a reply holding the document (not a refusal) is followed by a fresh load. */
   save: (section: EditedSection, sectionValues: unknown) => void;
 }
 
@@ -49,7 +49,7 @@ export function useSettingsDocument<T>(
     uiBridge()
       .submitForm({ type: "settings", formData: { [section]: sectionValues } })
       .then((reply) => {
-        if (!isRecord(reply)) {
+        if (!isRecord(reply) || failedReplyText(reply) !== undefined) {
           showError(SAVE_FAILED_TEXT);
           return;
         }

@@ -4,7 +4,7 @@ import type { SubmitFormPayload } from "../../../shared/bridge";
 import { LogViewerModal } from "../../app/LogViewerModal";
 import { PageFrame } from "../../app/PageFrame";
 import { showError } from "../../app/notices";
-import { ownField } from "../../bridge/replyChecks";
+import { failedReplyText, ownField } from "../../bridge/replyChecks";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { copyAddress, rejectionText, showMessageBox } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
@@ -73,15 +73,21 @@ export function WalletsPage() {
   const toggle = (id: string, checked: boolean) =>
     setSelected((current) => (checked ? [...current, id] : current.filter((selectedId) => selectedId !== id)));
 
+  const refuse = (text: string) => {
+    showMessageBox(text);
+    setBalanceLogOpen(false);
+  };
+
   const checkBalances = () => {
     setBalanceLogOpen(true);
     uiBridge()
       .getWalletBalances({ type: walletType, selectedIds: selected })
-      .then(load)
-      .catch((error: unknown) => {
-        showMessageBox(rejectionText(error));
-        setBalanceLogOpen(false);
-      });
+      .then((reply) => {
+        const refusal = failedReplyText(reply);
+        if (refusal === undefined) load();
+        else refuse(refusal);
+      })
+      .catch((error: unknown) => refuse(rejectionText(error)));
   };
 
   const exportSelection = () => {
