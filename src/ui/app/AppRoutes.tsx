@@ -1,25 +1,24 @@
 import { useEffect, useRef, type ReactElement } from "react";
-import { Route, Routes, useNavigate, useParams } from "react-router-dom";
+import { Route, Routes, useNavigate } from "react-router-dom";
 import { PlaceholderPage } from "../pages/PlaceholderPage";
-
-function SettingsPage() {
-  const { settingType = "" } = useParams();
-  return <PlaceholderPage title={settingType.toUpperCase()} />;
-}
+import { AdvancedSettingsPage } from "../pages/settings/AdvancedSettingsPage";
+import { SettingsPage } from "../pages/settings/SettingsPage";
+import { SmwWalletsPage } from "../pages/smw/SmwWalletsPage";
+import { WalletsPage } from "../pages/wallets/WalletsPage";
 
 /** The window's routes; a literal segment wins over a parameter, so "/settings/advance" is its own page. */
 export const routeTable: { path: string; element: ReactElement }[] = [
   { path: "/", element: <PlaceholderPage title="Vextor" /> },
   { path: "/lpBalancer", element: <PlaceholderPage title="Vextor" /> },
-  { path: "/settings/advance", element: <PlaceholderPage title="Advance Settings" /> },
+  { path: "/settings/advance", element: <AdvancedSettingsPage /> },
   { path: "/settings/:settingType", element: <SettingsPage /> },
-  { path: "/wallets/:walletType", element: <PlaceholderPage title="Wallets" /> },
+  { path: "/wallets/:walletType", element: <WalletsPage /> },
   { path: "/stats/daily", element: <PlaceholderPage title="Daily Stats" /> },
   { path: "/stats/wallet", element: <PlaceholderPage title="Wallet Stats" /> },
   { path: "/stats/pool", element: <PlaceholderPage title="Pool Stats" /> },
   { path: "/stats/token", element: <PlaceholderPage title="Token Stats" /> },
   { path: "/lpTransactions/:strategyId", element: <PlaceholderPage title="Jito Tip Stats" /> },
-  { path: "/smw/wallets", element: <PlaceholderPage title="Smart Money Wallets" /> },
+  { path: "/smw/wallets", element: <SmwWalletsPage /> },
   { path: "/smw/strategies", element: <PlaceholderPage title="Jito Tip Stats" /> },
 ];
 

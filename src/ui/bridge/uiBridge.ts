@@ -1,4 +1,5 @@
 import type { OperationResult, UiBridge } from "../../shared/bridge";
+import { traceTextOf } from "./traceText";
 
 declare global {
   interface Window {
@@ -12,9 +13,9 @@ export function uiBridge(): UiBridge {
   return window.uiBridge;
 }
 
-/** A rejected request is only traced to the developer console. */
+/** A rejected request is only traced to the developer console, as a scrubbed text and never the error itself. */
 export function traceRejection(error: unknown): void {
-  console.error(error);
+  console.error(`Request rejected: ${traceTextOf(error)}`);
 }
 
 export function isOperationResult(reply: unknown): reply is OperationResult {

@@ -1,6 +1,7 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { MemoryRouter } from "react-router-dom";
+import { MemoryRouter, Route, Routes } from "react-router-dom";
+import { routeTable } from "../../../src/ui/app/AppRoutes";
 import { GlobalStateProvider, useGlobalState } from "../../../src/ui/app/GlobalState";
 import { NoticeArea } from "../../../src/ui/app/notices";
 
@@ -39,4 +40,16 @@ export function noticeTexts(): string[] {
         : "other";
     return `${kind}: ${notice.textContent ?? ""}`;
   });
+}
+
+/** The window's routes at `path`, inside the notices and the global state (without the start-up navigation). */
+export function renderRoute(path: string) {
+  return renderInFrame(
+    <Routes>
+      {routeTable.map((route) => (
+        <Route key={route.path} path={route.path} element={route.element} />
+      ))}
+    </Routes>,
+    path,
+  );
 }

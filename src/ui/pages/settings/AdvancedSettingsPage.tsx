@@ -1,0 +1,145 @@
+import { useCallback } from "react";
+import { PageFrame } from "../../app/PageFrame";
+import { Tooltip } from "../../app/Tooltip";
+import { advancedSettingsSections, defaultAdvancedSettings } from "../../fields/advancedSettings";
+import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
+import { FormField } from "../../forms/FormField";
+import { areFieldsValid } from "../../forms/validation";
+import "../../styles/settings.css";
+import { SaveButton } from "./SaveButton";
+import { SettingsHeader } from "./SettingsHeader";
+import { advancedValues, emptySideSettings, valueFieldsOf } from "./settingsValues";
+import { useSettingsDocument } from "./useSettingsDocument";
+
+const TITLE = "Advance Settings";
+
+type AdvancedValues = Record<string, FormValues>;
+type ChangeHandler = (section: string, name: string, value: unknown) => void;
+
+const buildValues = (document: unknown) => advancedValues(advancedSettingsSections, document);
+
+/** After the first change every key of every section is present: the sides over their empty form, the fees over their defaults. */
+function completed(values: AdvancedValues): AdvancedValues {
+  return {
+    ...values,
+    solSide: { ...emptySideSettings, ...values.solSide },
+    tokenSide: { ...emptySideSettings, ...values.tokenSide },
+    claimFeeSetting: { ...defaultAdvancedSettings.claimFeeSetting, ...values.claimFeeSetting },
+  };
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** A compact field of the page; the page itself decides whether it is shown. */
+function CompactField(props: { field: FieldDefinition; section: string; values: FormValues; onChange: ChangeHandler }) {
+  const { field, section, values, onChange } = props;
+  const { showCondition: _shownByPage, ...definition } = field;
+  return (
+    <FormField
+      {...definition}
+      inputSize="small"
+      value={asText(Object.hasOwn(values, field.name) ? values[field.name] : undefined)}
+      onChange={(name, value) => onChange(section, name, value)}
+    />
+  );
+}
+
+function TableCell(props: { cell: FieldDefinition; section: string; all: AdvancedValues; onChange: ChangeHandler }) {
+  const { cell, section, all, onChange } = props;
+  const values = all[section] ?? {};
+  if (cell.hide || (cell.showCondition && !cell.showCondition(values))) return <td />;
+  if (cell.type === "static") return <td className="advanced-output">{cell.label}</td>;
+  if (cell.type === "formula") return <td className="advanced-formula">{cell.formula?.(all)}</td>;
+  return (
+    <td>
+      <CompactField field={cell} section={section} values={values} onChange={onChange} />
+    </td>
+  );
+}
+
+function SectionCard(props: { section: SectionDefinition; all: AdvancedValues; onChange: ChangeHandler }) {
+  const { section, all, onChange } = props;
+  const values = all[section.name] ?? {};
+  return (
+    <section className="card advanced-section">
+      <div className="card-body">
+        <h2 className="advanced-section-title">{section.label}</h2>
+        {section.inputFields.length > 0 && (
+          <div className="advanced-input-fields">
+            {section.inputFields.map((field) => (
+              <div key={field.name} className="advanced-input-field">
+                <span className="advanced-input-label">{field.label}</span>
+                <CompactField field={field} section={section.name} values={values} onChange={onChange} />
+              </div>
+            ))}
+          </div>
+        )}
+        <table className="table advanced-table">
+          <thead>
+            <tr>
+              {section.cols.map((col, index) => (
+                <th key={col} scope="col">
+                  {col}
+                  {section.colInfo?.[index] && (
+                    <Tooltip content={section.colInfo[index]}>
+                      {/* The sign "ⓘ", drawn from the bundled icon font: few system fonts hold the character. */}
+                      <span className="column-info" role="img" aria-label="ⓘ">
+                        <i className="bi bi-info-circle" aria-hidden="true" />
+                      </span>
+                    </Tooltip>
+                  )}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {section.form.map((row) => (
+              <tr key={row[0]?.name}>
+                {row.slice(0, section.colSize).map((cell) => (
+                  <TableCell key={cell.name} cell={cell} section={section.name} all={all} onChange={onChange} />
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+/** The section `advanced`: the two rebalance sides and the fee claim, saved together as that one section. */
+export function AdvancedSettingsPage() {
+  const { values, update, save } = useSettingsDocument<AdvancedValues>("advanced", buildValues);
+  const shown = values ?? {};
+
+  const onChange: ChangeHandler = useCallback(
+    (section, name, value) =>
+      update((current) => {
+        const next = completed(current);
+        return { ...next, [section]: { ...next[section], [name]: value } };
+      }),
+    [update],
+  );
+
+  const onSave = () => {
+    if (!values) return;
+    const valid = advancedSettingsSections.every((section) =>
+      areFieldsValid(valueFieldsOf(section), values[section.name]),
+    );
+    if (valid) save("advanced", values);
+  };
+
+  return (
+    <PageFrame>
+      <SettingsHeader title={TITLE} />
+      {advancedSettingsSections.map((section) => (
+        <SectionCard key={section.name} section={section} all={shown} onChange={onChange} />
+      ))}
+      <SaveButton loaded={values !== undefined} onSave={onSave} />
+    </PageFrame>
+  );
+}
+
+export default AdvancedSettingsPage;

@@ -1,0 +1,66 @@
+import { useState } from "react";
+import type { SubmitFormPayload } from "../../../shared/bridge";
+import { ModalHeader, ModalShell } from "../../app/ModalShell";
+import { DialogFooter } from "../../components/DialogFooter";
+import { walletStatusOptions } from "../../fields/optionLists";
+import { SelectInput } from "../../forms/SelectInput";
+import { TextInput } from "../../forms/TextInput";
+import type { SmwRow } from "../wallets/walletRecords";
+
+export interface SmwWalletModalProps {
+  /** The record edited; none while adding. */
+  record?: SmwRow;
+  onClose: () => void;
+  /** Gets the request to send; the dialog closes at once. */
+  onSave: (payload: SubmitFormPayload) => void;
+}
+
+type DialogValues = Partial<SmwRow>;
+
+/** The request of a save: an add sends what was typed, an edit only the record's id, label and status. */
+export function smwSavePayload(values: DialogValues, record: SmwRow | undefined): SubmitFormPayload {
+  if (record) {
+    const data = { _id: record._id, label: values.label ?? "", status: values.status ?? record.status };
+    return { type: "smwWallets", formData: { action: "updateWallet", data } };
+  }
+  const typed = Object.keys(values).length > 0;
+  return { type: "smwWallets", formData: { action: "addWallet", ...(typed ? { data: values } : {}) } };
+}
+
+/** Adds a smart-money wallet, or edits one's label and status (its address stays). */
+export function SmwWalletModal({ record, onClose, onSave }: SmwWalletModalProps) {
+  const [values, setValues] = useState<DialogValues>(() => (record ? { ...record } : {}));
+  const set = (name: string, value: string) => setValues((current) => ({ ...current, [name]: value }));
+
+  const save = () => {
+    onSave(smwSavePayload(values, record));
+    onClose();
+  };
+
+  return (
+    <ModalShell onClose={onClose} className="wallet-dialog">
+      <ModalHeader title="Add Smart Money Wallet" onClose={onClose} />
+      <div className="modal-shell-body smw-fields">
+        <TextInput label="Label" name="label" value={values.label} handleInputChange={set} />
+        <TextInput
+          label="Address"
+          name="address"
+          value={values.address}
+          handleInputChange={set}
+          readOnly={record !== undefined}
+          spellCheck={false}
+        />
+        {record && (
+          <SelectInput
+            label="Status"
+            name="status"
+            value={values.status}
+            options={walletStatusOptions}
+            handleInputChange={set}
+          />
+        )}
+      </div>
+      <DialogFooter onCancel={onClose} onSave={save} />
+    </ModalShell>
+  );
+}

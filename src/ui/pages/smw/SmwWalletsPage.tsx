@@ -1,0 +1,99 @@
+import { useCallback, useEffect, useState } from "react";
+import { useParams } from "react-router-dom";
+import type { SubmitFormPayload } from "../../../shared/bridge";
+import { showReplyNotices } from "../../app/notices";
+import { PageFrame } from "../../app/PageFrame";
+import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { copyAddress } from "../../components/messageBox";
+import { RowActions } from "../../components/RowActions";
+import { WalletListHeading } from "../../components/WalletListHeading";
+import "../../styles/walletLists.css";
+import { toSmwRows, type SmwRow } from "../wallets/walletRecords";
+import { SmwWalletModal } from "./SmwWalletModal";
+
+export const ADDED_TEXT = "SMW Wallet Added Succesfully";
+
+interface DialogState {
+  /** The record edited; none while adding. */
+  record?: SmwRow;
+}
+
+/** The smart-money wallets: add, edit label and status, copy the address, delete. */
+export function SmwWalletsPage() {
+  const { walletType } = useParams();
+  const [records, setRecords] = useState<SmwRow[]>([]);
+  const [dialog, setDialog] = useState<DialogState>();
+
+  const load = useCallback(() => {
+    uiBridge()
+      .getData({ type: "getSmwWallets" })
+      .then((reply) => setRecords(toSmwRows(reply)))
+      .catch(traceRejection);
+  }, []);
+  useEffect(load, [load]);
+
+  // Read on the dialog's close and again once the back end has answered, so an edit shows once it is stored.
+  const save = (payload: SubmitFormPayload) => {
+    const adding = dialog?.record === undefined;
+    load();
+    uiBridge()
+      .submitFormWithResponse(payload)
+      .then((reply) => {
+        if (adding) showReplyNotices(reply, ADDED_TEXT);
+        load();
+      })
+      .catch(traceRejection);
+  };
+
+  const remove = (record: SmwRow) => {
+    uiBridge()
+      .submitFormWithResponse({ type: "smwWallets", formData: { action: "deleteWallet", data: record._id } })
+      .then(load)
+      .catch(traceRejection);
+  };
+
+  return (
+    <PageFrame>
+      <WalletListHeading prefix="Wallets - " walletType={walletType} count={records.length}>
+        <button type="button" className="btn btn-primary" onClick={() => setDialog({})}>
+          Add SM Wallet
+        </button>
+      </WalletListHeading>
+      <div className="wallet-table-panel">
+        <table className="table wallet-table">
+          <thead>
+            <tr>
+              <th scope="col">Label</th>
+              <th scope="col">Address</th>
+              <th scope="col">Status</th>
+              <th scope="col">Actions</th>
+            </tr>
+          </thead>
+          <tbody>
+            {records.map((record) => (
+              <tr key={record._id}>
+                <td>{record.label}</td>
+                <td className="address-cell">{record.address}</td>
+                <td>
+                  <span className={`status-pill status-${record.status === "active" ? "active" : "inactive"}`}>
+                    {record.status}
+                  </span>
+                </td>
+                <td>
+                  <RowActions
+                    onCopy={() => copyAddress(record.address)}
+                    onEdit={() => setDialog({ record })}
+                    onDelete={() => remove(record)}
+                  />
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {dialog && <SmwWalletModal record={dialog.record} onClose={() => setDialog(undefined)} onSave={save} />}
+    </PageFrame>
+  );
+}
+
+export default SmwWalletsPage;
