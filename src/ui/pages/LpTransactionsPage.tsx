@@ -61,7 +61,11 @@ export function LpTransactionsPage() {
               <tr key={index}>
                 <td className="nowrap">{rowTime(row)}</td>
                 {STORED_COLUMNS.map(([header, key]) => (
-                  <td key={header} className={key === "signature" ? "signature-cell" : undefined}>
+                  <td
+                    key={header}
+                    className={key === "signature" ? "signature-cell" : undefined}
+                    title={key === "signature" ? asStored(fieldOf(row, key)) : undefined}
+                  >
                     {asStored(fieldOf(row, key))}
                   </td>
                 ))}

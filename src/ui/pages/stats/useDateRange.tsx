@@ -1,6 +1,5 @@
 import { useState, type ReactElement } from "react";
 import DatePicker from "react-datepicker";
-import "react-datepicker/dist/react-datepicker.css";
 import { SelectInput } from "../../forms/SelectInput";
 import { datePresetOptions, isDatePreset, presetRange, toDateText, type DatePreset } from "./dateRange";
 
