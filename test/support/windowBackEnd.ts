@@ -126,7 +126,9 @@ function boundsOf(startDate?: string, endDate?: string): [number, number] {
   const localDay = (text: string, endOfDay: boolean) => {
     const [year, month, day] = text.split("-").map(Number);
     if (!year || !month || !day) return Number.NaN;
-    return endOfDay ? new Date(year, month - 1, day, 23, 59, 59, 999).getTime() : new Date(year, month - 1, day).getTime();
+    return endOfDay
+      ? new Date(year, month - 1, day, 23, 59, 59, 999).getTime()
+      : new Date(year, month - 1, day).getTime();
   };
   const lower = startDate ? localDay(startDate, false) : 0;
   const now = new Date();
@@ -225,7 +227,9 @@ export class WindowBackEnd {
     switch (form.action) {
       case "getPoolDetails": {
         const details = this.poolDetails[String(form.poolAddres)];
-        return details ? { status: "success", ...clone(details) } : { status: "failed", error: "Undefined error occurred" };
+        return details
+          ? { status: "success", ...clone(details) }
+          : { status: "failed", error: "Undefined error occurred" };
       }
       case "createStrategy":
         return this.createStrategy(form);

@@ -7,7 +7,8 @@ export interface VextorViewChoices {
   groupBy: GroupBy;
   sort: string;
   sortOrder: "asc" | "desc";
-  status: StrategyStatus;
+  /** The empty text shows every status. */
+  status: StrategyStatus | "";
 }
 
 export interface AppState {
