@@ -17,7 +17,7 @@ export function wallet(index: number, label = `Wallet ${index + 1}`) {
   return { _id: `wallet${index}`, address: `Wallet${index}`.padEnd(44, "w"), label, balance: 1e9, type: "lpBalancer" };
 }
 
-export function strategy(id: string, overrides: Record<string, unknown> = {}) {
+export function strategy<Overrides extends Record<string, unknown>>(id: string, overrides?: Overrides) {
   return {
     _id: id,
     strategyName: `${id.toUpperCase()}-SOL 100 1`,
@@ -38,7 +38,7 @@ export function strategy(id: string, overrides: Record<string, unknown> = {}) {
     totalDepositInUsd: 100,
     initialLiquidityAmount: 100,
     dailyVolume: 50_000,
-    ...overrides,
+    ...(overrides as Overrides),
   };
 }
 
