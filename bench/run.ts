@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import nedb from "@seald-io/nedb";
 import type { NewRecord } from "../src/backend/database/schema/common.js";
+import { reportStrategiesPage } from "./strategiesPage.js";
 import { reportUiBuildSize } from "./uiBuildSize.js";
 import type { StrategyRecord } from "../src/backend/database/schema/strategy.js";
 
@@ -98,3 +99,4 @@ console.log(`for reference, plain file nedb never compacted:  ${appendOnly.toFix
 console.log(`ratio never-compacted / in-memory: ${(appendOnly / memory).toFixed(4)}`);
 
 await reportUiBuildSize();
+await reportStrategiesPage();

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { useGlobalState, type VextorViewChoices } from "../../app/GlobalState";
 import { PageFrame } from "../../app/PageFrame";
@@ -48,6 +48,12 @@ export function StrategiesPage() {
     [setAppState],
   );
 
+  // The rows' buttons stay the same objects while the view changes, so that a change redraws no row by itself.
+  const loadNow = useRef(load);
+  useEffect(() => {
+    loadNow.current = load;
+  }, [load]);
+
   const actions = useMemo<RowActions>(() => {
     const send = (action: string, strategyId: string) =>
       uiBridge().submitFormWithResponse({ type: "lpBalancer", formData: { action, strategyId } });
@@ -56,21 +62,21 @@ export function StrategiesPage() {
       copy: (record) => setEditor({ action: "copy", record }),
       control: (action, strategyId) => {
         send(action, strategyId)
-          .then(() => load())
+          .then(() => loadNow.current())
           .catch(traceRejection);
       },
       run: (strategyId) => {
         send("startStrategy", strategyId)
           .then((reply) => {
             showReplyNotices(reply, "Strategy Started");
-            return load();
+            return loadNow.current();
           })
           .catch(traceRejection);
       },
       openTransactions: (strategyId) => navigate(`/lpTransactions/${strategyId}`),
       copyId: copyToClipboard,
     };
-  }, [load, navigate]);
+  }, [navigate]);
 
   const context = useMemo<CellContext>(
     () => ({

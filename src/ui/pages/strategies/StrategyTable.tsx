@@ -1,7 +1,8 @@
-import { Fragment, memo } from "react";
+import { memo, useMemo } from "react";
 import { groupKeyOf, type Row } from "../../display/rows";
 import { AppIcon } from "../../icons/AppIcon";
 import { humanize } from "../../display/humanize";
+import { useWindowedRows } from "../../display/useWindowedRows";
 import { fieldOf, textOf } from "../../records/read";
 import type { StrategyRecord } from "../../records/strategies";
 import { groupTitle, isLowVolume, strategyTitle, type CellContext } from "./cellTexts";
@@ -47,7 +48,7 @@ const StrategyRow = memo(function StrategyRow(props: StrategyRowProps) {
           {column.strategyCell(record, context)}
         </td>
       ))}
-      <td>{humanize(status)}</td>
+      <td className="status-cell">{humanize(status)}</td>
       <td className="actions-cell">
         <div className="row-actions">
           <button type="button" className="btn btn-sm btn-outline-info" onClick={() => actions.edit(record)}>
@@ -149,15 +150,91 @@ export interface StrategyTableViewProps {
   onToggleGroup: (groupKey: string) => void;
 }
 
-/** The strategies table: strategy rows, or group rows with the expanded group's strategies under it, then the total. */
+type DrawnRow =
+  | { kind: "strategy"; key: string; record: StrategyRecord; alert: boolean; indented: boolean; nested: boolean }
+  | { kind: GroupRowKind; key: string; record: Row; alert: boolean; groupKey: string; expanded: boolean };
+
+const NAME_PX = 280;
+const STATUS_PX = 100;
+const ACTIONS_PX = 330;
+
+/** The table's rows in order: strategy rows, or group rows with the expanded group's strategies under it. */
+function drawnRows(
+  table: TableModel,
+  context: CellContext,
+  volumeLimitUsd: number,
+  expandedGroup: string | undefined,
+): DrawnRow[] {
+  const topRowAlerts = context.groupBy === "" || context.groupBy === "pool";
+  const indentNested = context.groupBy === "wallet" || context.groupBy === "token";
+  const low = (record: Row) => isLowVolume(record, volumeLimitUsd);
+  return table.rows.flatMap((row): DrawnRow[] => {
+    if (row.kind === "strategy") {
+      const key = textOf(fieldOf(row.record, "_id"));
+      return [
+        {
+          kind: "strategy",
+          key,
+          record: row.record,
+          alert: topRowAlerts && low(row.record),
+          indented: false,
+          nested: false,
+        },
+      ];
+    }
+    if (row.kind === "total") {
+      return [{ kind: "total", key: "total", record: row.record, alert: false, groupKey: "", expanded: false }];
+    }
+    const groupKey = groupKeyOf(row.record, context.groupBy);
+    const expanded = groupKey === expandedGroup;
+    const group: DrawnRow = {
+      kind: "group",
+      key: `group:${groupKey}`,
+      record: row.record,
+      alert: topRowAlerts && low(row.record),
+      groupKey,
+      expanded,
+    };
+    if (!expanded) return [group];
+    return [
+      group,
+      ...row.record.nestedData.map((nested): DrawnRow => ({
+        kind: "strategy",
+        key: `${groupKey}:${textOf(fieldOf(nested, "_id"))}`,
+        record: nested as StrategyRecord,
+        alert: low(nested),
+        indented: indentNested,
+        nested: true,
+      })),
+    ];
+  });
+}
+
+/**
+ * The strategies table. Its columns have fixed widths and its rows one height, so that only the rows in and near
+ * the window are drawn: a thousand strategies cost a few dozen rows.
+ */
 export function StrategyTableView(props: StrategyTableViewProps) {
   const { table, columns, context, actions, volumeLimitUsd, expandedGroup, onToggleGroup } = props;
+  const rows = useMemo(
+    () => drawnRows(table, context, volumeLimitUsd, expandedGroup),
+    [table, context, volumeLimitUsd, expandedGroup],
+  );
+  const rowWindow = useWindowedRows(rows.length);
+  const widthPx = NAME_PX + columns.reduce((sum, column) => sum + column.widthPx, 0) + STATUS_PX + ACTIONS_PX;
+  const span = columns.length + 3;
   const grouped = context.groupBy !== "";
-  const topRowAlerts = !grouped || context.groupBy === "pool";
-  const indentNested = context.groupBy === "wallet" || context.groupBy === "token";
   return (
     <div className="table-panel strategies-panel">
-      <table className="table data-table strategies-table">
+      <table className="table data-table strategies-table" style={{ width: widthPx }} aria-rowcount={rows.length + 1}>
+        <colgroup>
+          <col style={{ width: NAME_PX }} />
+          {columns.map((column) => (
+            <col key={column.value} style={{ width: column.widthPx }} />
+          ))}
+          <col style={{ width: STATUS_PX }} />
+          <col style={{ width: ACTIONS_PX }} />
+        </colgroup>
         <thead>
           <tr>
             <th>Name</th>
@@ -166,72 +243,51 @@ export function StrategyTableView(props: StrategyTableViewProps) {
                 {column.label}
               </th>
             ))}
-            <th>Status</th>
+            <th className="status-cell">Status</th>
             <th className="actions-cell">Actions</th>
           </tr>
         </thead>
-        <tbody>
-          {table.rows.map((row) => {
-            if (row.kind === "strategy") {
-              return (
+        <tbody ref={rowWindow.bodyRef}>
+          {rowWindow.abovePx > 0 && <SpacerRow heightPx={rowWindow.abovePx} span={span} />}
+          {rows
+            .slice(rowWindow.first, rowWindow.last)
+            .map((row) =>
+              row.kind === "strategy" ? (
                 <StrategyRow
-                  key={textOf(fieldOf(row.record, "_id"))}
+                  key={row.key}
                   record={row.record}
                   columns={columns}
                   context={context}
                   actions={actions}
-                  alert={topRowAlerts && isLowVolume(row.record, volumeLimitUsd)}
-                  indented={false}
-                  showTransactions={!grouped}
+                  alert={row.alert}
+                  indented={row.indented}
+                  showTransactions={!grouped && !row.nested}
                 />
-              );
-            }
-            if (row.kind === "total") {
-              return (
+              ) : (
                 <GroupRow
-                  key="total"
+                  key={row.key}
                   record={row.record}
-                  kind="total"
+                  kind={row.kind}
                   columns={columns}
                   context={context}
-                  alert={false}
-                  expanded={false}
-                  onToggle={() => {}}
+                  alert={row.alert}
+                  expanded={row.expanded}
+                  onToggle={() => onToggleGroup(row.groupKey)}
                 />
-              );
-            }
-            const groupKey = groupKeyOf(row.record, context.groupBy);
-            const expanded = groupKey === expandedGroup;
-            return (
-              <Fragment key={`group:${groupKey}`}>
-                <GroupRow
-                  record={row.record}
-                  kind="group"
-                  columns={columns}
-                  context={context}
-                  alert={topRowAlerts && isLowVolume(row.record, volumeLimitUsd)}
-                  expanded={expanded}
-                  onToggle={() => onToggleGroup(groupKey)}
-                />
-                {expanded &&
-                  row.record.nestedData.map((nested) => (
-                    <StrategyRow
-                      key={textOf(fieldOf(nested, "_id"))}
-                      record={nested as StrategyRecord}
-                      columns={columns}
-                      context={context}
-                      actions={actions}
-                      alert={isLowVolume(nested, volumeLimitUsd)}
-                      indented={indentNested}
-                      showTransactions={false}
-                    />
-                  ))}
-              </Fragment>
-            );
-          })}
+              ),
+            )}
+          {rowWindow.belowPx > 0 && <SpacerRow heightPx={rowWindow.belowPx} span={span} />}
         </tbody>
       </table>
     </div>
+  );
+}
+
+function SpacerRow({ heightPx, span }: { heightPx: number; span: number }) {
+  return (
+    <tr className="row-spacer" aria-hidden="true" style={{ height: heightPx }}>
+      <td colSpan={span} />
+    </tr>
   );
 }
 

@@ -27,12 +27,15 @@ export interface OptionalColumn {
   strategyCell: (row: Row, context: CellContext) => ReactNode;
   groupCell?: (row: Row, context: CellContext, kind: GroupRowKind) => ReactNode;
   numeric?: boolean;
+  /** The column's fixed width: rows drawn as they scroll into view must not move the columns. */
+  widthPx: number;
 }
 
 const whileRunning = (row: Row, cell: () => ReactNode): ReactNode => (isRunning(row) ? cell() : "NA");
 
 const cells: Record<string, Omit<OptionalColumn, "label" | "value">> = {
   "Last Activity": {
+    widthPx: 230,
     time: true,
     strategyCell: (row) =>
       whileRunning(row, () => (
@@ -42,32 +45,41 @@ const cells: Record<string, Omit<OptionalColumn, "label" | "value">> = {
       )),
   },
   "Last Trade": {
+    widthPx: 110,
     time: true,
     strategyCell: (row) => whileRunning(row, () => <TimeAgo backendTimestamp={fieldOf(row, "lastFeeChanged")} />),
   },
   "Closing Triggered dcvwejcvhje": {
+    widthPx: 150,
     time: true,
     strategyCell: (row) =>
       whileRunning(row, () => <TimeAgo backendTimestamp={fieldOf(row, "lastClosingStrategyHit")} />),
   },
-  Rebalances: { numeric: true, strategyCell: (row) => amountOf(row, "newPositionCount") },
-  "Jito Fee": { numeric: true, strategyCell: (row, context) => solText(row, "jitoFee", context.solPrice) },
-  "Fee Swapped": { numeric: true, strategyCell: (row) => usdText(row, "feesClaimed") },
-  "Fee Compounded": { numeric: true, strategyCell: (row) => usdText(row, "compoundedFees") },
-  "Service Fee": { numeric: true, strategyCell: (row) => usdText(row, "serviceFee") },
+  Rebalances: { widthPx: 140, numeric: true, strategyCell: (row) => amountOf(row, "newPositionCount") },
+  "Jito Fee": {
+    widthPx: 150,
+    numeric: true,
+    strategyCell: (row, context) => solText(row, "jitoFee", context.solPrice),
+  },
+  "Fee Swapped": { widthPx: 150, numeric: true, strategyCell: (row) => usdText(row, "feesClaimed") },
+  "Fee Compounded": { widthPx: 150, numeric: true, strategyCell: (row) => usdText(row, "compoundedFees") },
+  "Service Fee": { widthPx: 140, numeric: true, strategyCell: (row) => usdText(row, "serviceFee") },
   "Claimable Fee": {
+    widthPx: 150,
     numeric: true,
     strategyCell: (row, context) => whileRunning(row, () => solText(row, "totalFeeValueInSol", context.solPrice)),
     // The sums count running strategies only, so group and total rows need no status test.
     groupCell: (row, context) => solText(row, "totalFeeValueInSol", context.solPrice),
   },
   Deposit: {
+    widthPx: 110,
     numeric: true,
     strategyCell: (row) => whileRunning(row, () => depositText(row)),
     groupCell: (row) => depositText(row),
   },
-  "P/L": { numeric: true, strategyCell: profitText },
+  "P/L": { widthPx: 90, numeric: true, strategyCell: profitText },
   "24h Volume": {
+    widthPx: 110,
     numeric: true,
     strategyCell: volumeText,
     groupCell: (row, context, kind) => (kind === "group" && context.groupBy === "pool" ? volumeText(row) : "NA"),

@@ -22,7 +22,11 @@ function renderPage() {
   );
 }
 
-const tableRows = () => [...document.querySelectorAll<HTMLTableRowElement>(".strategies-table tbody tr")];
+const tableRows = () => [
+  ...document.querySelectorAll<HTMLTableRowElement>(".strategies-table tbody tr:not(.row-spacer)"),
+];
+const spacerHeights = () =>
+  [...document.querySelectorAll<HTMLTableRowElement>(".strategies-table .row-spacer")].map((row) => row.style.height);
 const cellsOf = (row: HTMLTableRowElement) => [...row.cells].map((cell) => cell.textContent?.trim() ?? "");
 const headers = () => [...document.querySelectorAll(".strategies-table thead th")].map((cell) => cell.textContent);
 const rowNamed = (text: string) => {
@@ -123,13 +127,14 @@ describe("the strategies page's rows", () => {
 
   it("keeps one 1-s tick for every time label, and no timer once the page has gone", async () => {
     install({
-      strategies: Array.from({ length: 40 }, (_, index) =>
+      strategies: Array.from({ length: 20 }, (_, index) =>
         strategy(`s${index}`, { lastClosingStrategyHit: NOW_MS - 5_000, createdAt: index }),
       ),
     });
     const { unmount } = renderPage();
     await settle();
-    expect(tableRows()).toHaveLength(41);
+    expect(tableRows()).toHaveLength(21);
+    expect(screen.getAllByText(/ago$/)).toHaveLength(60);
     // The page's 30-s load, the sidebar's 30-s status poll, and the labels' one shared tick.
     expect(vi.getTimerCount()).toBe(3);
     for (let reload = 0; reload < 5; reload += 1) {
@@ -139,6 +144,31 @@ describe("the strategies page's rows", () => {
     expect(vi.getTimerCount()).toBe(3);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("draws only the rows in and near the window, and the others as they scroll into view", async () => {
+    install({ strategies: Array.from({ length: 200 }, (_, index) => strategy(`s${index}`, { createdAt: -index })) });
+    renderPage();
+    await settle();
+    const rowPx = 44;
+    const drawnAtTop = Math.ceil(window.innerHeight / rowPx) + 12;
+    expect(tableRows()).toHaveLength(drawnAtTop);
+    expect(tableRows()[0]?.cells[0]?.textContent).toContain("S0-SOL");
+    expect(spacerHeights()).toEqual([`${(201 - drawnAtTop) * rowPx}px`]);
+    const body = document.querySelector(".strategies-table tbody")!;
+    vi.spyOn(body, "getBoundingClientRect").mockReturnValue({ top: -100 * rowPx } as DOMRect);
+    const frame = vi.spyOn(window, "requestAnimationFrame").mockImplementation((draw) => {
+      draw(0);
+      return 1;
+    });
+    act(() => {
+      window.dispatchEvent(new Event("scroll"));
+    });
+    frame.mockRestore();
+    expect(tableRows()[0]?.cells[0]?.textContent).toContain("S88-SOL");
+    const last = Math.ceil((window.innerHeight + 100 * rowPx) / rowPx) + 12;
+    expect(tableRows()).toHaveLength(last - 88);
+    expect(spacerHeights()).toEqual([`${88 * rowPx}px`, `${(201 - last) * rowPx}px`]);
   });
 
   it("loads every 30 s and starts the count over when a view choice changes", async () => {
