@@ -4,19 +4,9 @@
  * window receives. Component tests put it behind their stand-in bridge; the bench serves it from a loopback host.
  */
 import type { GetDataPayload, SubmitFormPayload } from "../../src/shared/bridge.js";
+import type { FeeTotals } from "../../src/ui/display/rows.js";
 
 type Doc = Record<string, unknown>;
-
-export interface FeeTotals {
-  totalServiceFee: number;
-  totalGasFee: number;
-  totalClaimAmount: number;
-  totalJitoFee: number;
-  totalSolAmount: number;
-  totalUsdcAmount: number;
-  totalServiceFeeSol: number;
-  totalServiceFeeUsdc: number;
-}
 
 export type LedgerName = "dailyStats" | "walletStats" | "poolStats" | "tokenStats" | "strategyStats";
 

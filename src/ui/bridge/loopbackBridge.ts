@@ -14,16 +14,13 @@ import {
   type UiBridge,
   type UiLogMessage,
 } from "../../shared/bridge";
+import { isRecord } from "../records/read";
 
 /** The page's window with its globals (`fetch`, `WebSocket`). */
 type Page = Window & typeof globalThis;
 
 /** Wait before a dropped push socket is opened again. */
 export const RECONNECT_DELAY_MS = 1000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function readEnvelope(body: unknown, httpStatus: number): ReplyEnvelope {
   if (isRecord(body) && body.ok === true) return body as ReplyEnvelope;

@@ -46,3 +46,17 @@ export function strategy<Overrides extends Record<string, unknown>>(id: string, 
 export function ledgerRecord(createdAt: number, fields: Record<string, unknown>) {
   return { date: "05/Mar/2025", createdAt, jitoFee: 0, claimAmount: 0, serviceFee: 0, compoundedFees: 0, ...fields };
 }
+
+/** The eight sums of a date-range reply's entry; the five not shown carry 9, so that a mix-up shows. */
+export function feeTotals(jito: number, claim: number, service: number) {
+  return {
+    totalJitoFee: jito,
+    totalClaimAmount: claim,
+    totalServiceFee: service,
+    totalGasFee: 9,
+    totalSolAmount: 9,
+    totalUsdcAmount: 9,
+    totalServiceFeeSol: 9,
+    totalServiceFeeUsdc: 9,
+  };
+}

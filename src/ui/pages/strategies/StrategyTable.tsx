@@ -20,6 +20,51 @@ export interface RowActions {
   copyId: (strategyId: string) => void;
 }
 
+interface RowButton {
+  label: string;
+  tone: string;
+  ariaLabel?: string;
+  press: (actions: RowActions, record: StrategyRecord, strategyId: string) => void;
+}
+
+const EDIT: RowButton = { label: "Edit", tone: "btn-outline-info", press: (actions, record) => actions.edit(record) };
+const DELETE: RowButton = {
+  label: "Delete",
+  tone: "btn-outline-danger",
+  press: (actions, _record, id) => actions.control("deleteStrategy", id),
+};
+const COPY: RowButton = { label: "Copy", tone: "btn-outline-light", press: (actions, record) => actions.copy(record) };
+const STOP: RowButton = {
+  label: "Stop",
+  tone: "btn-outline-danger",
+  press: (actions, _record, id) => actions.control("stopStrategy", id),
+};
+const PAUSE: RowButton = {
+  label: "Pause",
+  tone: "btn-outline-warning",
+  press: (actions, _record, id) => actions.control("pauseStrategy", id),
+};
+const RUN: RowButton = { label: "Run", tone: "btn-outline-success", press: (actions, _record, id) => actions.run(id) };
+const TRANSACTIONS: RowButton = {
+  label: "→",
+  tone: "btn-outline-secondary",
+  ariaLabel: "Transactions",
+  press: (actions, _record, id) => actions.openTransactions(id),
+};
+
+/** A strategy row's buttons by its status; the transactions only while the page is not grouped. */
+function rowButtons(status: unknown, showTransactions: boolean): RowButton[] {
+  return [
+    EDIT,
+    DELETE,
+    COPY,
+    ...(status !== "stopped" ? [STOP] : []),
+    ...(status === "running" ? [PAUSE] : []),
+    ...(status === "paused" || status === "stopped" || status === "created" ? [RUN] : []),
+    ...(showTransactions ? [TRANSACTIONS] : []),
+  ];
+}
+
 interface StrategyRowProps {
   record: StrategyRecord;
   columns: OptionalColumn[];
@@ -51,52 +96,17 @@ const StrategyRow = memo(function StrategyRow(props: StrategyRowProps) {
       <td className="status-cell">{humanize(status)}</td>
       <td className="actions-cell">
         <div className="row-actions">
-          <button type="button" className="btn btn-sm btn-outline-info" onClick={() => actions.edit(record)}>
-            Edit
-          </button>
-          <button
-            type="button"
-            className="btn btn-sm btn-outline-danger"
-            onClick={() => actions.control("deleteStrategy", id)}
-          >
-            Delete
-          </button>
-          <button type="button" className="btn btn-sm btn-outline-light" onClick={() => actions.copy(record)}>
-            Copy
-          </button>
-          {status !== "stopped" && (
+          {rowButtons(status, showTransactions).map((button) => (
             <button
+              key={button.label}
               type="button"
-              className="btn btn-sm btn-outline-danger"
-              onClick={() => actions.control("stopStrategy", id)}
+              className={`btn btn-sm ${button.tone}`}
+              aria-label={button.ariaLabel}
+              onClick={() => button.press(actions, record, id)}
             >
-              Stop
+              {button.label}
             </button>
-          )}
-          {status === "running" && (
-            <button
-              type="button"
-              className="btn btn-sm btn-outline-warning"
-              onClick={() => actions.control("pauseStrategy", id)}
-            >
-              Pause
-            </button>
-          )}
-          {(status === "paused" || status === "stopped" || status === "created") && (
-            <button type="button" className="btn btn-sm btn-outline-success" onClick={() => actions.run(id)}>
-              Run
-            </button>
-          )}
-          {showTransactions && (
-            <button
-              type="button"
-              className="btn btn-sm btn-outline-secondary"
-              aria-label="Transactions"
-              onClick={() => actions.openTransactions(id)}
-            >
-              →
-            </button>
-          )}
+          ))}
         </div>
       </td>
     </tr>

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { VextorViewChoices } from "../../../../src/ui/app/GlobalState";
-import type { FeeTotals, StatsRangeReply } from "../../../../src/ui/display/rows";
+import type { StatsRangeReply } from "../../../../src/ui/display/rows";
 import { readStrategyList } from "../../../../src/ui/records/strategies";
 import { buildStrategyTable, rangeTypeOf } from "../../../../src/ui/pages/strategies/strategyTable";
-import { strategy } from "../../support/strategyFixtures";
+import { feeTotals, strategy } from "../../support/strategyFixtures";
 
 const view = (change: Partial<VextorViewChoices> = {}): VextorViewChoices => ({
   groupBy: "",
@@ -12,19 +12,6 @@ const view = (change: Partial<VextorViewChoices> = {}): VextorViewChoices => ({
   status: "running",
   ...change,
 });
-
-function totals(jito: number, claim: number, service: number): FeeTotals {
-  return {
-    totalJitoFee: jito,
-    totalClaimAmount: claim,
-    totalServiceFee: service,
-    totalGasFee: 9,
-    totalSolAmount: 9,
-    totalUsdcAmount: 9,
-    totalServiceFeeSol: 9,
-    totalServiceFeeUsdc: 9,
-  };
-}
 
 const fleet = [
   strategy("a", { wallet: "W1", pool: "P1", token: "T1", status: "running", createdAt: 3, jitoFee: 0.1 }),
@@ -112,8 +99,8 @@ describe("the strategies table", () => {
   });
 
   it("with a range, strategies take their own totals, groups those of their key, and the total sums the strategies", () => {
-    const strategies: StatsRangeReply = { strategies: { a: totals(1, 10, 100), c: totals(2, 20, 200) } };
-    const grouped: StatsRangeReply = { wallets: { W1: totals(7, 70, 700) } };
+    const strategies: StatsRangeReply = { strategies: { a: feeTotals(1, 10, 100), c: feeTotals(2, 20, 200) } };
+    const grouped: StatsRangeReply = { wallets: { W1: feeTotals(7, 70, 700) } };
     const table = buildStrategyTable(list(), view({ groupBy: "wallet" }), { strategies, grouped });
     const [group, total] = table.rows;
     expect(group?.record).toMatchObject({ jitoFee: 7, feesClaimed: 70, serviceFee: 700 });
@@ -122,7 +109,7 @@ describe("the strategies table", () => {
   });
 
   it("a strategy without range entries has none of the three fees", () => {
-    const reply = { strategies: { c: totals(2, 20, 200) } };
+    const reply = { strategies: { c: feeTotals(2, 20, 200) } };
     const range = { strategies: reply, grouped: reply };
     const table = buildStrategyTable(list(), view(), range);
     const a = table.rows.find((row) => row.record._id === "a")?.record;
