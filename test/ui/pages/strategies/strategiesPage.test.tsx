@@ -316,6 +316,39 @@ describe("the strategies page", () => {
     Reflect.deleteProperty(navigator, "clipboard");
   });
 
+  it("Edit opens the editor with the row; a save closes it and reloads the page", async () => {
+    install({ strategies: [strategy("a", { delay: 2 })] });
+    renderPage();
+    const user = userEvent.setup();
+    await waitFor(() => expect(badge()).toBe("1 strategy"));
+    await user.click(within(rowNamed("A-SOL")).getByRole("button", { name: "Edit" }));
+    const name = screen.getByLabelText("Name your strategy");
+    expect((name as HTMLInputElement).value).toBe("A-SOL 100 1");
+    await user.type(name, " renamed");
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(rowNamed("renamed").cells[0]?.textContent).toBe("Main - A-SOL 100 1 renamed"));
+    expect(screen.queryByText("Manage Launch")).toBeNull();
+    expect(host.dataRequests("lpBalancer")).toHaveLength(2);
+    expect(host.actionRequests("editStrategy")).toHaveLength(1);
+  });
+
+  it("Copy opens the editor in copy mode: the copy is created paused beside its running source", async () => {
+    install({ strategies: [strategy("a", { jitoFee: 3 })] });
+    renderPage();
+    const user = userEvent.setup();
+    await waitFor(() => expect(badge()).toBe("1 strategy"));
+    await user.click(within(rowNamed("A-SOL")).getByRole("button", { name: "Copy" }));
+    await user.click(screen.getByLabelText("Wallets"));
+    await user.click(await screen.findByText(wallet(1).address));
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(screen.queryByText("Manage Launch")).toBeNull());
+    expect(host.backEnd.strategies.map((record) => [record.wallet, record.status, record.jitoFee])).toEqual([
+      [wallet(0).address, "running", 3],
+      [wallet(1).address, "paused", undefined],
+    ]);
+    expect(badge()).toBe("1 strategy");
+  });
+
   it("keeps its rows when a load is rejected", async () => {
     install({ strategies: [strategy("a")] });
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
