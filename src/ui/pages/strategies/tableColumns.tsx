@@ -50,7 +50,7 @@ const cells: Record<string, Omit<OptionalColumn, "label" | "value">> = {
     strategyCell: (row) => whileRunning(row, () => <TimeAgo backendTimestamp={fieldOf(row, "lastFeeChanged")} />),
   },
   "Closing Triggered dcvwejcvhje": {
-    widthPx: 150,
+    widthPx: 170,
     time: true,
     strategyCell: (row) =>
       whileRunning(row, () => <TimeAgo backendTimestamp={fieldOf(row, "lastClosingStrategyHit")} />),
