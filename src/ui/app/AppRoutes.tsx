@@ -1,25 +1,30 @@
 import { useEffect, useRef, type ReactElement } from "react";
 import { Route, Routes, useNavigate } from "react-router-dom";
-import { PlaceholderPage } from "../pages/PlaceholderPage";
+import { LpTransactionsPage } from "../pages/LpTransactionsPage";
 import { AdvancedSettingsPage } from "../pages/settings/AdvancedSettingsPage";
 import { SettingsPage } from "../pages/settings/SettingsPage";
 import { SmwWalletsPage } from "../pages/smw/SmwWalletsPage";
+import { DailyStatsPage } from "../pages/stats/DailyStatsPage";
+import { PoolStatsPage } from "../pages/stats/PoolStatsPage";
+import { TokenStatsPage } from "../pages/stats/TokenStatsPage";
+import { WalletStatsPage } from "../pages/stats/WalletStatsPage";
+import { StrategiesPage } from "../pages/strategies/StrategiesPage";
 import { WalletsPage } from "../pages/wallets/WalletsPage";
 
 /** The window's routes; a literal segment wins over a parameter, so "/settings/advance" is its own page. */
 export const routeTable: { path: string; element: ReactElement }[] = [
-  { path: "/", element: <PlaceholderPage title="Vextor" /> },
-  { path: "/lpBalancer", element: <PlaceholderPage title="Vextor" /> },
+  { path: "/", element: <StrategiesPage /> },
+  { path: "/lpBalancer", element: <StrategiesPage /> },
   { path: "/settings/advance", element: <AdvancedSettingsPage /> },
   { path: "/settings/:settingType", element: <SettingsPage /> },
   { path: "/wallets/:walletType", element: <WalletsPage /> },
-  { path: "/stats/daily", element: <PlaceholderPage title="Daily Stats" /> },
-  { path: "/stats/wallet", element: <PlaceholderPage title="Wallet Stats" /> },
-  { path: "/stats/pool", element: <PlaceholderPage title="Pool Stats" /> },
-  { path: "/stats/token", element: <PlaceholderPage title="Token Stats" /> },
-  { path: "/lpTransactions/:strategyId", element: <PlaceholderPage title="Jito Tip Stats" /> },
+  { path: "/stats/daily", element: <DailyStatsPage /> },
+  { path: "/stats/wallet", element: <WalletStatsPage /> },
+  { path: "/stats/pool", element: <PoolStatsPage /> },
+  { path: "/stats/token", element: <TokenStatsPage /> },
+  { path: "/lpTransactions/:strategyId", element: <LpTransactionsPage /> },
   { path: "/smw/wallets", element: <SmwWalletsPage /> },
-  { path: "/smw/strategies", element: <PlaceholderPage title="Jito Tip Stats" /> },
+  { path: "/smw/strategies", element: <LpTransactionsPage /> },
 ];
 
 /** The route table; on its first mount it goes to "/", the strategies page. */

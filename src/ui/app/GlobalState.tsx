@@ -1,12 +1,14 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
 import type { GroupBy } from "../display/rows";
+import type { StrategyStatus } from "../records/strategies";
 
 /** The strategies page's view choices, kept while the page lives. */
 export interface VextorViewChoices {
   groupBy: GroupBy;
   sort: string;
   sortOrder: "asc" | "desc";
-  status: "running" | "paused" | "stopped";
+  /** The empty text shows every status. */
+  status: StrategyStatus | "";
 }
 
 export interface AppState {

@@ -14,7 +14,7 @@ import {
   type UiBridge,
   type UiLogMessage,
 } from "../../shared/bridge";
-import { isRecord } from "./replyChecks";
+import { isRecord } from "../records/read";
 
 /** The page's window with its globals (`fetch`, `WebSocket`). */
 type Page = Window & typeof globalThis;

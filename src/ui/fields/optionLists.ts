@@ -41,6 +41,8 @@ export const strategyStatusOptions: FieldOption[] = [
   { label: "Running", value: "running" },
   { label: "Paused", value: "paused" },
   { label: "Stopped", value: "stopped" },
+  // Stored records may hold "created"; without it such strategies would show under no filter.
+  { label: "Created", value: "created" },
 ];
 
 export const walletStatusOptions: FieldOption[] = [

@@ -1,22 +1,218 @@
+import { useCallback, useEffect, useRef, useState, type ClipboardEvent } from "react";
+import { useGlobalState } from "../app/GlobalState";
 import { ModalHeader, ModalShell } from "../app/ModalShell";
+import { showError, showReplyNotices } from "../app/notices";
+import { isOperationResult, traceRejection, uiBridge } from "../bridge/uiBridge";
+import { LoadingOverlay } from "../display/LoadingOverlay";
+import { useDebounce } from "../display/useDebounce";
+import { strategyFormFields } from "../fields/strategyForm";
+import type { FieldOption } from "../forms/fieldDefinition";
+import { FormField } from "../forms/FormField";
+import { TextInput } from "../forms/TextInput";
+import { fieldOf, textOf, type PlainRecord } from "../records/read";
+import { readSettings } from "../records/settings";
+import { readPoolDetails } from "../records/strategies";
+import { readWallets } from "../records/wallets";
+import { AdvancedSettingsBlock, type AdvancedChange } from "./strategyEditor/AdvancedSettingsBlock";
+import {
+  editedWalletOf,
+  initialFormData,
+  isFormValid,
+  isPoolAddress,
+  savePayload,
+  walletOptionsOf,
+  withSettings,
+  type EditorAction,
+  type StrategyFormData,
+} from "./strategyEditor/editorData";
+
+/** Shown under the Pool field when the typed text cannot be a pool: nothing is sent for it. */
+export const NOT_A_POOL_ADDRESS = "Invalid pool address";
+
+/** A look-up runs once the pool text is longer than this and has not changed for 500 ms. */
+const LOOK_UP_MIN_LENGTH = 10;
 
 export interface StrategyEditorModalProps {
   show?: boolean;
+  /** Called with true after a successful save, with nothing on cancel. */
   onClose: (saved?: boolean) => void;
-  existingData?: Record<string, unknown>;
+  /** The strategy to edit or copy; none for a new strategy. */
+  existingData?: PlainRecord;
   action?: "edit" | "copy";
 }
 
-/** The strategy editor's dialog; its form is not built yet. */
-export function StrategyEditorModal({ show = false, onClose }: StrategyEditorModalProps) {
-  if (!show) return null;
+interface EditorProps {
+  onClose: (saved?: boolean) => void;
+  existingData?: PlainRecord;
+  action: EditorAction;
+}
+
+function StrategyEditor({ onClose, existingData, action }: EditorProps) {
+  const { appState, setAppState } = useGlobalState();
+  const [form, setForm] = useState<StrategyFormData>(() => initialFormData(action, existingData));
+  const [selectedWallets, setSelectedWallets] = useState<FieldOption[]>([]);
+  const [walletOptions, setWalletOptions] = useState<FieldOption[]>([]);
+  const [sectionsOpen, setSectionsOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorText, setErrorText] = useState("");
+  const pool = textOf(fieldOf(form, "pool"));
+  const debouncedPool = useDebounce(pool, 500);
+  // The form as it stands, for a look-up that must start from it.
+  const formNow = useRef(form);
+  formNow.current = form;
+  // Fixed for the editor's life: each opening is a new mount.
+  const opening = useRef({ action, existingData });
+
+  const loadEditorWallets = useCallback(() => {
+    const { action: mode, existingData: existing } = opening.current;
+    uiBridge()
+      .getWallets("lpBalancer")
+      .then((reply) => {
+        const wallets = readWallets(reply);
+        if (mode === "edit" && existing) setSelectedWallets(editedWalletOf(wallets, existing));
+        setWalletOptions(walletOptionsOf(wallets, existing));
+      })
+      .catch(traceRejection);
+  }, []);
+
+  useEffect(() => {
+    const { action: mode, existingData: existing } = opening.current;
+    uiBridge()
+      .getFormData()
+      .then((reply) => setForm((current) => withSettings(current, readSettings(reply), mode, existing)))
+      .catch(traceRejection);
+    loadEditorWallets();
+  }, [loadEditorWallets]);
+
+  const lookUpPool = useCallback((given?: string) => {
+    const address = (given ?? textOf(fieldOf(formNow.current, "pool"))).trim();
+    if (!isPoolAddress(address)) {
+      setErrorText(NOT_A_POOL_ADDRESS);
+      return;
+    }
+    const before = formNow.current;
+    setBusy(true);
+    uiBridge()
+      .submitFormWithResponse({ type: "lpBalancer", formData: { action: "getPoolDetails", poolAddres: address } })
+      .then((reply) => {
+        const lookUp = readPoolDetails(reply);
+        if (lookUp.found) {
+          setErrorText("");
+          setForm({ ...before, pool: address, ...lookUp.details });
+        } else {
+          setErrorText(lookUp.error);
+          showError(lookUp.error);
+        }
+      })
+      .catch(traceRejection)
+      .finally(() => setBusy(false));
+  }, []);
+
+  useEffect(() => {
+    if (opening.current.action === undefined && debouncedPool.length > LOOK_UP_MIN_LENGTH) lookUpPool(debouncedPool);
+  }, [debouncedPool, lookUpPool]);
+
+  const setField = (name: string, value: unknown) => setForm((current) => ({ ...current, [name]: value }));
+
+  const setAdvanced: AdvancedChange = (section, name, value) =>
+    setForm((current) => {
+      const advanced = fieldOf(current, "advancedSettings") as PlainRecord | undefined;
+      const values = (advanced && (fieldOf(advanced, section) as PlainRecord | undefined)) ?? {};
+      return { ...current, advancedSettings: { ...advanced, [section]: { ...values, [name]: value } } };
+    });
+
+  const startStrategyFromEditor = (strategyId: string, refresh: boolean) => {
+    uiBridge()
+      .submitFormWithResponse({ type: "lpBalancer", formData: { action: "startStrategy", strategyId } })
+      .then((reply) => {
+        showReplyNotices(reply, "Strategy Started");
+        if (isOperationResult(reply) && reply.status === "success") setAppState({ refresh });
+      })
+      .catch(traceRejection);
+  };
+
+  const saveStrategy = (runAfter = false) => {
+    if (!isFormValid(form)) return;
+    // The save and a start after it write the same value: the page reloads once.
+    const refresh = !appState.refresh;
+    uiBridge()
+      .submitFormWithResponse(savePayload(form, selectedWallets, action))
+      .then((reply) => {
+        if (isOperationResult(reply) && reply.status === "success") {
+          onClose(true);
+          if (action !== "edit") loadEditorWallets();
+          const strategyId = textOf(fieldOf(action === "edit" ? form : (reply as PlainRecord), "_id"));
+          if (runAfter && strategyId) startStrategyFromEditor(strategyId, refresh);
+          setAppState({ refresh });
+        } else {
+          showReplyNotices(reply, "");
+        }
+        if (action === "edit") loadEditorWallets();
+      })
+      .catch(traceRejection);
+  };
+
+  const onPoolPaste = (event: ClipboardEvent<HTMLInputElement>) => lookUpPool(event.clipboardData.getData("text"));
   const close = () => onClose();
+
   return (
     <ModalShell onClose={close} className="strategy-editor">
       <ModalHeader title="Manage Launch" onClose={close} />
       <div className="modal-shell-body">
-        <p className="text-secondary mb-0">This screen is not available yet.</p>
+        {textOf(fieldOf(form, "token")) === "" ? (
+          <div className="pool-entry">
+            <TextInput label="Pool" name="pool" value={pool} handleInputChange={setField} onPaste={onPoolPaste} />
+            {errorText && <div className="field-error">{errorText}</div>}
+          </div>
+        ) : (
+          <div className="row editor-form">
+            {strategyFormFields.map((field) =>
+              field.type === "sections" ? (
+                <AdvancedSettingsBlock
+                  key={field.name}
+                  field={field}
+                  values={fieldOf(form, field.name)}
+                  open={sectionsOpen}
+                  onToggle={() => setSectionsOpen(!sectionsOpen)}
+                  onChange={setAdvanced}
+                  action={action}
+                />
+              ) : (
+                <FormField
+                  key={field.name}
+                  {...field}
+                  value={fieldOf(form, field.name) ?? ""}
+                  onChange={setField}
+                  action={action}
+                  dynamicOptions={{ wallets: walletOptions }}
+                  multiSelectValues={selectedWallets}
+                  handleMultiFormData={setSelectedWallets}
+                />
+              ),
+            )}
+          </div>
+        )}
       </div>
+      <div className="modal-shell-footer">
+        <button type="button" className="btn btn-outline-light" onClick={close}>
+          Cancel
+        </button>
+        <button type="button" className="btn btn-primary" onClick={() => saveStrategy()}>
+          Save
+        </button>
+        <button type="button" className="btn btn-success" onClick={() => saveStrategy(true)}>
+          Save And Run
+        </button>
+      </div>
+      {busy && <LoadingOverlay />}
     </ModalShell>
   );
 }
+
+/** The dialog "Manage Launch": a new strategy after a pool look-up, or an edit or copy of a stored one. */
+export function StrategyEditorModal({ show = false, onClose, existingData, action }: StrategyEditorModalProps) {
+  if (!show) return null;
+  return <StrategyEditor onClose={onClose} existingData={existingData} action={action} />;
+}
+
+export default { StrategyEditorModal };

@@ -33,12 +33,12 @@ describe("the routes", () => {
     ["/settings/defaultConfig", "DEFAULTCONFIG", false],
     ["/wallets/lpBalancer", "Smart Money Wallets - LPBALANCER 0 wallets", false],
     ["/stats/daily", "Daily Stats", false],
-    ["/stats/wallet", "Wallet Stats", false],
-    ["/stats/pool", "Pool Stats", false],
-    ["/stats/token", "Token Stats", false],
-    ["/lpTransactions/abc123", "Jito Tip Stats", false],
+    ["/stats/wallet", "Wallet Stats -", false],
+    ["/stats/pool", "Pool Stats -", false],
+    ["/stats/token", "Token Stats -", false],
+    ["/lpTransactions/abc123", "Jito Tip Stats -", false],
     ["/smw/wallets", "Wallets -  0 wallets", false],
-    ["/smw/strategies", "Jito Tip Stats", false],
+    ["/smw/strategies", "Jito Tip Stats -", false],
   ])("%s draws %s in the frame and stays there", async (path, expected, strategyButtons) => {
     render(<AppRoot />);
     await go(path);

@@ -3,7 +3,7 @@
  * it key by key. Stored data comes from the back end and is checked here before a page holds it.
  */
 import type { AdvancedSettings } from "../../fields/advancedSettings";
-import { isRecord } from "../../bridge/replyChecks";
+import { isRecord } from "../../records/read";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
 
 /** The sections a settings page edits, and the only ones it ever sends. */

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { failedReplyText, isRecord } from "../../bridge/replyChecks";
+import { failedReplyText, isRecord } from "../../records/read";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { showError, showSuccess } from "../../app/notices";
 import type { EditedSection } from "./settingsValues";

@@ -4,7 +4,7 @@ import type { SubmitFormPayload } from "../../../shared/bridge";
 import { LogViewerModal } from "../../app/LogViewerModal";
 import { PageFrame } from "../../app/PageFrame";
 import { showError } from "../../app/notices";
-import { failedReplyText, ownField } from "../../bridge/replyChecks";
+import { failedReplyText, ownField } from "../../records/read";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { copyAddress, rejectionText, showMessageBox } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";

@@ -2,7 +2,7 @@
  * The wallet records as the window shows them. Only the fields a page draws are copied out of a reply, so
  * nothing else the back end might send (a key above all) is ever held by a page.
  */
-import { isRecord, ownField } from "../../bridge/replyChecks";
+import { isRecord, ownField } from "../../records/read";
 
 /** A managed wallet as listed: `balance` in lamports. A type, not an interface, so that it is a table row. */
 export type WalletRow = {

@@ -1,0 +1,43 @@
+import { formatAmount } from "../../display/formatAmount";
+import { fieldOf, numberOf } from "../../records/read";
+import type { StatsRows } from "./useStatsRows";
+
+const amount = (row: Record<string, unknown>, key: string) => numberOf(fieldOf(row, key));
+
+/** A ledger table: one row per day, newest first, then the total. */
+export function StatsTable({ rows, solPrice }: StatsRows) {
+  return (
+    <div className="table-panel">
+      <table className="table data-table stats-table">
+        <thead>
+          <tr>
+            <th>Date</th>
+            <th className="numeric">Jito Fee</th>
+            <th className="numeric">Fee Swapped</th>
+            <th className="numeric">Fee Compounded</th>
+            <th className="numeric">Service Fee</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row, index) => {
+            const jitoFee = amount(row, "jitoFee");
+            const total = index === rows.length - 1;
+            return (
+              <tr key={index} className={total ? "total-row" : undefined}>
+                <td>{String(fieldOf(row, "date") ?? "")}</td>
+                <td className="numeric">
+                  {formatAmount(jitoFee)} (${formatAmount(solPrice * jitoFee, 2)})
+                </td>
+                <td className="numeric">{formatAmount(amount(row, "claimAmount"), 2)}</td>
+                <td className="numeric">{formatAmount(amount(row, "compoundedFees"), 2)}</td>
+                <td className="numeric">{formatAmount(amount(row, "serviceFee"), 2)}</td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export default { StatsTable };

@@ -1,0 +1,23 @@
+import { uiBridge } from "../../bridge/uiBridge";
+import { readTokens, type TokenEntry } from "../../records/stats";
+import { ChoiceStatsPage } from "./ChoiceStatsPage";
+
+const loadTokens = () => uiBridge().getData({ type: "getTokens" });
+const tokenCaption = (token: TokenEntry) => token.name || token.address;
+
+/** One token's ledger over a date range. */
+export function TokenStatsPage() {
+  return (
+    <ChoiceStatsPage
+      title="Token Stats -"
+      choiceLabel="Token"
+      tableType="tokenStats"
+      filterKey="token"
+      load={loadTokens}
+      read={readTokens}
+      captionOf={tokenCaption}
+    />
+  );
+}
+
+export default { TokenStatsPage };

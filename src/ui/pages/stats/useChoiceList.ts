@@ -1,0 +1,33 @@
+import { useEffect, useState } from "react";
+import { traceRejection } from "../../bridge/uiBridge";
+
+export interface ChoiceList<T> {
+  entries: T[];
+  /** The chosen entry's address; the empty text while none is chosen. */
+  chosen: string;
+  choose: (address: string) => void;
+}
+
+/**
+ * A list read once at mount (give module-level `load` and `read`), with its first entry chosen; a rejected read
+ * is traced and leaves the list as it was.
+ */
+export function useChoiceList<T extends { address: string }>(
+  load: () => Promise<unknown>,
+  read: (reply: unknown) => T[],
+): ChoiceList<T> {
+  const [entries, setEntries] = useState<T[]>([]);
+  const [chosen, choose] = useState("");
+  useEffect(() => {
+    load()
+      .then((reply) => {
+        const list = read(reply);
+        setEntries(list);
+        choose(list[0]?.address ?? "");
+      })
+      .catch(traceRejection);
+  }, [load, read]);
+  return { entries, chosen, choose };
+}
+
+export default { useChoiceList };

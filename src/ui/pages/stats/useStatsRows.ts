@@ -1,0 +1,49 @@
+import { useEffect, useState } from "react";
+import type { GetDataPayload } from "../../../shared/bridge";
+import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { buildTotalRow, type Row } from "../../display/rows";
+import { readStatsList } from "../../records/stats";
+
+const TOTAL_KEYS = ["date", "jitoFee", "claimAmount", "serviceFee", "compoundedFees"];
+
+export interface StatsRows {
+  /** The ledger records, newest first, then the total row; empty when the answer held none. */
+  rows: Row[];
+  /** USD per SOL of the last answer (0 when it had none). */
+  solPrice: number;
+}
+
+/** The ledger rows with their total row, as a stats table shows them. */
+export function toStatsRows(reply: unknown): StatsRows {
+  const { allStats, solPrice } = readStatsList(reply);
+  const total = buildTotalRow(allStats, {}, TOTAL_KEYS, []);
+  return { rows: total ? [...allStats, total] : [], solPrice };
+}
+
+export interface StatsFilter {
+  key: "wallet" | "pool" | "token";
+  /** The chosen address; nothing loads while it is empty. */
+  value: string;
+}
+
+/**
+ * Loads a stats table on mount and whenever the type, the dates or the filter change. Loads are not serialised:
+ * the answer that arrives last stays. A rejected load is traced and the table keeps what it showed.
+ */
+export function useStatsRows(type: string, startDate: string, endDate: string, filter?: StatsFilter): StatsRows {
+  const [table, setTable] = useState<StatsRows>({ rows: [], solPrice: 0 });
+  const filterKey = filter?.key;
+  const filterValue = filter?.value;
+  useEffect(() => {
+    if (filterKey !== undefined && !filterValue) return;
+    const payload: GetDataPayload = { type, startDate, endDate };
+    if (filterKey !== undefined && filterValue) payload.filters = { [filterKey]: filterValue };
+    uiBridge()
+      .getData(payload)
+      .then((reply) => setTable(toStatsRows(reply)))
+      .catch(traceRejection);
+  }, [type, startDate, endDate, filterKey, filterValue]);
+  return table;
+}
+
+export default { useStatsRows, toStatsRows };

@@ -1,0 +1,133 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useNavigate } from "react-router-dom";
+import { useGlobalState, type VextorViewChoices } from "../../app/GlobalState";
+import { PageFrame } from "../../app/PageFrame";
+import { showReplyNotices } from "../../app/notices";
+import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import type { GroupBy } from "../../display/rows";
+import type { StrategyRecord } from "../../records/strategies";
+import { useDateRange } from "../stats/useDateRange";
+import { StrategyEditorModal } from "../StrategyEditorModal";
+import type { CellContext } from "./cellTexts";
+import { StrategiesHeader } from "./StrategiesHeader";
+import { StrategyFilterBar } from "./StrategyFilterBar";
+import { StrategyTableView, type RowActions } from "./StrategyTable";
+import { shownColumns } from "./tableColumns";
+import { useStrategySettings } from "./useStrategySettings";
+import { useStrategyTable } from "./useStrategyTable";
+
+type EditorState = { action: "edit" | "copy"; record: StrategyRecord } | undefined;
+
+/** The browser's clipboard; a failed write is only traced. */
+function copyToClipboard(strategyId: string): void {
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (!clipboard) {
+    traceRejection(new Error("No clipboard in this window"));
+    return;
+  }
+  clipboard
+    .writeText(strategyId)
+    .then(() => window.alert(`Copied: ${strategyId}`))
+    .catch(traceRejection);
+}
+
+/** The main screen: every strategy of the chosen status, sorted, optionally grouped, with a totals row. */
+export function StrategiesPage() {
+  const { appState, setAppState } = useGlobalState();
+  const view = appState.vextor;
+  const navigate = useNavigate();
+  const { DateRangeUi, startDate, endDate } = useDateRange();
+  const { table, refreshing, load, refreshNow } = useStrategyTable(view, { startDate, endDate }, appState.refresh);
+  const { columns, toggleColumn, volumeLimitUsd } = useStrategySettings();
+  const [filtersShown, setFiltersShown] = useState(true);
+  const [expandedGroup, setExpandedGroup] = useState<string>();
+  const [editor, setEditor] = useState<EditorState>();
+
+  const changeView = useCallback(
+    (change: Partial<VextorViewChoices>) => setAppState((current) => ({ vextor: { ...current.vextor, ...change } })),
+    [setAppState],
+  );
+
+  // The rows' buttons stay the same objects while the view changes, so that a change redraws no row by itself.
+  const loadNow = useRef(load);
+  useEffect(() => {
+    loadNow.current = load;
+  }, [load]);
+
+  const actions = useMemo<RowActions>(() => {
+    const send = (action: string, strategyId: string) =>
+      uiBridge().submitFormWithResponse({ type: "lpBalancer", formData: { action, strategyId } });
+    return {
+      edit: (record) => setEditor({ action: "edit", record }),
+      copy: (record) => setEditor({ action: "copy", record }),
+      control: (action, strategyId) => {
+        send(action, strategyId)
+          .then(() => loadNow.current())
+          .catch(traceRejection);
+      },
+      run: (strategyId) => {
+        send("startStrategy", strategyId)
+          .then((reply) => {
+            showReplyNotices(reply, "Strategy Started");
+            return loadNow.current();
+          })
+          .catch(traceRejection);
+      },
+      openTransactions: (strategyId) => navigate(`/lpTransactions/${strategyId}`),
+      copyId: copyToClipboard,
+    };
+  }, [navigate]);
+
+  const context = useMemo<CellContext>(
+    () => ({
+      solPrice: table.solPrice,
+      walletLabels: table.walletLabels,
+      statusFilter: table.statusFilter,
+      groupBy: table.groupBy,
+    }),
+    [table],
+  );
+  const shown = useMemo(() => shownColumns(columns), [columns]);
+
+  return (
+    <PageFrame>
+      <StrategiesHeader
+        count={table.count}
+        groupBy={view.groupBy}
+        onGroupBy={(groupBy: GroupBy) => changeView({ groupBy })}
+        filtersShown={filtersShown}
+        onToggleFilters={() => setFiltersShown(!filtersShown)}
+        refreshing={refreshing}
+        onRefresh={refreshNow}
+      />
+      {filtersShown && (
+        <StrategyFilterBar
+          view={view}
+          onView={changeView}
+          DateRangeUi={DateRangeUi}
+          columns={columns}
+          onToggleColumn={toggleColumn}
+        />
+      )}
+      <StrategyTableView
+        table={table}
+        columns={shown}
+        context={context}
+        actions={actions}
+        volumeLimitUsd={volumeLimitUsd}
+        expandedGroup={expandedGroup}
+        onToggleGroup={(groupKey) => setExpandedGroup(groupKey === expandedGroup ? undefined : groupKey)}
+      />
+      {editor && (
+        <StrategyEditorModal
+          show
+          action={editor.action}
+          existingData={editor.record}
+          onClose={() => setEditor(undefined)}
+        />
+      )}
+    </PageFrame>
+  );
+}
+
+export default { StrategiesPage };

@@ -1,0 +1,47 @@
+import { useCallback, useEffect, useState } from "react";
+import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { strategyColumns } from "../../fields/optionLists";
+import { fieldOf, textOf } from "../../records/read";
+import { readSettings, sectionOf, type SettingsDocument } from "../../records/settings";
+import { volumeLimitOf } from "./cellTexts";
+
+const ALL_COLUMNS = strategyColumns.map((column) => column.value).join(",");
+
+/**
+ * The settings the page reads once at mount: the chosen columns (every column until a non-empty stored list
+ * arrives) and the volume alert's limit. A ticked or unticked column is saved as the whole `uiConfig` section;
+ * the reply is not read, and a rejected save leaves the change for this visit only.
+ */
+export function useStrategySettings() {
+  const [settings, setSettings] = useState<SettingsDocument>();
+  const [columns, setColumns] = useState(ALL_COLUMNS);
+
+  useEffect(() => {
+    uiBridge()
+      .getFormData()
+      .then((reply) => {
+        const document = readSettings(reply);
+        setSettings(document);
+        const stored = textOf(fieldOf(sectionOf(document, "uiConfig") ?? {}, "columns"));
+        if (stored !== "") setColumns(stored);
+      })
+      .catch(traceRejection);
+  }, []);
+
+  const toggleColumn = useCallback(
+    (value: string) => {
+      const list = columns.split(",").filter((entry) => entry !== "");
+      const next = (list.includes(value) ? list.filter((entry) => entry !== value) : [...list, value]).join(",");
+      setColumns(next);
+      uiBridge()
+        .submitForm({ type: "settings", formData: { uiConfig: { columns: next } } })
+        .catch(traceRejection);
+    },
+    [columns],
+  );
+
+  const volumeLimitUsd = volumeLimitOf(fieldOf(sectionOf(settings, "vextor") ?? {}, "volumeAlertThreshold"));
+  return { columns, toggleColumn, volumeLimitUsd };
+}
+
+export default { useStrategySettings };

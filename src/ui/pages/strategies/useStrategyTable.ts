@@ -1,0 +1,70 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { VextorViewChoices } from "../../app/GlobalState";
+import { traceRejection } from "../../bridge/uiBridge";
+import { loadStrategyTable, type DateBounds } from "./loadStrategyTable";
+import type { StrategyTable } from "./strategyTable";
+
+export const RELOAD_MS = 30_000;
+
+/** How long the refresh icons keep spinning after the load they stand for has finished. */
+export const REFRESH_SPIN_MS = 500;
+
+const emptyTable: StrategyTable = {
+  rows: [],
+  count: 0,
+  walletLabels: new Map(),
+  solPrice: 0,
+  groupBy: "",
+  statusFilter: "",
+};
+
+/**
+ * The strategies table, loaded at once and every 30 s; a change of the view, the refresh toggle or the dates
+ * loads at once and starts the 30 s over. Loads may overlap: the one that finishes last stays. A rejected load is
+ * traced and the table keeps its rows.
+ */
+export function useStrategyTable(view: VextorViewChoices, dates: DateBounds, refresh: boolean) {
+  const [table, setTable] = useState<StrategyTable>(emptyTable);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const spinTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const { startDate, endDate } = dates;
+
+  const load = useCallback(
+    () =>
+      loadStrategyTable(view, { startDate, endDate })
+        .then((loaded) => {
+          if (mounted.current) setTable(loaded);
+        })
+        .catch(traceRejection),
+    [view, startDate, endDate],
+  );
+
+  useEffect(() => {
+    void load();
+    const timer = setInterval(() => void load(), RELOAD_MS);
+    return () => clearInterval(timer);
+  }, [load, refresh]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(spinTimer.current);
+    };
+  }, []);
+
+  const refreshNow = useCallback(() => {
+    setRefreshing(true);
+    void load().finally(() => {
+      clearTimeout(spinTimer.current);
+      spinTimer.current = setTimeout(() => {
+        if (mounted.current) setRefreshing(false);
+      }, REFRESH_SPIN_MS);
+    });
+  }, [load]);
+
+  return { table, refreshing, load, refreshNow };
+}
+
+export default { useStrategyTable };

@@ -1,0 +1,165 @@
+import bs58 from "bs58";
+import type { SubmitFormPayload } from "../../../shared/bridge";
+import { advancedSettingsSections, defaultAdvancedSettings } from "../../fields/advancedSettings";
+import { settingsForms } from "../../fields/settingsForms";
+import { defaultStrategy, strategyFormFields } from "../../fields/strategyForm";
+import type { FieldOption } from "../../forms/fieldDefinition";
+import { areFieldsValid } from "../../forms/validation";
+import { fieldOf, isRecord, safeCopy, safeEntries, textOf, type PlainRecord } from "../../records/read";
+import { sectionOf, type SettingsDocument } from "../../records/settings";
+import type { WalletEntry } from "../../records/wallets";
+import { walletCaption } from "../../records/wallets";
+
+/** "edit" and "copy" start from a stored strategy; none is a new one. */
+export type EditorAction = "edit" | "copy" | undefined;
+
+/** The strategy being edited, under the record's field names (numbers typed stay text). */
+export type StrategyFormData = PlainRecord;
+
+/** The pool a copy keeps: what a look-up would have given a new strategy. */
+const POOL_FIELDS = [
+  "pool",
+  "token",
+  "tokenX",
+  "tokenY",
+  "tokenDecimals",
+  "tokenName",
+  "tokenSymbol",
+  "binSize",
+  "baseFee",
+  "initialPrice",
+];
+
+/** A strategy's configuration: what its editor may change. */
+const CONFIGURATION_FIELDS = [
+  "strategyName",
+  "initialLiquidityAmount",
+  "delay",
+  "tokenSideDelay",
+  "claimAndConvertFeeAt",
+  "binCount",
+  "strategyType",
+  "advancedSettings",
+];
+
+/** The keys of the settings' default configuration that a new strategy takes. */
+const DEFAULT_CONFIG_KEYS = settingsForms.defaultConfig.map((field) => field.name);
+
+/** A copy of the advanced settings, each section copied too, so that no shared record is written. */
+export function copySections(sections: PlainRecord): PlainRecord {
+  return Object.fromEntries(
+    safeEntries(sections).map(([key, value]) => [key, isRecord(value) ? safeCopy(value) : value]),
+  );
+}
+
+function newStrategy(): StrategyFormData {
+  return { ...defaultStrategy, advancedSettings: copySections(defaultAdvancedSettings as unknown as PlainRecord) };
+}
+
+const present = (record: PlainRecord, key: string) => fieldOf(record, key) !== undefined;
+
+/**
+ * A copy of a strategy starts as a new one with the source's pool and configuration: never its id, status,
+ * counters, fee sums, position or activity times, so it starts paused with no history of its own.
+ */
+export function copyOfStrategy(source: PlainRecord): StrategyFormData {
+  const copy = newStrategy();
+  for (const key of [...POOL_FIELDS, ...CONFIGURATION_FIELDS]) {
+    if (!present(source, key)) continue;
+    const value = fieldOf(source, key);
+    copy[key] = isRecord(value) ? copySections(value) : value;
+  }
+  return copy;
+}
+
+/** The form data an opening of the editor starts from. */
+export function initialFormData(action: EditorAction, existing: PlainRecord | undefined): StrategyFormData {
+  if (action === "edit" && existing) return safeCopy(existing);
+  if (action === "copy" && existing) return copyOfStrategy(existing);
+  return newStrategy();
+}
+
+/**
+ * The settings laid over the form as its answer arrives. A new strategy (and a copy, under what its source
+ * configured) takes the default configuration and the advanced settings; an edited strategy only gets advanced
+ * settings when it has none.
+ */
+export function withSettings(
+  form: StrategyFormData,
+  settings: SettingsDocument | undefined,
+  action: EditorAction,
+  existing: PlainRecord | undefined,
+): StrategyFormData {
+  const advanced = sectionOf(settings, "advanced");
+  if (action === "edit") {
+    if (isRecord(fieldOf(form, "advancedSettings"))) return form;
+    return { ...form, advancedSettings: copySections(advanced ?? (defaultAdvancedSettings as unknown as PlainRecord)) };
+  }
+  const keptFromSource = new Set(
+    action === "copy" && existing ? CONFIGURATION_FIELDS.filter((key) => present(existing, key)) : [],
+  );
+  const merged = { ...form };
+  const defaultConfig = sectionOf(settings, "defaultConfig") ?? {};
+  for (const key of DEFAULT_CONFIG_KEYS) {
+    if (present(defaultConfig, key) && !keptFromSource.has(key)) merged[key] = fieldOf(defaultConfig, key);
+  }
+  if (advanced && !keptFromSource.has("advancedSettings")) merged.advancedSettings = copySections(advanced);
+  return merged;
+}
+
+/** The wallets offered: every one but the edited or copied strategy's own. */
+export function walletOptionsOf(wallets: WalletEntry[], existing: PlainRecord | undefined): FieldOption[] {
+  const own = existing ? textOf(fieldOf(existing, "wallet")) : "";
+  return wallets
+    .filter((wallet) => wallet.address !== own)
+    .map((wallet) => ({ label: walletCaption(wallet), value: wallet.address }));
+}
+
+/** An edited strategy's one wallet, by its label when the list knows one. */
+export function editedWalletOf(wallets: WalletEntry[], existing: PlainRecord): FieldOption[] {
+  const address = textOf(fieldOf(existing, "wallet"));
+  const wallet = wallets.find((entry) => entry.address === address);
+  return [{ label: wallet?.label || address, value: address }];
+}
+
+/** A pool address the look-up may send: base58 of a 32-byte public key. */
+export function isPoolAddress(text: string): boolean {
+  try {
+    return bs58.decode(text).length === 32;
+  } catch {
+    return false;
+  }
+}
+
+/** Every field and every advanced-settings cell passes its check; nothing is sent otherwise. */
+export function isFormValid(form: StrategyFormData): boolean {
+  if (!areFieldsValid(strategyFormFields, form)) return false;
+  const advanced = fieldOf(form, "advancedSettings");
+  return advancedSettingsSections.every((section) => {
+    const values = isRecord(advanced) ? fieldOf(advanced, section.name) : undefined;
+    return areFieldsValid([...section.inputFields, ...section.form.flat()], isRecord(values) ? values : undefined);
+  });
+}
+
+/** The save request: every field of the form, the chosen wallets' addresses, and the action. */
+export function savePayload(form: StrategyFormData, wallets: FieldOption[], action: EditorAction): SubmitFormPayload {
+  return {
+    type: "lpBalancer",
+    formData: {
+      ...form,
+      wallets: wallets.map((wallet) => wallet.value),
+      action: action === "edit" ? "editStrategy" : "createStrategy",
+    },
+  };
+}
+
+export default {
+  copyOfStrategy,
+  initialFormData,
+  withSettings,
+  walletOptionsOf,
+  editedWalletOf,
+  isPoolAddress,
+  isFormValid,
+  savePayload,
+};

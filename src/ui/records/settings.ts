@@ -1,0 +1,20 @@
+import { fieldOf, isRecord, type PlainRecord } from "./read";
+
+/**
+ * The settings document as the window receives it (its wallet-type sections held back by the back end). The
+ * screens here read `vextor.volumeAlertThreshold`, `uiConfig.columns`, `defaultConfig` and `advanced`.
+ */
+export type SettingsDocument = PlainRecord;
+
+/** Reads the reply of `getFormData`: the document, or nothing. */
+export function readSettings(reply: unknown): SettingsDocument | undefined {
+  return isRecord(reply) ? reply : undefined;
+}
+
+/** One section of the document, when it holds one. */
+export function sectionOf(settings: SettingsDocument | undefined, name: string): PlainRecord | undefined {
+  const section = settings ? fieldOf(settings, name) : undefined;
+  return isRecord(section) ? section : undefined;
+}
+
+export default { readSettings, sectionOf };
