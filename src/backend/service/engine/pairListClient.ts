@@ -64,10 +64,16 @@ export async function fetchPairList(path: string, addresses: readonly string[]):
   return lists.flat();
 }
 
+/** The pairs the service lists for one token; none when it knows none (a failed request still fails). */
+export async function getTokenPairs(mint: string): Promise<PairListEntry[]> {
+  if (!isValidSolanaAddress(mint)) return [];
+  return (await requestPairs(PAIR_LIST_PATHS.tokens, [mint])) ?? [];
+}
+
 /** The 24-hour volume of each listed pool. */
 export async function getPoolsDailyVolume(addresses: readonly string[]): Promise<VolumeEntry[]> {
   const pairs = await fetchPairList(PAIR_LIST_PATHS.pairs, addresses);
   return pairs.map((pair) => ({ pairAddress: pair.pairAddress, dailyVolume: Number(pair.volume?.h24 ?? 0) || 0 }));
 }
 
-export default { fetchPairList, getPoolsDailyVolume, MAX_ADDRESSES_PER_REQUEST, PAIR_LIST_PATHS };
+export default { fetchPairList, getTokenPairs, getPoolsDailyVolume, MAX_ADDRESSES_PER_REQUEST, PAIR_LIST_PATHS };
