@@ -750,10 +750,7 @@ describe("storeFee", () => {
 
     await storeFee(id, 1_000, 0, 0, 0, 0, f.strategy);
 
-    expect(console.error).toHaveBeenCalledWith(
-      "Fee booking into walletStats failed:",
-      'Field "jitoFee" is not a number',
-    );
+    expect(console.error).toHaveBeenCalledWith('Fee booking into walletStats failed: Field "jitoFee" is not a number');
     expect((await walletStatsRepository.find({ wallet: f.strategy.wallet }))[0].jitoFee).toBe("damaged");
     for (const [ledger, query] of [
       [tokenStatsRepository, { token: f.strategy.token }],
