@@ -54,7 +54,7 @@ const IDLE_TASK_INTERVAL_MS = 2 ** 31 - 1;
 export interface StrategySeed {
   pool?: PoolSeed;
   /** The wallet's position; null for none. Default: bins 95..105 around active bin 100. */
-  position?: Omit<PositionSeed, "owner"> | null;
+  position?: Partial<Omit<PositionSeed, "owner">> | null;
   record?: Partial<NewRecord<StrategyRecord>>;
   wallet?: Keypair;
   walletLamports?: bigint;
