@@ -59,6 +59,11 @@ export function create(connection: Connection, pool: PublicKey, opt?: DlmmLibrar
   return library.create(connection, pool, opt);
 }
 
+/** Pool clients of several pools read together, sharing one program client; in the order given. */
+export function createMultiple(connection: Connection, pools: PublicKey[], opt?: DlmmLibrary.Opt): Promise<DLMM[]> {
+  return library.createMultiple(connection, pools, opt);
+}
+
 // Addresses and indexes of the DLMM program's accounts.
 export const binIdToBinArrayIndex = library.binIdToBinArrayIndex;
 export const deriveBinArray = library.deriveBinArray;
@@ -89,6 +94,7 @@ export const getAccountDiscriminator = library.getAccountDiscriminator;
 const dlmm = {
   DLMM,
   create,
+  createMultiple,
   StrategyType,
   LBCLMM_PROGRAM_IDS,
   MAX_BIN_ARRAY_SIZE,

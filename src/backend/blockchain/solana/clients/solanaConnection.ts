@@ -5,9 +5,11 @@ import settingsService from "../../../service/settingsService.js";
 import cache, { CACHE_KEYS } from "../../../utils/cache.js";
 import { rememberSecretText } from "../../../utils/redact.js";
 import { DEFAULT_COMMITMENT, RPC_COOLDOWN_MS, RpcStatus, type RpcStatusInfo } from "../../../utils/rpcConstants.js";
+import { rpcFetch } from "./rpcFetch.js";
 
 // Rate limits must reach the error breaker: the client library would otherwise retry them silently.
-const CLIENT_OPTIONS = { disableRetryOnRateLimit: true } as const;
+// The transport bounds the requests in flight and their time.
+const CLIENT_OPTIONS = { disableRetryOnRateLimit: true, fetch: rpcFetch } as const;
 
 function rpcUrlOf(settings: SettingsDocument | null | undefined): string | undefined {
   const url = settings?.general?.rpcURL;
