@@ -25,6 +25,7 @@ import { sendLog } from "./engineLog.js";
 import { claimAndSwapFees } from "./feeClaim.js";
 import { readStrategyPosition } from "./positionReader.js";
 import { StrategyRecordWrites } from "./recordWrites.js";
+import { strategyRuns } from "./runAdmission.js";
 import { removeAndCreateNewPosition } from "./rebalanceStep.js";
 import { scheduler, strategyTaskId } from "./schedulers.js";
 import { decideRun, type PositionState, type RunDecision, type RunSnapshot } from "./strategyDecision.js";
@@ -202,7 +203,10 @@ async function runOnce(strategyId: string, wallet: Keypair, writes: StrategyReco
   sendLog(`${prefix}activeBin fetched, binId:${read.activeBin.binId}`, strategyId);
   const pricePerToken = Number(poolClient.fromPricePerLamport(Number(read.activeBin.price)));
   sendLog(`${prefix}Current price is ${convertToCustomSubscriptFormat(pricePerToken)}`, strategyId);
-  ErrorLoggerService.log(strategyId, `Positions found: ${read.positionCount}`);
+  ErrorLoggerService.log(
+    strategyId,
+    read.scanned ? `Positions found: ${read.positionCount}` : "Position read by its recorded address",
+  );
 
   const nowMs = Date.now();
   const snapshot: RunSnapshot = {
@@ -232,8 +236,12 @@ function stackOf(error: unknown): unknown {
   return error instanceof Error ? (error.stack ?? error.message) : error;
 }
 
-/** One run of a strategy's task; never fails outward. */
-export async function rebalance(strategyId: string, wallet: Keypair): Promise<void> {
+/** One run of a strategy's task, admitted with the others; never fails outward. */
+export function rebalance(strategyId: string, wallet: Keypair): Promise<void> {
+  return strategyRuns.run(() => guardedRun(strategyId, wallet));
+}
+
+async function guardedRun(strategyId: string, wallet: Keypair): Promise<void> {
   const writes = new StrategyRecordWrites(strategyId, () => scheduler.isRunning(strategyTaskId(strategyId)));
   try {
     await runOnce(strategyId, wallet, writes);
