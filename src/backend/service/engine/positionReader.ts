@@ -13,6 +13,7 @@ import {
   ClockLayout,
   enumerateBins,
   getBinArrayLowerUpperBinId,
+  MAX_BIN_ARRAY_SIZE,
   processPosition,
   wrapPosition,
   type Bin,
@@ -23,11 +24,7 @@ import {
   type LbPair,
   type LbPosition,
 } from "../../blockchain/solana/clients/dlmm.js";
-import {
-  binArrayAddress,
-  binArrayIndexOf,
-  getBinArrayKeysCoverage,
-} from "../../blockchain/solana/lpProgram/programClient.js";
+import { binArrayAddress, binArrayIndexOf } from "../../blockchain/solana/lpProgram/programClient.js";
 
 /** One read of the pool: its active bin, the position the strategy manages and how many were found. */
 export interface PoolRead {
@@ -47,6 +44,29 @@ interface BinRange {
 // What earlier reads learnt: each position's bins, each pool's last active bin.
 const positionRanges = new Map<string, BinRange>();
 const lastActiveIds = new Map<string, number>();
+// A derived address costs about half a millisecond of curve arithmetic; a pool's bin arrays never move.
+const binArrayKeys = new Map<string, PublicKey>();
+
+function binArrayKey(pool: PublicKey, binId: number, programId: PublicKey): PublicKey {
+  const index = binArrayIndexOf(binId);
+  const id = `${pool.toBase58()}:${index.toString()}`;
+  let key = binArrayKeys.get(id);
+  if (!key) {
+    key = binArrayAddress(pool, index, programId);
+    binArrayKeys.set(id, key);
+  }
+  return key;
+}
+
+/** The bin arrays of a range of bins, ascending. */
+function coverageKeys(range: BinRange, pool: PublicKey, programId: PublicKey): PublicKey[] {
+  const keys: PublicKey[] = [];
+  const last = binArrayIndexOf(range.upperBinId).toNumber();
+  for (let index = binArrayIndexOf(range.lowerBinId).toNumber(); index <= last; index++) {
+    keys.push(binArrayKey(pool, index * MAX_BIN_ARRAY_SIZE.toNumber(), programId));
+  }
+  return keys;
+}
 
 /** The wallet's positions in the pool and the active bin, as the library answers them. */
 export function getPositionsAndActiveBinByPool(
@@ -102,12 +122,25 @@ function activeBinOf(poolClient: DLMM, activeId: number, binArray: BinArray | nu
   return bin;
 }
 
-function belongs(wrapped: IPosition, walletAddress: PublicKey, pool: PublicKey, range: BinRange): boolean {
+/** The accounts a valuation was made from, and its answer. */
+interface Valuation {
+  poolClient: DLMM;
+  epoch: string;
+  data: Buffer[];
+  read: PoolRead;
+}
+
+// The last valuation of each position: a read whose accounts are byte for byte the same (an idle pool)
+// answers it again instead of decoding the bin arrays and valuing the position anew.
+const valuations = new Map<string, Valuation>();
+
+function sameAccounts(previous: Valuation | undefined, poolClient: DLMM, epoch: string, data: Buffer[]): boolean {
+  // Rewards accrue with the clock's time, so a pool with rewards is valued every time.
+  if (!previous || previous.poolClient !== poolClient || poolClient.rewards.some((reward) => reward)) return false;
   return (
-    wrapped.owner().equals(walletAddress) &&
-    wrapped.lbPair().equals(pool) &&
-    wrapped.lowerBinId().toNumber() === range.lowerBinId &&
-    wrapped.upperBinId().toNumber() === range.upperBinId
+    previous.epoch === epoch &&
+    previous.data.length === data.length &&
+    previous.data.every((bytes, i) => bytes.equals(data[i]))
   );
 }
 
@@ -116,16 +149,17 @@ async function readByAddress(
   poolClient: DLMM,
   walletAddress: PublicKey,
   address: PublicKey,
-  range: BinRange,
+  range: BinRange | undefined,
 ): Promise<PoolRead | null> {
   const program = poolClient.program;
   const pool = poolClient.pubkey;
+  const connection = program.provider.connection;
   const expectedActiveId = lastActiveIds.get(pool.toBase58()) ?? poolClient.lbPair.activeId;
-  const arrayKeys = getBinArrayKeysCoverage(range.lowerBinId, range.upperBinId, pool, program.programId);
-  const activeKey = binArrayAddress(pool, binArrayIndexOf(expectedActiveId), program.programId);
+  const arrayKeys = range ? coverageKeys(range, pool, program.programId) : [];
+  const activeKey = binArrayKey(pool, expectedActiveId, program.programId);
   if (!arrayKeys.some((key) => key.equals(activeKey))) arrayKeys.push(activeKey);
 
-  const [poolInfo, positionInfo, clockInfo, ...arrayInfos] = await program.provider.connection.getMultipleAccountsInfo([
+  const [poolInfo, positionInfo, clockInfo, ...arrayInfos] = await connection.getMultipleAccountsInfo([
     pool,
     address,
     SYSVAR_CLOCK_PUBKEY,
@@ -135,18 +169,38 @@ async function readByAddress(
   if (!clockInfo) throw new Error("Clock account not found");
   if (!positionInfo || !positionInfo.owner.equals(program.programId)) return null;
 
+  const clock = ClockLayout.decode(clockInfo.data);
+  const epoch = clock.epoch.toString();
+  const accountData = () => [
+    poolInfo.data,
+    positionInfo.data,
+    ...arrayInfos.map((info) => info?.data ?? Buffer.alloc(0)),
+  ];
+  const valuationKey = `${walletAddress.toBase58()}:${address.toBase58()}`;
+  const previous = valuations.get(valuationKey);
+  if (sameAccounts(previous, poolClient, epoch, accountData())) return (previous as Valuation).read;
+
   let wrapped: IPosition;
   try {
     wrapped = wrapPosition(program, address, positionInfo as AccountInfo<Buffer>);
   } catch {
     return null;
   }
-  if (!belongs(wrapped, walletAddress, pool, range)) return null;
+  if (!wrapped.owner().equals(walletAddress) || !wrapped.lbPair().equals(pool)) return null;
+  // A position whose bins were not known yet (the first read after a start) has its bin arrays read now.
+  const missing = coverageKeys(
+    { lowerBinId: wrapped.lowerBinId().toNumber(), upperBinId: wrapped.upperBinId().toNumber() },
+    pool,
+    program.programId,
+  ).filter((key) => !arrayKeys.some((read) => read.equals(key)));
+  if (missing.length > 0) {
+    arrayInfos.push(...(await connection.getMultipleAccountsInfo(missing)));
+    arrayKeys.push(...missing);
+  }
 
   const lbPair = program.coder.accounts.decode<LbPair>("lbPair", poolInfo.data);
-  const liveActiveKey = binArrayAddress(pool, binArrayIndexOf(lbPair.activeId), program.programId);
-  const activeAt = arrayKeys.findIndex((key) => key.equals(liveActiveKey));
-  if (activeAt < 0) return null;
+  const liveActiveKey = binArrayKey(pool, lbPair.activeId, program.programId);
+  if (!arrayKeys.some((key) => key.equals(liveActiveKey))) return null;
 
   const binArrays = new Map<string, BinArray>();
   arrayInfos.forEach((info, i) => {
@@ -155,7 +209,7 @@ async function readByAddress(
   const positionData = await processPosition(
     program,
     poolClient.lbPair,
-    ClockLayout.decode(clockInfo.data),
+    clock,
     wrapped,
     poolClient.tokenX.mint,
     poolClient.tokenY.mint,
@@ -164,12 +218,14 @@ async function readByAddress(
     binArrays,
   );
   if (!positionData) return null;
-  return {
+  const read: PoolRead = {
     activeBin: activeBinOf(poolClient, lbPair.activeId, binArrays.get(liveActiveKey.toBase58()) ?? null),
     position: { publicKey: address, positionData, version: wrapped.version() },
     positionCount: 1,
     scanned: false,
   };
+  valuations.set(valuationKey, { poolClient, epoch, data: accountData(), read });
+  return read;
 }
 
 /**
@@ -182,11 +238,12 @@ export async function readStrategyPosition(
   walletAddress: PublicKey,
   recordedAddress: string | undefined,
 ): Promise<PoolRead> {
-  const range = recordedAddress ? positionRanges.get(recordedAddress) : undefined;
-  if (recordedAddress && range) {
+  if (recordedAddress) {
+    const range = positionRanges.get(recordedAddress);
     const read = await readByAddress(poolClient, walletAddress, new PublicKey(recordedAddress), range);
     if (read) return remember(poolClient, read);
     positionRanges.delete(recordedAddress);
+    valuations.delete(`${walletAddress.toBase58()}:${recordedAddress}`);
   }
   return remember(poolClient, await scan(poolClient, walletAddress, recordedAddress));
 }

@@ -75,6 +75,15 @@ describe("readStrategyPosition", () => {
     expect(read.position?.positionData.feeX.toString()).not.toBe("0");
   });
 
+  it("reads a recorded position it never read before by its address, without a scan", async () => {
+    const { pool, wallet, position } = seed();
+    const poolClient = await DLMMService.getDLMMInstance(pool.address.toBase58());
+    const address = position.address.toBase58();
+    const { result: read, methods } = await requestsDuring(() => readStrategyPosition(poolClient, wallet, address));
+    expect(methods).toEqual(["getMultipleAccounts", "getMultipleAccounts"]);
+    expect(plain(read.position)).toEqual(plain((await libraryAnswer(poolClient, wallet, address)).position));
+  });
+
   it.each([
     {
       name: "the active bin left the bin arrays read",
@@ -96,6 +105,29 @@ describe("readStrategyPosition", () => {
     expect(read.scanned).toBe(true);
     expect(read.position?.publicKey.toBase58() ?? null).toBe(recorded === "gone" ? null : address);
     expect(plain(read.activeBin)).toEqual(plain(await poolClient.getActiveBin()));
+  });
+
+  it("values the position anew as soon as one of its accounts changed", async () => {
+    const { pool, wallet, position } = seed();
+    const poolClient = await DLMMService.getDLMMInstance(pool.address.toBase58());
+    const address = position.address.toBase58();
+    await readStrategyPosition(poolClient, wallet, address);
+    const unchanged = await readStrategyPosition(poolClient, wallet, address);
+    expect(await readStrategyPosition(poolClient, wallet, address)).toBe(unchanged);
+
+    pool.position({
+      owner: wallet,
+      address: position.address,
+      lowerBinId: -10,
+      upperBinId: 10,
+      shareBps: 9000,
+      feeX: 1n,
+    });
+    const changed = await readStrategyPosition(poolClient, wallet, address);
+
+    expect(changed).not.toBe(unchanged);
+    expect(plain(changed.position)).toEqual(plain((await libraryAnswer(poolClient, wallet, address)).position));
+    expect(changed.position?.positionData.totalXAmount).not.toBe(unchanged.position?.positionData.totalXAmount);
   });
 
   it("keeps the recorded position among several, and takes the first when none is recorded", async () => {

@@ -34,7 +34,9 @@ describe("the RPC connection's transport", () => {
     async ({ drops, lamports, counted }) => {
       const { publicKey } = chain.rpc.scenario.wallet({ lamports: 777n });
       chain.rpc.failNext({ dropConnection: true }, { count: drops, method: "getBalance" });
+      const retries = rpcRequestLoad().socketRetries;
       expect(await getSolBalanceInLamports(publicKey.toBase58())).toBe(lamports);
+      expect(rpcRequestLoad().socketRetries - retries).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBe(counted);
     },
@@ -50,7 +52,7 @@ describe("the RPC connection's transport", () => {
     expect(rpcRequestLoad().waiting).toBeGreaterThan(0);
     expect(await Promise.all(reads)).toEqual(reads.map(() => 5));
     expect(chain.rpc.maxRequestsInFlight).toBeLessThanOrEqual(MAX_RPC_REQUESTS_IN_FLIGHT);
-    expect(rpcRequestLoad()).toEqual({ inFlight: 0, waiting: 0 });
+    expect(rpcRequestLoad()).toMatchObject({ inFlight: 0, waiting: 0 });
   });
 
   it("gives up a request the endpoint never answers after the time limit", async () => {
