@@ -275,6 +275,8 @@ async function measureFleet() {
     runStartLagP99Ms: percentile(windowLags, 0.99),
     rssMb: rssMax / 1024 / 1024,
     heapUsedMb: process.memoryUsage().heapUsed / 1024 / 1024,
+    heapTotalMb: process.memoryUsage().heapTotal / 1024 / 1024,
+    externalMb: process.memoryUsage().external / 1024 / 1024,
     runsPerSecond: runsInWindow / (windowMs / 1000),
     failedRunShare: runsInWindow > 0 ? (failures - failuresBefore) / runsInWindow : 0,
     socketRetries: rpcRequestLoad().socketRetries - retriesBefore,

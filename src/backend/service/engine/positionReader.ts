@@ -8,6 +8,7 @@
  * is left to the runs that need it: no recorded position, the recorded one gone, or an active bin that
  * left the bin arrays read.
  */
+import { createHash } from "node:crypto";
 import { PublicKey, SYSVAR_CLOCK_PUBKEY, type AccountInfo } from "@solana/web3.js";
 import {
   ClockLayout,
@@ -41,21 +42,42 @@ interface BinRange {
   upperBinId: number;
 }
 
-// What earlier reads learnt: each position's bins, each pool's last active bin.
-const positionRanges = new Map<string, BinRange>();
+/** The accounts a valuation was made from (their digest), and its answer. */
+interface Valuation {
+  poolClient: DLMM;
+  epoch: string;
+  digest: string;
+  read: PoolRead;
+}
+
+/** What earlier reads learnt of one wallet's position in one pool (one strategy's). */
+interface KnownPosition {
+  address: string;
+  range: BinRange;
+  /** The last valuation: a read of byte-for-byte the same accounts (an idle pool) answers it again. */
+  valuation?: Valuation;
+}
+
+const knownPositions = new Map<string, KnownPosition>();
 const lastActiveIds = new Map<string, number>();
 // A derived address costs about half a millisecond of curve arithmetic; a pool's bin arrays never move.
 const binArrayKeys = new Map<string, PublicKey>();
+const MAX_REMEMBERED_BIN_ARRAYS = 50_000;
 
 function binArrayKey(pool: PublicKey, binId: number, programId: PublicKey): PublicKey {
   const index = binArrayIndexOf(binId);
   const id = `${pool.toBase58()}:${index.toString()}`;
   let key = binArrayKeys.get(id);
   if (!key) {
+    if (binArrayKeys.size >= MAX_REMEMBERED_BIN_ARRAYS) binArrayKeys.clear();
     key = binArrayAddress(pool, index, programId);
     binArrayKeys.set(id, key);
   }
   return key;
+}
+
+function knownKey(walletAddress: PublicKey, poolClient: DLMM): string {
+  return `${walletAddress.toBase58()}:${poolClient.pubkey.toBase58()}`;
 }
 
 /** The bin arrays of a range of bins, ascending. */
@@ -76,12 +98,19 @@ export function getPositionsAndActiveBinByPool(
   return poolClient.getPositionsByUserAndLbPair(walletAddress);
 }
 
-function remember(poolClient: DLMM, read: PoolRead): PoolRead {
+function remember(poolClient: DLMM, walletAddress: PublicKey, read: PoolRead, valuation?: Valuation): PoolRead {
   lastActiveIds.set(poolClient.pubkey.toBase58(), read.activeBin.binId);
-  if (read.position) {
-    const { lowerBinId, upperBinId } = read.position.positionData;
-    positionRanges.set(read.position.publicKey.toBase58(), { lowerBinId, upperBinId });
+  const key = knownKey(walletAddress, poolClient);
+  if (!read.position) {
+    knownPositions.delete(key);
+    return read;
   }
+  const { lowerBinId, upperBinId } = read.position.positionData;
+  knownPositions.set(key, {
+    address: read.position.publicKey.toBase58(),
+    range: { lowerBinId, upperBinId },
+    valuation,
+  });
   return read;
 }
 
@@ -122,26 +151,20 @@ function activeBinOf(poolClient: DLMM, activeId: number, binArray: BinArray | nu
   return bin;
 }
 
-/** The accounts a valuation was made from, and its answer. */
-interface Valuation {
-  poolClient: DLMM;
-  epoch: string;
-  data: Buffer[];
-  read: PoolRead;
+/** A digest of the accounts read, in order; a missing account counts as empty. */
+function digestOf(accounts: readonly (AccountInfo<Buffer> | null)[]): string {
+  const hash = createHash("sha256");
+  for (const account of accounts) {
+    hash.update(String(account?.data.length ?? -1));
+    if (account) hash.update(account.data);
+  }
+  return hash.digest("base64");
 }
 
-// The last valuation of each position: a read whose accounts are byte for byte the same (an idle pool)
-// answers it again instead of decoding the bin arrays and valuing the position anew.
-const valuations = new Map<string, Valuation>();
-
-function sameAccounts(previous: Valuation | undefined, poolClient: DLMM, epoch: string, data: Buffer[]): boolean {
+function sameAccounts(previous: Valuation, poolClient: DLMM, epoch: string, digest: string): boolean {
   // Rewards accrue with the clock's time, so a pool with rewards is valued every time.
-  if (!previous || previous.poolClient !== poolClient || poolClient.rewards.some((reward) => reward)) return false;
-  return (
-    previous.epoch === epoch &&
-    previous.data.length === data.length &&
-    previous.data.every((bytes, i) => bytes.equals(data[i]))
-  );
+  if (previous.poolClient !== poolClient || poolClient.rewards.some((reward) => reward)) return false;
+  return previous.epoch === epoch && previous.digest === digest;
 }
 
 /** The recorded position read by its address, or null when only a scan can tell. */
@@ -149,8 +172,9 @@ async function readByAddress(
   poolClient: DLMM,
   walletAddress: PublicKey,
   address: PublicKey,
-  range: BinRange | undefined,
-): Promise<PoolRead | null> {
+  known: KnownPosition | undefined,
+): Promise<{ read: PoolRead; valuation: Valuation } | null> {
+  const range = known?.range;
   const program = poolClient.program;
   const pool = poolClient.pubkey;
   const connection = program.provider.connection;
@@ -171,14 +195,10 @@ async function readByAddress(
 
   const clock = ClockLayout.decode(clockInfo.data);
   const epoch = clock.epoch.toString();
-  const accountData = () => [
-    poolInfo.data,
-    positionInfo.data,
-    ...arrayInfos.map((info) => info?.data ?? Buffer.alloc(0)),
-  ];
-  const valuationKey = `${walletAddress.toBase58()}:${address.toBase58()}`;
-  const previous = valuations.get(valuationKey);
-  if (sameAccounts(previous, poolClient, epoch, accountData())) return (previous as Valuation).read;
+  const previous = known?.valuation;
+  if (previous && sameAccounts(previous, poolClient, epoch, digestOf([poolInfo, positionInfo, ...arrayInfos]))) {
+    return { read: previous.read, valuation: previous };
+  }
 
   let wrapped: IPosition;
   try {
@@ -224,8 +244,7 @@ async function readByAddress(
     positionCount: 1,
     scanned: false,
   };
-  valuations.set(valuationKey, { poolClient, epoch, data: accountData(), read });
-  return read;
+  return { read, valuation: { poolClient, epoch, digest: digestOf([poolInfo, positionInfo, ...arrayInfos]), read } };
 }
 
 /**
@@ -239,13 +258,16 @@ export async function readStrategyPosition(
   recordedAddress: string | undefined,
 ): Promise<PoolRead> {
   if (recordedAddress) {
-    const range = positionRanges.get(recordedAddress);
-    const read = await readByAddress(poolClient, walletAddress, new PublicKey(recordedAddress), range);
-    if (read) return remember(poolClient, read);
-    positionRanges.delete(recordedAddress);
-    valuations.delete(`${walletAddress.toBase58()}:${recordedAddress}`);
+    const known = knownPositions.get(knownKey(walletAddress, poolClient));
+    const byAddress = await readByAddress(
+      poolClient,
+      walletAddress,
+      new PublicKey(recordedAddress),
+      known?.address === recordedAddress ? known : undefined,
+    );
+    if (byAddress) return remember(poolClient, walletAddress, byAddress.read, byAddress.valuation);
   }
-  return remember(poolClient, await scan(poolClient, walletAddress, recordedAddress));
+  return remember(poolClient, walletAddress, await scan(poolClient, walletAddress, recordedAddress));
 }
 
 export default { getPositionsAndActiveBinByPool, readStrategyPosition };

@@ -79,7 +79,16 @@ export class DLMMService {
   private static keep(entry: PendingClient, client: DLMM, program: ClmmProgram): void {
     client.program = program;
     cache.setCache(entry.key, client, DLMMService.CACHE_TTL);
-    entry.resolve(client);
+  }
+
+  /**
+   * Hands the clients over one per turn of the event loop: each waiting caller goes on with its work
+   * as soon as it gets its client, and fifty of them at once would hold the loop for that long.
+   */
+  private static handOver(entries: PendingClient[], clients: DLMM[], index = 0): void {
+    if (index >= entries.length) return;
+    entries[index].resolve(clients[index]);
+    setImmediate(() => DLMMService.handOver(entries, clients, index + 1));
   }
 
   private static async build(batch: Batch): Promise<void> {
@@ -91,12 +100,15 @@ export class DLMMService {
         batch.entries.map((entry) => entry.pool),
       );
       batch.entries.forEach((entry, i) => DLMMService.keep(entry, clients[i], program));
+      DLMMService.handOver(batch.entries, clients);
     } catch {
       // One address that is no pool fails the whole read: each is then built on its own, and fails alone.
       await Promise.all(
         batch.entries.map(async (entry) => {
           try {
-            DLMMService.keep(entry, await create(batch.connection, entry.pool), program);
+            const client = await create(batch.connection, entry.pool);
+            DLMMService.keep(entry, client, program);
+            entry.resolve(client);
           } catch (error) {
             entry.reject(error);
           }
