@@ -32,6 +32,7 @@ import {
   signedTransaction,
   simulationErrorLogs,
   tipInstruction,
+  TransactionTooLargeError,
 } from "./transactionAssembly.js";
 import { verifyAndHandleTransaction } from "./verification.js";
 
@@ -199,7 +200,14 @@ export async function removeAndCreateNewPosition(context: RebalanceContext): Pro
     sendLog(`${prefix}No dust receiver is set in the settings: the position is not moved`, strategyId);
     return undefined;
   }
-  const sent = await rebalanceNew({ ...context, dustReceiver });
+  let sent: RebalanceSendResult | undefined;
+  try {
+    sent = await rebalanceNew({ ...context, dustReceiver });
+  } catch (error) {
+    if (!(error instanceof TransactionTooLargeError)) throw error;
+    sendLog(`${prefix}Rebalance cannot be sent: ${error.message}; nothing was sent`, strategyId);
+    return undefined;
+  }
   if (!sent) return undefined;
 
   const signatures = `${sent.removePoolSignature},${sent.createPoolSignature}`;
