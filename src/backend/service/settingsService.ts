@@ -1,4 +1,3 @@
-import { LAMPORTS_PER_SOL } from "@solana/web3.js";
 import { SettingRepo } from "../database/repository/index.js";
 import {
   SETTINGS_ID,
@@ -9,10 +8,12 @@ import {
 import cache, { CACHE_KEYS } from "../utils/cache.js";
 import { registerSecretSource } from "../utils/redact.js";
 import { settingsSecretSource } from "./settingsSecrets.js";
+import { decimalToBaseUnits } from "../utils/decimalUnits.js";
 
 export type { SettingsDocument, SettingsSections } from "../database/schema/settings.js";
 
-const DEFAULT_JITO_TIP_SOL = 0.001;
+const DEFAULT_JITO_TIP_LAMPORTS = 1_000_000;
+const LAMPORTS_DECIMALS = 9;
 
 registerSecretSource(settingsSecretSource);
 
@@ -40,10 +41,15 @@ export function readNumber(value: unknown): number | undefined {
   return Number.isFinite(parsed) ? parsed : undefined;
 }
 
-/** The Jito tip of each bundle the engine sends, in lamports; absent or 0 counts as 0.001 SOL. */
+/**
+ * The Jito tip of each bundle the engine sends, in whole lamports rounded from the setting's decimal text
+ * (0.00102 SOL times 1e9 is no integer as a float); absent, 0 or not above 0 counts as 0.001 SOL.
+ */
 export function jitoTipLamports(lpSettings: LpSettings | undefined): number {
-  const tipSol = readNumber(lpSettings?.jitoTipAmount);
-  return Math.round((tipSol ? tipSol : DEFAULT_JITO_TIP_SOL) * LAMPORTS_PER_SOL);
+  const tip = lpSettings?.jitoTipAmount;
+  const tipSol = readNumber(tip);
+  if (tip === undefined || tipSol === undefined || tipSol <= 0) return DEFAULT_JITO_TIP_LAMPORTS;
+  return Number(decimalToBaseUnits(tip, LAMPORTS_DECIMALS) ?? DEFAULT_JITO_TIP_LAMPORTS);
 }
 
 const settingsService = { getSettings, updateSettings };

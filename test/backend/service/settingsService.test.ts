@@ -120,6 +120,10 @@ describe("numeric settings", () => {
     { jitoTipAmount: 0.005, lamports: 5_000_000 },
     { jitoTipAmount: undefined, lamports: 1_000_000 },
     { jitoTipAmount: "0", lamports: 1_000_000 },
+    { jitoTipAmount: "0.00102", lamports: 1_020_000 },
+    { jitoTipAmount: 0.00102, lamports: 1_020_000 },
+    { jitoTipAmount: "0.0005000005", lamports: 500_001 },
+    { jitoTipAmount: "-1", lamports: 1_000_000 },
   ])("a tip of $jitoTipAmount SOL is $lamports lamports", ({ jitoTipAmount, lamports }) => {
     expect(jitoTipLamports({ jitoTipAmount })).toBe(lamports);
   });

@@ -5,7 +5,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import bs58 from "bs58";
-import { PublicKey, VersionedTransaction } from "@solana/web3.js";
+import { PublicKey, SystemProgram, VersionedTransaction } from "@solana/web3.js";
 import {
   ACCOUNT_SIZE,
   AccountLayout,
@@ -74,6 +74,7 @@ class RpcError extends Error {
 }
 
 const RENT_EPOCH = 18_446_744_073_709_551_615;
+const NATIVE_LOADER = new PublicKey("NativeLoader1111111111111111111111111111111");
 const DEFAULT_UNITS_CONSUMED = 150_000;
 const SLOTS_PER_EPOCH = 432_000;
 
@@ -129,17 +130,34 @@ export class SolanaRpcStandIn {
   private server: http.Server | undefined;
   url = "";
   port = 0;
+  /** Every reply waits this long, as a distant endpoint would (benchmarks). */
+  replyDelayMs = 0;
+  /** HTTP requests being handled now, and the most seen at once. */
+  requestsInFlight = 0;
+  maxRequestsInFlight = 0;
 
   constructor() {
     this.setAccount(
       SYSVAR_CLOCK_PUBKEY,
       clockAccount({ slot: this.slot, epoch: 700, unixTimestamp: Math.floor(Date.now() / 1000) }),
     );
+    // The System program's account exists on every cluster; the DLMM client reads it as a pool's empty reward mint.
+    this.setAccount(SystemProgram.programId, {
+      lamports: 1n,
+      owner: NATIVE_LOADER,
+      data: Buffer.from("system_program"),
+      executable: true,
+    });
   }
 
   async listen(): Promise<void> {
     // A client that hangs up mid-request must not end the test run.
-    const server = http.createServer((req, res) => void this.handle(req, res).catch(() => res.destroy()));
+    const server = http.createServer((req, res) => {
+      this.requestsInFlight += 1;
+      this.maxRequestsInFlight = Math.max(this.maxRequestsInFlight, this.requestsInFlight);
+      res.on("close", () => (this.requestsInFlight -= 1));
+      void this.handle(req, res).catch(() => res.destroy());
+    });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     this.server = server;
     this.port = (server.address() as AddressInfo).port;
@@ -228,6 +246,7 @@ export class SolanaRpcStandIn {
     }
     const calls = (Array.isArray(body) ? body : [body]) as Json[];
     const failure = this.takeFailure(calls.map((c) => String(c.method)));
+    if (this.replyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.replyDelayMs));
     if (failure && "dropConnection" in failure) {
       req.socket.destroy();
       return;

@@ -3,7 +3,6 @@ import {
   AddressLookupTableAccount,
   Connection,
   Keypair,
-  PublicKey,
   SystemProgram,
   TransactionMessage,
   VersionedTransaction,
@@ -104,7 +103,7 @@ describe("accounts", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify([
         { jsonrpc: "2.0", id: 1, method: "getSlot", params: [] },
-        { jsonrpc: "2.0", id: 2, method: "getBalance", params: [PublicKey.default.toBase58()] },
+        { jsonrpc: "2.0", id: 2, method: "getBalance", params: [Keypair.generate().publicKey.toBase58()] },
         { jsonrpc: "2.0", id: 3, method: "noSuchMethod", params: [] },
       ]),
     });

@@ -44,6 +44,19 @@ export class LpBalancerRepository {
     return lpBalancerDB.delete(query);
   }
 
+  /**
+   * Arms the closing delay at `atMs` unless it is armed already, in one store step: a run working from an
+   * older copy of the record can neither move an armed delay nor undo a clear made meanwhile.
+   * Answers whether it armed it.
+   */
+  async armClosingDelay(strategyId: string, atMs: number): Promise<boolean> {
+    const armed = await lpBalancerDB.update(
+      { _id: strategyId, lastClosingStrategyHit: { $exists: false } },
+      { lastClosingStrategyHit: atMs },
+    );
+    return armed !== null;
+  }
+
   incrementFields(query: QueryType, increments: Increments): Promise<void> {
     return lpBalancerDB.incrementFields(query, increments);
   }

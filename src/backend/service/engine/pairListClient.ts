@@ -37,11 +37,18 @@ function pairListUrl(path: string, addresses: readonly string[]): URL {
   return base;
 }
 
-/** One request's pairs; null is the service's answer when it lists none of the addresses. */
-async function requestPairs(path: string, addresses: readonly string[]): Promise<PairListEntry[] | null> {
+/**
+ * One request's pairs; null is the service's answer when it lists none of the addresses, and, where the
+ * caller says so, a reply without a list.
+ */
+async function requestPairs(
+  path: string,
+  addresses: readonly string[],
+  missingListIsNone = false,
+): Promise<PairListEntry[] | null> {
   const { httpStatus, json } = await requestJson(pairListUrl(path, addresses), { service: SERVICE });
   const pairs = (json as { pairs?: unknown } | null)?.pairs;
-  if (pairs === null) return null;
+  if (pairs === null || (missingListIsNone && pairs === undefined)) return null;
   if (!Array.isArray(pairs))
     throw new OutsideRequestError(SERVICE, `the reply (HTTP ${httpStatus}) holds no pair list`);
   return pairs as PairListEntry[];
@@ -67,10 +74,19 @@ export async function fetchPairList(path: string, addresses: readonly string[]):
   return lists.flat();
 }
 
+/**
+ * The pairs the service lists for one token; none when it knows none or its reply holds no list (a failed
+ * request still fails).
+ */
+export async function getTokenPairs(mint: string): Promise<PairListEntry[]> {
+  if (!isValidSolanaAddress(mint)) return [];
+  return (await requestPairs(PAIR_LIST_PATHS.tokens, [mint], true)) ?? [];
+}
+
 /** The 24-hour volume of each listed pool. */
 export async function getPoolsDailyVolume(addresses: readonly string[]): Promise<VolumeEntry[]> {
   const pairs = await fetchPairList(PAIR_LIST_PATHS.pairs, addresses);
   return pairs.map((pair) => ({ pairAddress: pair.pairAddress, dailyVolume: Number(pair.volume?.h24 ?? 0) || 0 }));
 }
 
-export default { fetchPairList, getPoolsDailyVolume, MAX_ADDRESSES_PER_REQUEST, PAIR_LIST_PATHS };
+export default { fetchPairList, getTokenPairs, getPoolsDailyVolume, MAX_ADDRESSES_PER_REQUEST, PAIR_LIST_PATHS };

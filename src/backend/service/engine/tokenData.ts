@@ -1,4 +1,5 @@
 import { PublicKey } from "@solana/web3.js";
+import type { DLMM } from "../../blockchain/solana/clients/dlmm.js";
 import { SolanaConnection } from "../../blockchain/solana/clients/solanaConnection.js";
 import { TOKEN_PROGRAMS } from "../../blockchain/solana/mints.js";
 import { tokensRepository } from "../../database/repository/index.js";
@@ -54,4 +55,31 @@ export async function getTokenProgram(mint: string): Promise<PublicKey | null> {
   }
 }
 
-export default { getTokenMetaData, getTokenProgram, logFailure };
+/** The token programs of the pool's X and Y mints. */
+export interface PoolTokenPrograms {
+  x: PublicKey;
+  y: PublicKey;
+}
+
+async function programOfPoolMint(mint: PublicKey, ownerOnChain: PublicKey): Promise<PublicKey> {
+  const fromChain = TOKEN_PROGRAMS.find((program) => ownerOnChain.equals(program));
+  if (fromChain) return fromChain;
+  const looked = await getTokenProgram(mint.toBase58());
+  // Guessing the SPL program would give a Token-2022 mint the wrong accounts.
+  if (!looked) throw new Error(`The token program of mint ${mint.toBase58()} is not known`);
+  return looked;
+}
+
+/**
+ * The token programs of a pool's two mints, taken from the owners of the mint accounts that the pool
+ * client read on chain; only a mint owned by neither token program is looked up.
+ */
+export async function poolTokenPrograms(poolClient: DLMM): Promise<PoolTokenPrograms> {
+  const [x, y] = await Promise.all([
+    programOfPoolMint(poolClient.tokenX.publicKey, poolClient.tokenX.owner),
+    programOfPoolMint(poolClient.tokenY.publicKey, poolClient.tokenY.owner),
+  ]);
+  return { x, y };
+}
+
+export default { getTokenMetaData, getTokenProgram, poolTokenPrograms, logFailure };

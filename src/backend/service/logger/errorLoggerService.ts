@@ -39,6 +39,7 @@ export class ErrorLogger {
   private readonly now: () => number;
   // One chain of appends per file id keeps each id's lines in call order.
   private readonly queues = new Map<string, Promise<void>>();
+  private readonly openBatches = new Map<string, { day: string; lines: string[] }>();
   private runningCleanup: Promise<void> | undefined;
 
   constructor(options: ErrorLoggerOptions = {}) {
@@ -61,9 +62,21 @@ export class ErrorLogger {
       return;
     }
     const fileId = typeof id === "string" && SAFE_ID.test(id) ? id : INVALID_ID_FILE_ID;
+    const day = utcDay(atMs);
+    // Lines that come while the id's previous append is still on its way go out together in one append.
+    const open = this.openBatches.get(fileId);
+    if (open && open.day === day) {
+      open.lines.push(line);
+      return;
+    }
+    const batch = { day, lines: [line] };
+    this.openBatches.set(fileId, batch);
     const previous = this.queues.get(fileId) ?? Promise.resolve();
     const next = previous
-      .then(() => this.append(fileId, utcDay(atMs), line))
+      .then(() => {
+        if (this.openBatches.get(fileId) === batch) this.openBatches.delete(fileId);
+        return this.append(fileId, batch.day, batch.lines.join(""));
+      })
       .catch((error: unknown) => consoleWriter.error("Failed to write log:", error));
     this.queues.set(fileId, next);
     void next.then(() => {

@@ -4,6 +4,7 @@ import { OUTSIDE_REQUEST_TIMEOUT_MS } from "../../../../src/backend/utils/jsonRe
 import {
   fetchPairList,
   getPoolsDailyVolume,
+  getTokenPairs,
   PAIR_LIST_PATHS,
 } from "../../../../src/backend/service/engine/pairListClient.js";
 import { startPairListService, type PairListService } from "../../../support/pairListService.js";
@@ -104,6 +105,22 @@ describe("the pair-list client", () => {
   ])("fails on %s", async (_case, reply, message) => {
     service.fail(reply);
     await expect(getPoolsDailyVolume([address()])).rejects.toThrow(message);
+  });
+
+  it.each<[string, StandInReply | undefined, number]>([
+    ["the pairs it lists", undefined, 1],
+    ["none when it knows none", { json: { schemaVersion: "1.0.0", pairs: null } }, 0],
+    ["none when its reply holds no list", { json: { schemaVersion: "1.0.0" } }, 0],
+  ])("answers a token's pairs: %s", async (_case, reply, count) => {
+    const mint = address();
+    service.addPair({ pairAddress: address(), baseToken: mint });
+    service.fail(reply);
+    expect(await getTokenPairs(mint)).toHaveLength(count);
+  });
+
+  it("fails a token's pairs when the request fails", async () => {
+    service.fail({ status: 500, text: "Internal error" });
+    await expect(getTokenPairs(address())).rejects.toThrow(/not JSON/);
   });
 
   it("gives up on a service that stays silent once the time limit has passed", async () => {

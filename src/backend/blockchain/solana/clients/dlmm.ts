@@ -4,6 +4,7 @@
  * Nothing else imports the library.
  */
 import { createRequire } from "node:module";
+import type { Mint } from "@solana/spl-token";
 import type { Connection, PublicKey } from "@solana/web3.js";
 import type * as DlmmLibrary from "@meteora-ag/dlmm";
 
@@ -21,6 +22,7 @@ export type DLMM = InstanceType<DlmmClass>;
 
 export type {
   Bin,
+  IPosition,
   BinArray,
   BinArrayAccount,
   BinArrayBitmapExtension,
@@ -59,6 +61,11 @@ export function create(connection: Connection, pool: PublicKey, opt?: DlmmLibrar
   return library.create(connection, pool, opt);
 }
 
+/** Pool clients of several pools read together, sharing one program client; in the order given. */
+export function createMultiple(connection: Connection, pools: PublicKey[], opt?: DlmmLibrary.Opt): Promise<DLMM[]> {
+  return library.createMultiple(connection, pools, opt);
+}
+
 // Addresses and indexes of the DLMM program's accounts. The bin-array coverage of a range is programClient's.
 export const binIdToBinArrayIndex = library.binIdToBinArrayIndex;
 export const deriveBinArray = library.deriveBinArray;
@@ -78,6 +85,30 @@ export const toStrategyParameters = library.toStrategyParameters;
 export const unwrapSOLInstruction = library.unwrapSOLInstruction;
 export const getEstimatedComputeUnitIxWithBuffer = library.getEstimatedComputeUnitIxWithBuffer;
 
+// A position's accounts decoded and valued as the library does it.
+export const wrapPosition = library.wrapPosition;
+export const enumerateBins = library.enumerateBins;
+
+type ProcessPosition = (
+  program: DlmmLibrary.ClmmProgram,
+  lbPair: DlmmLibrary.LbPair,
+  clock: DlmmLibrary.Clock,
+  position: DlmmLibrary.IPosition,
+  baseMint: Mint,
+  quoteMint: Mint,
+  rewardMint0: Mint | undefined,
+  rewardMint1: Mint | undefined,
+  binArrayMap: Map<string, DlmmLibrary.BinArray>,
+) => Promise<DlmmLibrary.PositionData | null>;
+
+/**
+ * The library's own valuation of a position (amounts, fees, rewards) from its decoded accounts, the one
+ * `getPositionsByUserAndLbPair` uses; the library keeps it out of its typings, so the version is pinned.
+ */
+export function processPosition(...args: Parameters<ProcessPosition>): ReturnType<ProcessPosition> {
+  return (library as unknown as { processPosition: ProcessPosition }).processPosition.apply(library, args);
+}
+
 // The DLMM program client and its account coder (tests encode accounts with it).
 export const createProgram = library.createProgram;
 export const decodeAccount = library.decodeAccount;
@@ -86,6 +117,7 @@ export const getAccountDiscriminator = library.getAccountDiscriminator;
 const dlmm = {
   DLMM,
   create,
+  createMultiple,
   StrategyType,
   LBCLMM_PROGRAM_IDS,
   MAX_BIN_ARRAY_SIZE,
@@ -103,6 +135,9 @@ const dlmm = {
   toStrategyParameters,
   unwrapSOLInstruction,
   getEstimatedComputeUnitIxWithBuffer,
+  wrapPosition,
+  enumerateBins,
+  processPosition,
   createProgram,
   decodeAccount,
   getAccountDiscriminator,

@@ -6,9 +6,11 @@ import { rememberSecretText } from "../../../utils/redact.js";
 import { registerStateReset } from "../../../utils/stateResets.js";
 import { DEFAULT_COMMITMENT, RPC_COOLDOWN_MS, RpcStatus, type RpcStatusInfo } from "../../../utils/rpcConstants.js";
 import consoleWriter from "../../../utils/consoleWriter.js";
+import { rpcFetch } from "./rpcFetch.js";
 
 // Rate limits must reach the error breaker: the client library would otherwise retry them silently.
-const CLIENT_OPTIONS = { disableRetryOnRateLimit: true } as const;
+// The transport bounds the requests in flight and their time.
+const CLIENT_OPTIONS = { disableRetryOnRateLimit: true, fetch: rpcFetch } as const;
 
 function rpcUrlOf(settings: SettingsDocument | null | undefined): string | undefined {
   const url = settings?.general?.rpcURL;

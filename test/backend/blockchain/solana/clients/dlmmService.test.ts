@@ -58,4 +58,29 @@ describe("DLMMService.getDLMMInstance", () => {
     await expect(DLMMService.getDLMMInstance(pool)).rejects.toThrow(message);
     expect(cache.getCache(dlmmCacheKey(pool, SolanaConnection.getRPCVersion()))).toBeUndefined();
   });
+
+  it("builds the clients asked for together in one read, all sharing the connection's one program client", async () => {
+    const pools = [0, 1, 2].map(() => chain.rpc.scenario.pool().address.toBase58());
+    const reads = poolReads();
+    const clients = await Promise.all([...pools, pools[0]].map((pool) => DLMMService.getDLMMInstance(pool)));
+    expect(poolReads() - reads).toBe(2);
+    expect(clients[3]).toBe(clients[0]);
+    expect(new Set(clients.map((client) => client.program)).size).toBe(1);
+    expect(clients[0].program).toBe(DLMMService.getProgram());
+    expect(clients.map((client) => client.pubkey.toBase58())).toEqual([...pools, pools[0]]);
+  });
+
+  it("fails only the address that is no pool when it is asked for together with pools", async () => {
+    const pool = chain.rpc.scenario.pool().address.toBase58();
+    const stranger = Keypair.generate().publicKey.toBase58();
+    const [good, bad] = await Promise.allSettled([
+      DLMMService.getDLMMInstance(pool),
+      DLMMService.getDLMMInstance(stranger),
+    ]);
+    expect(good.status === "fulfilled" && good.value.pubkey.toBase58()).toBe(pool);
+    expect(bad).toMatchObject({
+      status: "rejected",
+      reason: expect.objectContaining({ message: expect.stringMatching(/not found/) }),
+    });
+  });
 });

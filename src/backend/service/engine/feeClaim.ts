@@ -1,0 +1,282 @@
+/**
+ * The fee claim of a position whose unclaimed fees are worth more than the threshold: one bundle that
+ * claims through the own program (putting the configured share back into the position) and swaps the
+ * claimed fees into the fee token through Jupiter; then every transaction is verified and the compounded
+ * and the claimed amounts are booked.
+ */
+import { LAMPORTS_PER_SOL, PublicKey, type Keypair, type VersionedTransaction } from "@solana/web3.js";
+import type { DecodedEvent } from "../../blockchain/solana/clients/eventDecoder.js";
+import type { DLMM, LbPosition } from "../../blockchain/solana/clients/dlmm.js";
+import { sendBundle, type BundleSendResult } from "../../blockchain/solana/clients/jito.js";
+import { claimSwapAndAtl } from "../../blockchain/solana/lpProgram/claimFee.js";
+import { USDC_BASE_UNITS, USDC_MINT, WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
+import { requireConfigValue } from "../../config.js";
+import type { FeeIncrements } from "../../database/schema/feeStats.js";
+import type { AdvancedSettings, LpSettings } from "../../database/schema/settings.js";
+import type { StrategyRecord } from "../../database/schema/strategy.js";
+import cache, { CACHE_KEYS } from "../../utils/cache.js";
+import { ErrorLoggerService } from "../logger/errorLoggerService.js";
+import { sendLog } from "./engineLog.js";
+import { recordFailedBundle } from "./failedBundleRecord.js";
+import { bookIncrements, CLAIM_LEDGER_ORDER } from "./feeBooking.js";
+import { reinvestBps } from "./rebalanceParams.js";
+import { poolTokenPrograms } from "./tokenData.js";
+import {
+  firstSignature,
+  latestBlockhash,
+  signedTransaction,
+  simulationErrorLogs,
+  TransactionTooLargeError,
+} from "./transactionAssembly.js";
+import { compoundedValueUsd } from "./valuation.js";
+import { verifyAndHandleTransaction, type TxnVerification } from "./verification.js";
+
+/** Basis points of every claim and fee swap that the fee wallet receives. */
+export const SERVICE_FEE_BPS = 100;
+const USDC_PRICE_USD = 1;
+const WRAPPED_SOL = WRAPPED_SOL_MINT.toBase58();
+const USDC = USDC_MINT.toBase58();
+
+/** An accepted claim bundle: the first signature of each of its transactions, in bundle order. */
+export interface ClaimSendResult extends BundleSendResult {
+  signatures: string[];
+  dustTxSignature?: string;
+}
+
+/** What a claim is made with. */
+export interface ClaimContext {
+  poolClient: DLMM;
+  wallet: Keypair;
+  maskedWallet: string;
+  position: LbPosition;
+  tipLamports: number;
+  strategy: StrategyRecord;
+  dustReceiver: string;
+  lpSettings: LpSettings;
+  rebalanceSettings: AdvancedSettings | undefined;
+  /** Whole Y per whole X. */
+  pricePerToken: number;
+}
+
+/** The mint the claimed fees are swapped into: the setting, else USDC. */
+export function feeTokenOf(lpSettings: LpSettings | undefined): string {
+  return lpSettings?.swapClaimedTokensTo || USDC;
+}
+
+function solPriceUsd(): number {
+  return cache.getCache<number>(CACHE_KEYS.solPrice) ?? 0;
+}
+
+function eventAmount(value: unknown): bigint {
+  try {
+    return BigInt(String(value ?? 0));
+  } catch {
+    return 0n;
+  }
+}
+
+/** The net raw amount of the fee token that the events show reaching the wallet. */
+export function getFeesClaimed(events: readonly DecodedEvent[], poolClient: DLMM, feeToken: string): bigint {
+  const xIsFee = poolClient.lbPair.tokenXMint.toBase58() === feeToken;
+  const yIsFee = poolClient.lbPair.tokenYMint.toBase58() === feeToken;
+  let net = 0n;
+  for (const { name, data } of events) {
+    if (name === "AddLiquidity") {
+      const amounts = Array.isArray(data.amounts) ? data.amounts : [];
+      if (xIsFee) net -= eventAmount(amounts[0]);
+      if (yIsFee) net -= eventAmount(amounts[1]);
+    } else if (name === "ClaimFee") {
+      if (xIsFee) net += eventAmount(data.feeX);
+      if (yIsFee) net += eventAmount(data.feeY);
+    } else if (name === "SwapEvent") {
+      if (data.inputMint === feeToken) net -= eventAmount(data.inputAmount);
+      else if (data.outputMint === feeToken) net += eventAmount(data.outputAmount);
+    }
+  }
+  return net;
+}
+
+/** Books the fees a claim added back to the position: their USD value and their raw amounts. */
+export async function processCompoundingFees(
+  events: readonly DecodedEvent[],
+  poolClient: DLMM,
+  pricePerToken: number,
+  strategy: StrategyRecord,
+): Promise<void> {
+  let x = 0n;
+  let y = 0n;
+  for (const { name, data } of events) {
+    if (name !== "AddLiquidity") continue;
+    const amounts = Array.isArray(data.amounts) ? data.amounts : [];
+    x += eventAmount(amounts[0]);
+    y += eventAmount(amounts[1]);
+  }
+  const solIsX = poolClient.lbPair.tokenXMint.toBase58() === WRAPPED_SOL;
+  const [solRaw, tokenRaw] = solIsX ? [Number(x), Number(y)] : [Number(y), Number(x)];
+  const pricePerLamport = Number(poolClient.toPricePerLamport(pricePerToken));
+  const increments: FeeIncrements = {
+    compoundedFees: compoundedValueUsd({ solIsX, pricePerLamport, solPriceUsd: solPriceUsd() }, solRaw, tokenRaw),
+    "compoundedTokens.solAmount": solRaw,
+    "compoundedTokens.tokenAmount": tokenRaw,
+  };
+  await bookIncrements(strategy._id ?? "", strategy, increments, increments, CLAIM_LEDGER_ORDER);
+}
+
+/** Books a claim's net amount of fee token: in the record as `feesClaimed`, in the ledgers as `claimAmount`. */
+export async function storeClaimFee(
+  strategyId: string,
+  walletAddress: string,
+  amount: bigint,
+  feeToken: string,
+  strategy: StrategyRecord,
+): Promise<void> {
+  const isUsdc = feeToken === USDC;
+  const usdcAmount = isUsdc ? Number(amount) / USDC_BASE_UNITS : 0;
+  const solAmount = isUsdc ? 0 : Number(amount) / LAMPORTS_PER_SOL;
+  const usd = isUsdc ? usdcAmount * USDC_PRICE_USD : solAmount * solPriceUsd();
+  const tokens = { "claimedTokens.solAmount": solAmount, "claimedTokens.usdcAmount": usdcAmount };
+  await bookIncrements(
+    strategyId,
+    { ...strategy, wallet: walletAddress },
+    { feesClaimed: usd, ...tokens },
+    { claimAmount: usd, ...tokens },
+    CLAIM_LEDGER_ORDER,
+  );
+}
+
+/** Builds, signs, simulates and sends the claim bundle; answers the send result when it was accepted. */
+export async function processClaimAndSwap(context: ClaimContext): Promise<ClaimSendResult | undefined> {
+  const { poolClient, wallet, position, strategy } = context;
+  const strategyId = strategy._id ?? "";
+  const feeToken = new PublicKey(feeTokenOf(context.lpSettings));
+  const solIsX = poolClient.lbPair.tokenXMint.toBase58() === WRAPPED_SOL;
+  const programs = await poolTokenPrograms(poolClient);
+  const claimSetting = strategy.advancedSettings?.claimFeeSetting ?? context.rebalanceSettings?.claimFeeSetting;
+  const reinvest = reinvestBps(claimSetting, solIsX);
+  const ixs = await claimSwapAndAtl(
+    poolClient,
+    wallet.publicKey,
+    new PublicKey(requireConfigValue("feeWallet")),
+    feeToken,
+    context.tipLamports,
+    SERVICE_FEE_BPS,
+    position,
+    context.dustReceiver,
+    reinvest.x,
+    reinvest.y,
+    programs.x,
+    programs.y,
+  );
+
+  const recentBlockhash = await latestBlockhash();
+  const signed = (what: string, instructions: typeof ixs.claimIx, lookupTables = ixs.lookupTables.claimIx) =>
+    signedTransaction({
+      what,
+      payer: wallet.publicKey,
+      instructions,
+      recentBlockhash,
+      lookupTables,
+      signers: [wallet],
+    });
+  const transactions: VersionedTransaction[] = [];
+  if (ixs.claimIx.length > 0) {
+    const claim = signed("claim", ixs.claimIx);
+    const logs = await simulationErrorLogs(claim);
+    if (logs) ErrorLoggerService.log(strategyId, { logs });
+    transactions.push(claim);
+  }
+  if (ixs.tokenXSwapIx.length > 0) {
+    ErrorLoggerService.log(strategyId, { swapAccountLength: ixs.tokenXSwapIx });
+    transactions.push(signed("X fee swap", ixs.tokenXSwapIx, ixs.lookupTables.tokenXSwapIx ?? []));
+  }
+  if (ixs.tokenYSwapIx.length > 0) {
+    transactions.push(signed("Y fee swap", ixs.tokenYSwapIx, ixs.lookupTables.tokenYSwapIx ?? []));
+  }
+
+  const sent = await sendBundle(transactions);
+  if (sent.status !== "success") return undefined;
+  return { ...sent, signatures: transactions.map(firstSignature), dustTxSignature: undefined };
+}
+
+/** The fee wallet's gain of the fee token in one verified transaction, raw. */
+function feeWalletGain(verification: TxnVerification, feeToken: string): bigint {
+  return feeToken === WRAPPED_SOL ? verification.serviceFeeSol : verification.serviceFeeUsdc;
+}
+
+function absolute(value: bigint): bigint {
+  return value < 0n ? -value : value;
+}
+
+/** The claim step of a run: claim and swap, verify every transaction, book compounding and the claim. */
+export async function claimAndSwapFees(context: ClaimContext): Promise<void> {
+  const { strategy, wallet, maskedWallet, lpSettings, tipLamports } = context;
+  const prefix = `${maskedWallet} - ${strategy.pool} :- `;
+  sendLog(`${prefix}Unclaimed fees exceed threshold, claiming and swapping`);
+  let sent: ClaimSendResult | undefined;
+  try {
+    sent = await processClaimAndSwap(context);
+  } catch (error) {
+    if (!(error instanceof TransactionTooLargeError)) throw error;
+    sendLog(`${prefix}Reward claim cannot be sent: ${error.message}; nothing was sent`, strategy._id);
+    return;
+  }
+  const walletAddress = wallet.publicKey.toBase58();
+  if (!sent) {
+    sendLog(`${prefix}Reward claim transaction failed`);
+    await recordFailedBundle(strategy, walletAddress, "claimRewards", [], tipLamports);
+    return;
+  }
+
+  const [claimSignature, ...swapSignatures] = sent.signatures;
+  const claim = await verifyAndHandleTransaction(
+    { signature: claimSignature },
+    strategy,
+    wallet,
+    maskedWallet,
+    "claimRewards",
+    0,
+    0,
+    tipLamports,
+    lpSettings,
+  );
+  if (claim.status === "failed") {
+    // The bundle was accepted: the re-verification pass looks at it again instead of it being lost.
+    await recordFailedBundle(strategy, walletAddress, "claimRewards", sent.signatures, tipLamports);
+    return;
+  }
+  sendLog(`${prefix}Rewards claimed successfully, swapping tokens`);
+  const feeToken = claim.feeToken || feeTokenOf(lpSettings);
+  let net = -feeWalletGain(claim, feeToken);
+  if (claim.eventData.length > 0) {
+    await processCompoundingFees(claim.eventData, context.poolClient, context.pricePerToken, strategy);
+    net += getFeesClaimed(claim.eventData, context.poolClient, feeToken);
+  }
+  const poolSol = Number(absolute(claim.poolSolChange));
+  const poolToken = Number(absolute(claim.poolTokenChange));
+  for (const signature of swapSignatures) {
+    const swap = await verifyAndHandleTransaction(
+      { signature },
+      strategy,
+      wallet,
+      maskedWallet,
+      "swapClaimedTokens",
+      poolSol,
+      poolToken,
+      0,
+      lpSettings,
+    );
+    if (swap.status !== "success") continue;
+    net += getFeesClaimed(swap.eventData, context.poolClient, feeToken) - feeWalletGain(swap, feeToken);
+  }
+  await storeClaimFee(strategy._id ?? "", strategy.wallet, net, feeToken, strategy);
+}
+
+export default {
+  claimAndSwapFees,
+  processClaimAndSwap,
+  getFeesClaimed,
+  processCompoundingFees,
+  storeClaimFee,
+  feeTokenOf,
+  SERVICE_FEE_BPS,
+};

@@ -1,0 +1,246 @@
+/**
+ * The whole world a strategy run talks to, on this machine: the JSON-RPC stand-in, the block engine that
+ * lands accepted bundles into it, Jupiter, the pair list and the token metadata service, with the
+ * configuration values and the settings pointed at them. Used by the engine's scenario tests, the
+ * stand-alone strategy script and the benchmarks (so it imports nothing of the test runner).
+ *
+ *   const world = await startEngineWorld();
+ *   const s = await world.strategy({ position: { lowerBinId: 95, upperBinId: 105 } });
+ *   world.markTaskRunning(s.id);                 // the run writes "running" only for a running task
+ *   await meteoraService.rebalance(s.id, s.wallet);
+ *   world.windowLines / await s.record() / await s.rows() / await world.failedBundles(s.id)
+ */
+import {
+  ComputeBudgetProgram,
+  Keypair,
+  PublicKey,
+  SystemProgram,
+  SYSVAR_RENT_PUBKEY,
+  type VersionedTransaction,
+} from "@solana/web3.js";
+import { ASSOCIATED_TOKEN_PROGRAM_ID, NATIVE_MINT, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
+import { closeSearcherClient, TIP_ACCOUNTS } from "../../src/backend/blockchain/solana/clients/jito.js";
+import { eventAuthority, lbClmmProgramId } from "../../src/backend/blockchain/solana/lpProgram/programClient.js";
+import { USDC_MINT, WRAPPED_SOL_MINT } from "../../src/backend/blockchain/solana/mints.js";
+import { reloadConfig } from "../../src/backend/config.js";
+import {
+  failedTxnsRepository,
+  getLpTransactionsRepository,
+  lpBalancerRepository,
+} from "../../src/backend/database/repository/index.js";
+import type { NewRecord } from "../../src/backend/database/schema/common.js";
+import { DEFAULT_ADVANCED_SETTINGS, type SettingsDocument } from "../../src/backend/database/schema/settings.js";
+import type { StrategyRecord } from "../../src/backend/database/schema/strategy.js";
+import { LoggerService, type UiLogMessage } from "../../src/backend/service/logger/loggerService.js";
+import { scheduler, strategyTaskId } from "../../src/backend/service/engine/schedulers.js";
+import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
+import { startBlockEngine, type BlockEngineStandIn } from "./blockEngine/server.js";
+import { startJupiterApi, type JupiterApi } from "./jupiterApi.js";
+import { startPairListService, type PairListService } from "./pairListService.js";
+import {
+  startSolanaRpc,
+  type PoolFixture,
+  type PoolSeed,
+  type PositionFixture,
+  type PositionSeed,
+  type SolanaRpc,
+} from "./solanaRpc/index.js";
+import { startTokenMetadataService, type TokenMetadataService } from "./tokenMetadataService.js";
+
+const MEMO_PROGRAM_ID = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
+// Longer than any test: the entry only marks the task running, its first run does nothing.
+const IDLE_TASK_INTERVAL_MS = 2 ** 31 - 1;
+
+export interface StrategySeed {
+  pool?: PoolSeed;
+  /** The wallet's position; null for none. Default: bins 95..105 around active bin 100. */
+  position?: Partial<Omit<PositionSeed, "owner">> | null;
+  record?: Partial<NewRecord<StrategyRecord>>;
+  wallet?: Keypair;
+  walletLamports?: bigint;
+}
+
+export interface StrategyFixture {
+  id: string;
+  taskId: string;
+  wallet: Keypair;
+  pool: PoolFixture;
+  position: PositionFixture | null;
+  /** The strategy's token (the pool's mint that is not wrapped SOL). */
+  token: PublicKey;
+  record(): Promise<StrategyRecord>;
+  rows(): Promise<Awaited<ReturnType<ReturnType<typeof getLpTransactionsRepository>["find"]>>>;
+}
+
+export interface EngineWorld {
+  rpc: SolanaRpc;
+  engine: BlockEngineStandIn;
+  jupiter: JupiterApi;
+  pairList: PairListService;
+  metadata: TokenMetadataService;
+  ownProgram: PublicKey;
+  feeWallet: PublicKey;
+  dustReceiver: PublicKey;
+  makerTable: PublicKey;
+  windowLines: UiLogMessage[];
+  /** The window-log texts after their time prefix. */
+  messages(): string[];
+  /** Puts a settings document in the cache: the defaults below with these sections merged over them. */
+  useSettings(sections?: Partial<SettingsDocument>): SettingsDocument;
+  strategy(seed?: StrategySeed): Promise<StrategyFixture>;
+  markTaskRunning(strategyId: string): void;
+  failedBundles(strategyId: string): ReturnType<typeof failedTxnsRepository.find>;
+  /** The transactions of the bundles the block engine received since the mark. */
+  bundlesSince(mark: number): VersionedTransaction[][];
+  close(): Promise<void>;
+}
+
+function configure(
+  world: Omit<
+    EngineWorld,
+    | "messages"
+    | "useSettings"
+    | "strategy"
+    | "markTaskRunning"
+    | "failedBundles"
+    | "bundlesSince"
+    | "close"
+    | "windowLines"
+  >,
+) {
+  process.env.VEXTOR_PROGRAM_ID = world.ownProgram.toBase58();
+  process.env.VEXTOR_FEE_WALLET = world.feeWallet.toBase58();
+  process.env.VEXTOR_LOOKUP_TABLE_ADDRESS = world.makerTable.toBase58();
+  process.env.VEXTOR_BLOCK_ENGINE_URL = world.engine.url;
+  process.env.VEXTOR_JUPITER_QUOTE_API_URL = world.jupiter.url;
+  process.env.VEXTOR_JUPITER_SWAP_API_URL = world.jupiter.url;
+  process.env.VEXTOR_PAIR_LIST_BASE_URL = world.pairList.url;
+  process.env.VEXTOR_TOKEN_METADATA_URL = world.metadata.url;
+  delete process.env.VEXTOR_FALLBACK_DUST_RECEIVER;
+  reloadConfig();
+}
+
+/** The maker's lookup table: the fixed programs and addresses every rebalance and claim names. */
+function makerTableAddresses(ownProgram: PublicKey): PublicKey[] {
+  return [
+    ownProgram,
+    lbClmmProgramId,
+    eventAuthority,
+    MEMO_PROGRAM_ID,
+    SystemProgram.programId,
+    SYSVAR_RENT_PUBKEY,
+    TOKEN_PROGRAM_ID,
+    TOKEN_2022_PROGRAM_ID,
+    ASSOCIATED_TOKEN_PROGRAM_ID,
+    ComputeBudgetProgram.programId,
+    USDC_MINT,
+    WRAPPED_SOL_MINT,
+    ...TIP_ACCOUNTS.map((tip) => new PublicKey(tip)),
+  ];
+}
+
+export async function startEngineWorld(): Promise<EngineWorld> {
+  const rpc = await startSolanaRpc();
+  const engine = await startBlockEngine({ rpc });
+  const jupiter = await startJupiterApi();
+  const pairList = await startPairListService();
+  const metadata = await startTokenMetadataService();
+  const ownProgram = Keypair.generate().publicKey;
+  const feeWallet = Keypair.generate().publicKey;
+  const dustReceiver = Keypair.generate().publicKey;
+  rpc.scenario.mint({ address: USDC_MINT, decimals: 6 });
+  rpc.scenario.mint({ address: WRAPPED_SOL_MINT, decimals: 9 });
+  rpc.scenario.lookupTable({ address: jupiter.lookupTable.key, addresses: jupiter.lookupTable.addresses });
+  const makerTable = rpc.scenario.lookupTable({ addresses: makerTableAddresses(ownProgram) });
+  const base = { rpc, engine, jupiter, pairList, metadata, ownProgram, feeWallet, dustReceiver, makerTable };
+  configure(base);
+
+  const windowLines: UiLogMessage[] = [];
+  LoggerService.initialize({ push: (_channel, payload) => windowLines.push(payload as UiLogMessage) });
+
+  const useSettings = (sections: Partial<SettingsDocument> = {}): SettingsDocument => {
+    const document: SettingsDocument = {
+      _id: "123",
+      ...sections,
+      general: { rpcURL: rpc.url, ...sections.general },
+      vextor: {
+        closingStrategy: "anySideZero",
+        swapClaimedTokensTo: USDC_MINT.toBase58(),
+        jitoTipAmount: "0.001",
+        dustReceiver: dustReceiver.toBase58(),
+        ...sections.vextor,
+      },
+      defaultConfig: { createBinArray: "1", maxBinArrayToCreate: "1", binCount: 10, ...sections.defaultConfig },
+      advanced: sections.advanced ?? DEFAULT_ADVANCED_SETTINGS,
+    };
+    cache.setCacheWithoutTtl(CACHE_KEYS.settings, document);
+    return document;
+  };
+  useSettings();
+
+  const strategy = async (seed: StrategySeed = {}): Promise<StrategyFixture> => {
+    const pool = rpc.scenario.pool({ activeId: 100, ...seed.pool });
+    const wallet = seed.wallet ?? Keypair.generate();
+    const token = pool.tokenXMint.equals(NATIVE_MINT) ? pool.tokenYMint : pool.tokenXMint;
+    rpc.scenario.wallet({
+      owner: wallet,
+      lamports: seed.walletLamports ?? 5_000_000_000n,
+      tokens: [
+        { mint: pool.tokenXMint, amount: 0n },
+        { mint: pool.tokenYMint, amount: 0n },
+      ],
+    });
+    const position =
+      seed.position === null
+        ? null
+        : pool.position({ owner: wallet.publicKey, lowerBinId: 95, upperBinId: 105, ...seed.position });
+    const record = await lpBalancerRepository.add({
+      strategyName: "TKN-SOL 10 1",
+      wallet: wallet.publicKey.toBase58(),
+      pool: pool.address.toBase58(),
+      token: token.toBase58(),
+      tokenX: pool.tokenXMint.toBase58(),
+      tokenY: pool.tokenYMint.toBase58(),
+      tokenName: "Token",
+      tokenSymbol: "TKN",
+      positionAddress: "",
+      status: "created",
+      delay: 0,
+      tokenSideDelay: 0,
+      claimAndConvertFeeAt: 0,
+      binCount: 10,
+      strategyType: "spot",
+      ...seed.record,
+    });
+    const id = record._id;
+    return {
+      id,
+      taskId: strategyTaskId(id),
+      wallet,
+      pool,
+      position,
+      token,
+      record: async () => (await lpBalancerRepository.findOne({ _id: id })) as StrategyRecord,
+      rows: () => getLpTransactionsRepository(id).find(),
+    };
+  };
+
+  return {
+    ...base,
+    windowLines,
+    messages: () => windowLines.map((line) => line.log.replace(/^\d{1,2}-[A-Z][a-z]{2} \d\d:\d\d:\d\d - /, "")),
+    useSettings,
+    strategy,
+    markTaskRunning: (strategyId) =>
+      scheduler.start(strategyTaskId(strategyId), () => undefined, IDLE_TASK_INTERVAL_MS),
+    failedBundles: (strategyId) => failedTxnsRepository.find({ strategyId }),
+    bundlesSince: (mark) => engine.bundles.slice(mark).map((bundle) => bundle.transactions),
+    close: async () => {
+      await scheduler.stopAll();
+      closeSearcherClient();
+      await engine.close();
+      await Promise.all([jupiter.close(), pairList.close(), metadata.close()]);
+      await rpc.close();
+    },
+  };
+}
