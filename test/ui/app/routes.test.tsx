@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppRoot } from "../../../src/ui/app/AppRoot";
-import { installStandInBridge } from "../support/standInBridge";
+import { installStandInBridge, type StandInBridge } from "../support/standInBridge";
 
 async function go(path: string): Promise<void> {
   await act(async () => {
@@ -14,8 +14,9 @@ async function go(path: string): Promise<void> {
 const title = () => document.querySelector(".page-title")?.textContent;
 
 describe("the routes", () => {
+  let bridge: StandInBridge;
   beforeEach(() => {
-    installStandInBridge();
+    bridge = installStandInBridge();
   });
 
   it("goes to the strategies page on the first mount, whatever the address said", async () => {
@@ -47,5 +48,22 @@ describe("the routes", () => {
     expect(document.querySelector(".sidebar")).not.toBeNull();
     expect(document.querySelector(".page-trailer")?.textContent).toBe("Vextor 2.0.0");
     expect(screen.queryByRole("button", { name: "Start" }) !== null).toBe(strategyButtons);
+  });
+
+  // Two paths of one page, and two settings types: each still mounts a page of its own with a fresh sidebar.
+  it.each([
+    ["/", "/lpBalancer"],
+    ["/settings/general", "/settings/vextor"],
+    ["/lpTransactions/abc123", "/lpTransactions/def456"],
+  ])("a move from %s to %s mounts a new sidebar, which asks for the RPC status at once", async (from, to) => {
+    const statusRequests = () =>
+      bridge.callsOf("getData").filter(([payload]) => (payload as { type: string }).type === "getRpcStatus").length;
+    render(<AppRoot />);
+    await go(from);
+    await screen.findByRole("button", { name: "Wallets" });
+    const before = statusRequests();
+    await go(to);
+    expect(window.location.hash).toBe(`#${to}`);
+    expect(statusRequests()).toBe(before + 1);
   });
 });
