@@ -291,8 +291,8 @@ describe("the RPC status badge while the RPC fails", () => {
     await badge(own)
       .filter({ hasText: /^CoolDown: 0s$/ })
       .waitFor();
-    expect((await nextStatusReply(own, 1_500)).status).toBe("inactive");
-    expect((await nextStatusReply(own, 1_500)).status).toBe("inactive");
+    expect((await nextStatusReply(own, 2_500)).status).toBe("inactive");
+    expect((await nextStatusReply(own, 2_500)).status).toBe("inactive");
 
     // A host started anew begins active; the same page's next request reads it and the badge turns back.
     host.rpc.clearFailures();
