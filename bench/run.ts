@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import nedb from "@seald-io/nedb";
 import type { NewRecord } from "../src/backend/database/schema/common.js";
+import { reportRpcBadge } from "./rpcBadge.js";
 import { reportStrategiesPage } from "./strategiesPage.js";
 import { reportUiBuildSize } from "./uiBuildSize.js";
 import type { StrategyRecord } from "../src/backend/database/schema/strategy.js";
@@ -140,4 +141,5 @@ console.log(`  plain in-memory nedb:               ${rate(memory.sequential)}`);
 console.log(`  ratio file-backed / in-memory:      ${(file.sequential / memory.sequential).toFixed(4)}`);
 
 await reportUiBuildSize();
+await reportRpcBadge();
 await reportStrategiesPage();

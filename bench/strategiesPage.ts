@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser } from "../test/support/browser.js";
 import { startLoopbackHostStandIn, type LoopbackHostStandIn } from "../test/support/loopbackHostStandIn.js";
 import { buildWindow } from "../test/support/uiBuild.js";
+import { addReplyMarks } from "./replyMarks.js";
 import type { GetDataPayload, SubmitFormPayload } from "../src/shared/bridge.js";
 import { WindowBackEnd } from "../test/support/windowBackEnd.js";
 
@@ -87,26 +88,8 @@ async function serve(backEnd: WindowBackEnd, pageRoot: string): Promise<Loopback
   return host;
 }
 
-/**
- * In the page: the moment each strategy-list reply has been read, and a wait for the first frame that shows
- * the table in a given state.
- */
-function instrument(): void {
-  const marks = { listReplyAt: 0, listReplies: 0 };
-  const ownFetch = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const response = await ownFetch(input, init);
-    const isList = String(input).endsWith("/bridge/getData") && String(init?.body ?? "").includes('"lpBalancer"');
-    if (!isList) return response;
-    const readBody = response.json.bind(response);
-    response.json = async () => {
-      const body: unknown = await readBody();
-      marks.listReplyAt = performance.now();
-      marks.listReplies += 1;
-      return body;
-    };
-    return response;
-  };
+/** In the page: a wait for the first frame that shows the table in a given state. */
+function instrumentTable(): void {
   const firstName = () =>
     document.querySelector(".strategies-table tbody tr:not(.row-spacer) .strategy-name")?.textContent ?? "";
   const states: Record<string, (reply: number) => boolean> = {
@@ -121,12 +104,11 @@ function instrument(): void {
       };
       check();
     });
-  Object.assign(window, { benchMarks: marks, benchDrawn: drawn });
+  Object.assign(window, { benchDrawn: drawn });
 }
 
 declare global {
   interface Window {
-    benchMarks: { listReplyAt: number; listReplies: number };
     benchDrawn: (state: "strategies" | "groups", reply: number) => Promise<number>;
   }
 }
@@ -137,17 +119,17 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function drawTimes(page: Page, pageUrl: string) {
   await page.goto(pageUrl);
   const firstMs = await page.evaluate(async () => {
-    while (window.benchMarks.listReplies === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    return (await window.benchDrawn("strategies", 1)) - window.benchMarks.listReplyAt;
+    while (window.benchMarks.list!.replies === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    return (await window.benchDrawn("strategies", 1)) - window.benchMarks.list!.replyAt;
   });
   const reloads: number[] = [];
   for (let sample = 0; sample < SAMPLES; sample += 1) {
     reloads.push(
       await page.evaluate(async () => {
-        const before = window.benchMarks.listReplies;
+        const before = window.benchMarks.list!.replies;
         [...document.querySelectorAll("button")].find((button) => button.textContent === "Refresh")?.click();
-        while (window.benchMarks.listReplies === before) await new Promise((resolve) => setTimeout(resolve, 1));
-        return (await window.benchDrawn("strategies", before + 1)) - window.benchMarks.listReplyAt;
+        while (window.benchMarks.list!.replies === before) await new Promise((resolve) => setTimeout(resolve, 1));
+        return (await window.benchDrawn("strategies", before + 1)) - window.benchMarks.list!.replyAt;
       }),
     );
   }
@@ -159,7 +141,7 @@ async function drawTimes(page: Page, pageUrl: string) {
           const label = [...document.querySelectorAll(".group-by-choice")].find(
             (entry) => entry.textContent === choice,
           );
-          const reply = window.benchMarks.listReplies + 1;
+          const reply = window.benchMarks.list!.replies + 1;
           const startedAt = performance.now();
           label?.querySelector("input")?.click();
           return (await window.benchDrawn(choice === "Wallet" ? "groups" : "strategies", reply)) - startedAt;
@@ -205,8 +187,7 @@ export async function reportStrategiesPage(): Promise<void> {
     const host = await serve(fleet(), windowBuild.outDir);
     try {
       const page = await timing.context.newPage();
-      // The bench runs under tsx, whose transform names functions through a helper the page lacks.
-      await page.addInitScript({ content: `globalThis.__name = (fn) => fn; (${instrument.toString()})();` });
+      await addReplyMarks(page, { list: '"lpBalancer"' }, instrumentTable);
       const { firstMs, reloadMs, switchMs } = await drawTimes(page, `${host.url}/?launch=${host.launchCode}`);
       console.log(`strategies page, ${STRATEGY_COUNT} strategies over ${WALLET_COUNT} wallets:`);
       console.log(

@@ -43,6 +43,8 @@ export function ensureWindowBuild(): boolean {
   console.log("Building the window...");
   const result = spawnSync("npm", ["run", "build:ui"], {
     cwd: applicationPath,
+    // The shells serve this build: React's development build when NODE_ENV says anything else.
+    env: { ...process.env, NODE_ENV: "production" },
     stdio: "inherit",
     shell: process.platform === "win32",
   });

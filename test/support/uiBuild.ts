@@ -27,11 +27,19 @@ function listFiles(dir: string): string[] {
 /** The production build of the window into a temporary folder, as `npm run build:ui` makes it. */
 export async function buildWindow(): Promise<WindowBuild> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-ui-build-"));
-  await build({
-    configFile: path.join(root, "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true },
-  });
+  // Vite builds React's development build whenever NODE_ENV is set to anything else, as the test runner sets it.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: path.join(root, "vite.config.ts"),
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const files = listFiles(outDir);
   const jsGzipBytes = files
     .filter((file) => file.endsWith(".js"))

@@ -20,8 +20,10 @@ afterAll(() => {
 });
 
 describe("the production build", () => {
-  it("keeps its JavaScript within the budget", () => {
-    expect(filesEnding(".js").length).toBeGreaterThan(0);
+  it("is React's production build, whatever NODE_ENV the build ran under, within the budget", () => {
+    const bundle = filesEnding(".js").map(read).join("\n");
+    expect(bundle).toContain("Minified React error");
+    expect(bundle).not.toContain("Download the React DevTools");
     expect(windowBuild.jsGzipBytes).toBeLessThanOrEqual(JS_BUDGET_BYTES);
   });
 

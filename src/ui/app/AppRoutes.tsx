@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactElement } from "react";
-import { Route, Routes, useNavigate } from "react-router-dom";
+import { Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { LpTransactionsPage } from "../pages/LpTransactionsPage";
 import { AdvancedSettingsPage } from "../pages/settings/AdvancedSettingsPage";
 import { SettingsPage } from "../pages/settings/SettingsPage";
@@ -27,9 +27,14 @@ export const routeTable: { path: string; element: ReactElement }[] = [
   { path: "/smw/strategies", element: <LpTransactionsPage /> },
 ];
 
-/** The route table; on its first mount it goes to "/", the strategies page. */
+/**
+ * The route table; on its first mount it goes to "/", the strategies page. Every move to another path mounts
+ * the page anew, with a sidebar of its own, also between two paths of one page ("/" and "/lpBalancer", two
+ * settings types): React would otherwise keep the page and its sidebar, and the RPC status would not be asked.
+ */
 export function AppRoutes() {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
   // `navigate` changes with every location: go to "/" on the first mount only.
   const started = useRef(false);
   useEffect(() => {
@@ -38,7 +43,7 @@ export function AppRoutes() {
     navigate("/");
   }, [navigate]);
   return (
-    <Routes>
+    <Routes key={pathname}>
       {routeTable.map((route) => (
         <Route key={route.path} path={route.path} element={route.element} />
       ))}

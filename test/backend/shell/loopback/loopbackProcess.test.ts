@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHostProcess, writeCollection, type HostProcess } from "../../../support/hostProcess.js";
 import {
   exchangeLaunchCode,
   nextMessage,
@@ -12,32 +11,10 @@ import {
   postBridge,
   send,
 } from "../../../support/loopbackClient.js";
+import { closedPortUrl } from "../../../support/solanaRpc/index.js";
 
-const root = path.resolve(import.meta.dirname, "../../../..");
-const entry = path.join(root, "src/backend/loopbackMain.ts");
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-host-"));
 const POOL = "So11111111111111111111111111111111111111112";
-
-/** A loopback port nothing listens on: every RPC call fails at once. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function writeCollection(name: string, records: object[]): void {
-  fs.mkdirSync(path.join(dataDir, "db"), { recursive: true });
-  fs.writeFileSync(path.join(dataDir, "db", `${name}.db`), records.map((r) => JSON.stringify(r) + "\n").join(""));
-}
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  address: Promise<string>;
-  exit: Promise<number | null>;
-}
 
 /** The settings document as the file holds it now: the last line written for its id. */
 function storedSettings(): { _id: string; uiConfig?: unknown } | undefined {
@@ -49,35 +26,20 @@ function storedSettings(): { _id: string; uiConfig?: unknown } | undefined {
   return documents.filter((document) => document._id === "123").at(-1);
 }
 
-function start(rpcUrl: string): Started {
-  const child = spawn(process.execPath, ["--import", "tsx", entry, "--no-open"], {
-    cwd: root,
-    env: { ...process.env, NODE_OPTIONS: "", VEXTOR_DATA_DIR: dataDir, VEXTOR_PUBLIC_RPC_URL: rpcUrl, VEXTOR_PORT: "" },
-  });
-  let output = "";
-  const address = new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^Vextor is running at (\S+)$/m.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("exit", () => reject(new Error(`exited before listening:\n${output}`)));
-  });
-  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, output: () => output, address, exit };
-}
+// Every RPC call fails at once: nothing listens at the settings' RPC URL.
+const start = (rpcUrl: string) => startHostProcess({ dataDir, env: { VEXTOR_PUBLIC_RPC_URL: rpcUrl } });
 
-let first: Started;
+let first: HostProcess;
 let rpcUrl: string;
 let address: string;
 let port: number;
 
 beforeAll(async () => {
-  rpcUrl = `http://127.0.0.1:${await closedPort()}`;
-  writeCollection("settings", [{ _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, updatedAt: "2025-01-01" }]);
-  writeCollection("lpBalancer", [
+  rpcUrl = await closedPortUrl();
+  writeCollection(dataDir, "settings", [
+    { _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, updatedAt: "2025-01-01" },
+  ]);
+  writeCollection(dataDir, "lpBalancer", [
     { _id: "strat1", status: "running", pool: POOL, wallet: "W1", createdAt: 1, updatedAt: 1 },
   ]);
   first = start(rpcUrl);
