@@ -76,7 +76,11 @@ let port: number;
 
 beforeAll(async () => {
   rpcUrl = `http://127.0.0.1:${await closedPort()}`;
-  writeCollection("settings", [{ _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, updatedAt: "2025-01-01" }]);
+  // runOnStartup keeps the stored strategy "running" through the start-up rule; the incomplete settings keep
+  // it from starting.
+  writeCollection("settings", [
+    { _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, vextor: { runOnStartup: "yes" }, updatedAt: "2025-01-01" },
+  ]);
   writeCollection("lpBalancer", [
     { _id: "strat1", status: "running", pool: POOL, wallet: "W1", createdAt: 1, updatedAt: 1 },
   ]);
