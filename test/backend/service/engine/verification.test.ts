@@ -15,7 +15,6 @@ import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { dbDir } from "../../../../src/backend/paths.js";
 import { sendBundle, TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
 import { FETCH_RETRY_WAIT_MS } from "../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
-import { encodeInstruction } from "../../../../src/backend/blockchain/solana/lpProgram/instructionEncoder.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import {
   DailyStatsRepository,
