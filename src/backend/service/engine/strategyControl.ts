@@ -36,8 +36,11 @@ export type CreateStrategyReply = { status: "success"; errors: null; _id: string
 const SUCCESS: SuccessReply = { status: "success" };
 /** The window-log action id of the empty line that follows a start or a create. */
 export const INIT_ACTION_ID = "lpBalancerInit";
-/** Tasks started between two turns of the event loop, so a bulk start keeps requests and runs flowing. */
-export const STARTS_PER_TURN = 50;
+/**
+ * How long a bulk start works before it lets the event loop turn (each start makes its wallet's keypair, a
+ * curve check of about half a millisecond), so requests and the runs it started keep flowing.
+ */
+export const START_SLICE_MS = 10;
 
 const REQUIRED_SETTINGS: readonly { section: keyof SettingsDocument; field: string; message: string }[] = [
   { section: "general", field: "rpcURL", message: "Missing RPC Url in settings" },
@@ -86,8 +89,12 @@ export interface TaskStartOptions {
  */
 export async function startStrategyTasks(records: readonly StrategyRecord[], options: TaskStartOptions): Promise<void> {
   const keypairs = await resolveWalletKeypairs(records.map((record) => record.wallet));
-  for (const [index, record] of records.entries()) {
-    if (index > 0 && index % STARTS_PER_TURN === 0) await nextTurn();
+  let sliceStart = performance.now();
+  for (const record of records) {
+    if (performance.now() - sliceStart >= START_SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
     const strategyId = record._id;
     const keypair = keypairs.get(record.wallet);
     if (!isStoreId(strategyId) || !keypair) continue;
