@@ -228,9 +228,10 @@ export async function handleActions(formData: unknown): Promise<unknown> {
   switch (action) {
     case "getPoolDetails": {
       const pool = ownField(formData, "poolAddres");
+      // A look-up failure answers one `error`, as the pool look-up's own failures do.
       return typeof pool === "string"
         ? getPoolDetails(pool, "getPoolDetails")
-        : failedReply(["poolAddres must be a text."]);
+        : { status: "failed", error: "poolAddres must be a text." };
     }
     case "createStrategy":
       return createStrategy(formData);

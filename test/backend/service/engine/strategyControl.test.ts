@@ -438,6 +438,13 @@ describe("Pause, Stop, Pause All, Stop All and delete", () => {
     expect(await statusOf(s.id)).toBe(status);
   });
 
+  it("handleActions getPoolDetails with an address that is no text answers the look-up's failure", async () => {
+    expect(await meteoraService.handleActions({ action: "getPoolDetails", poolAddres: { $ne: null } })).toEqual({
+      status: "failed",
+      error: "poolAddres must be a text.",
+    });
+  });
+
   it.each([{ action: "unknown" }, { action: { $ne: null } }, { strategyId: "x" }])(
     "handleActions with %j does nothing and answers nothing",
     async (formData) => {
