@@ -96,9 +96,11 @@ export async function startStrategyTasks(records: readonly StrategyRecord[], opt
       sliceStart = performance.now();
     }
     const strategyId = record._id;
+    if (!isStoreId(strategyId) || stopMarks.stoppedSince(strategyId, options.mark) || options.skip?.(strategyId)) {
+      continue;
+    }
     const keypair = keypairs.get(record.wallet);
-    if (!isStoreId(strategyId) || !keypair) continue;
-    if (stopMarks.stoppedSince(strategyId, options.mark) || options.skip?.(strategyId)) continue;
+    if (!keypair) continue;
     options.onStart?.(strategyId);
     startTask(strategyId, keypair);
   }
