@@ -9,6 +9,7 @@
  *   world.markTaskRunning(s.id);                 // the run writes "running" only for a running task
  *   await meteoraService.rebalance(s.id, s.wallet);
  *   world.windowLines / await s.record() / await s.rows() / await world.failedBundles(s.id)
+ *   await world.storeWallet(s.wallet);           // its wallet record, for the start operations to resolve
  */
 import {
   ComputeBudgetProgram,
@@ -23,14 +24,17 @@ import { closeSearcherClient, TIP_ACCOUNTS } from "../../src/backend/blockchain/
 import { eventAuthority, lbClmmProgramId } from "../../src/backend/blockchain/solana/lpProgram/programClient.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../src/backend/blockchain/solana/mints.js";
 import { reloadConfig } from "../../src/backend/config.js";
+import bs58 from "bs58";
 import {
   failedTxnsRepository,
   getLpTransactionsRepository,
   lpBalancerRepository,
+  walletsRepository,
 } from "../../src/backend/database/repository/index.js";
 import type { NewRecord } from "../../src/backend/database/schema/common.js";
 import { DEFAULT_ADVANCED_SETTINGS, type SettingsDocument } from "../../src/backend/database/schema/settings.js";
 import type { StrategyRecord } from "../../src/backend/database/schema/strategy.js";
+import type { WalletRecord } from "../../src/backend/database/schema/wallets.js";
 import { LoggerService, type UiLogMessage } from "../../src/backend/service/logger/loggerService.js";
 import { scheduler, strategyTaskId } from "../../src/backend/service/engine/schedulers.js";
 import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
@@ -89,6 +93,8 @@ export interface EngineWorld {
   useSettings(sections?: Partial<SettingsDocument>): SettingsDocument;
   strategy(seed?: StrategySeed): Promise<StrategyFixture>;
   markTaskRunning(strategyId: string): void;
+  /** Stores the managed wallet record of a keypair (type "lpBalancer"). */
+  storeWallet(wallet: Keypair, label?: string): Promise<WalletRecord>;
   failedBundles(strategyId: string): ReturnType<typeof failedTxnsRepository.find>;
   /** The transactions of the bundles the block engine received since the mark. */
   bundlesSince(mark: number): VersionedTransaction[][];
@@ -102,6 +108,7 @@ function configure(
     | "useSettings"
     | "strategy"
     | "markTaskRunning"
+    | "storeWallet"
     | "failedBundles"
     | "bundlesSince"
     | "close"
@@ -233,6 +240,19 @@ export async function startEngineWorld(): Promise<EngineWorld> {
     strategy,
     markTaskRunning: (strategyId) =>
       scheduler.start(strategyTaskId(strategyId), () => undefined, IDLE_TASK_INTERVAL_MS),
+    storeWallet: async (wallet, label) => {
+      const [record] = await walletsRepository.addWallets([
+        {
+          address: wallet.publicKey.toBase58(),
+          privateKey: bs58.encode(wallet.secretKey),
+          balance: 0,
+          type: "lpBalancer",
+          profileCreated: false,
+          ...(label === undefined ? {} : { label }),
+        },
+      ]);
+      return record;
+    },
     failedBundles: (strategyId) => failedTxnsRepository.find({ strategyId }),
     bundlesSince: (mark) => engine.bundles.slice(mark).map((bundle) => bundle.transactions),
     close: async () => {

@@ -1,6 +1,6 @@
 /**
- * Services of the dispatch that are not built yet, as recorders: every call is kept with its arguments and
- * answered with the value given for that operation (undefined otherwise).
+ * Services of the dispatch as recorders, for tests of the dispatch and the shells themselves: every call is
+ * kept with its arguments and answered with the value given for that operation (undefined otherwise).
  */
 import type { MeteoraService, SmwService, WalletsService } from "../../src/backend/service/ipc/dispatchServices.js";
 

@@ -37,7 +37,11 @@ export interface WindowHost {
  */
 function seedDataDir(rpcUrl: string): string {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-host-"));
-  writeCollection(dataDir, "settings", [{ _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, updatedAt: 1 }]);
+  // runOnStartup keeps the strategies "running" through the start-up rule; the incomplete settings keep them from
+  // starting.
+  writeCollection(dataDir, "settings", [
+    { _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, vextor: { runOnStartup: "yes" }, updatedAt: 1 },
+  ]);
   const wallet = new PublicKey(Buffer.alloc(32, 200)).toBase58();
   const strategies = Array.from({ length: RPC_ERROR_THRESHOLD }, (_, index) => ({
     _id: `strategy${index + 1}`,

@@ -22,7 +22,7 @@ import consoleWriter from "../utils/consoleWriter.js";
 import { maskWalletAddress } from "../utils/format.js";
 import { ownField } from "../utils/formData.js";
 import { checkedSolAmount, type SolAmount } from "../utils/solAmount.js";
-import { LoggerService } from "./logger/loggerService.js";
+import { pushLine } from "./logger/timedLine.js";
 import settingsService, { readNumber } from "./settingsService.js";
 import { buildWalletsCsv } from "./walletCsv.js";
 
@@ -38,11 +38,7 @@ type BundlerKey = (typeof BUNDLER_KEYS)[number];
 
 /** A window-log line without a time prefix; kept on the console while no window is bound. */
 function pushWindowLine(actionId: string, text: string): void {
-  try {
-    LoggerService.getInstance().log(actionId, text);
-  } catch {
-    consoleWriter.log(text);
-  }
+  if (!pushLine(actionId, text)) consoleWriter.log(text);
 }
 
 /** The record without its secret key: the only form in which a wallet reaches the window. */

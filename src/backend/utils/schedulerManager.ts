@@ -79,6 +79,11 @@ export class SchedulerManager {
     return this.tasks.get(id)?.running ?? false;
   }
 
+  /** The ids the table holds, running or stopped but not yet forgotten, in the order they were started. */
+  taskIds(): string[] {
+    return [...this.tasks.keys()];
+  }
+
   /** The entry when `loopToken` is still the loop allowed to run for the id. */
   private liveEntry(id: string, loopToken: symbol): TaskEntry | undefined {
     const entry = this.tasks.get(id);

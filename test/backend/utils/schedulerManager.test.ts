@@ -167,6 +167,7 @@ describe("SchedulerManager", () => {
     manager.start("running", quick.task, 30_000);
     manager.start("paused", quick.task, 30_000);
     await manager.stop("paused", "paused");
+    expect(manager.taskIds()).toEqual(["running", "paused"]);
     statusCalls = [];
     await manager.stopAll("stopped");
     expect(statusCalls).toEqual([
@@ -175,6 +176,7 @@ describe("SchedulerManager", () => {
     ]);
     expect(manager.isRunning("running")).toBe(false);
     expect(manager.isRunning("paused")).toBe(false);
+    expect(manager.taskIds()).toEqual([]);
     await expect(manager.stop("running")).resolves.toEqual({ status: "error", message: "NoScheduler" });
     await vi.advanceTimersByTimeAsync(100_000);
     expect(quick.starts).toEqual([0, 0]);

@@ -18,6 +18,14 @@ export class LpBalancerRepository {
     return lpBalancerDB.insert(record);
   }
 
+  /**
+   * Inserts the record unless one of its `wallet` and `pool` is stored, as one step of the collection: two
+   * creates for one pair at the same time store one record. Answers the stored record, or null.
+   */
+  addIfNewPair(record: NewRecord<StrategyRecord>): Promise<StrategyRecord | null> {
+    return lpBalancerDB.incrementOrInsert({ wallet: record.wallet, pool: record.pool }, {}, () => record);
+  }
+
   find(query: QueryType = {}): Promise<StrategyRecord[]> {
     return lpBalancerDB.fetch(query);
   }

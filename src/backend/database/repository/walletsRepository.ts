@@ -54,6 +54,20 @@ export class WalletsRepository {
     return (await walletsDB.fetch({ type })).map(revealReadable);
   }
 
+  /** Address and label of every wallet of a type, in store order; no secret key is read. */
+  getWalletLabelsByType(type: string): Promise<Pick<Partial<WalletRecord>, "address" | "label">[]> {
+    return walletsDB.fetch({ type }, { address: 1, label: 1, _id: 0 });
+  }
+
+  /** Address and secret key of the wallets of a type with one of `addresses`, in store order. */
+  async getKeysByAddresses(
+    type: string,
+    addresses: readonly string[],
+  ): Promise<ReadWallet<Pick<Partial<WalletRecord>, "_id" | "address" | "privateKey">>[]> {
+    const records = await walletsDB.fetch({ type, address: { $in: [...addresses] } }, { address: 1, privateKey: 1 });
+    return records.map(revealReadable);
+  }
+
   async getWalletsByIds(
     ids: readonly string[] | undefined,
     fields?: Projection,

@@ -207,6 +207,56 @@ function absolute(value: bigint): bigint {
   return value < 0n ? -value : value;
 }
 
+/** The pool's SOL (lamports) and token (raw) amounts a verified claim moved, as its swaps are measured with. */
+export function claimPoolAmounts(claim: TxnVerification): { solAmount: number; tokenAmount: number } {
+  return { solAmount: Number(absolute(claim.poolSolChange)), tokenAmount: Number(absolute(claim.poolTokenChange)) };
+}
+
+/** A claim transaction that verified, with what its bookings need. */
+export interface VerifiedClaim {
+  claim: TxnVerification;
+  /** The swap transactions of the claim's bundle, in bundle order. */
+  swapSignatures: readonly string[];
+  strategy: StrategyRecord;
+  wallet: Keypair;
+  maskedWallet: string;
+  lpSettings: LpSettings | undefined;
+  poolClient: DLMM;
+  /** Whole Y per whole X. */
+  pricePerToken: number;
+}
+
+/**
+ * Books a verified claim: the compounded fees, then each swap verified, then the net amount of fee token
+ * (claimed, less the fee wallet's share) once, after the last swap. A swap that fails adds nothing.
+ */
+export async function bookVerifiedClaim(verified: VerifiedClaim): Promise<void> {
+  const { claim, strategy, wallet, maskedWallet, lpSettings, poolClient } = verified;
+  const feeToken = claim.feeToken || feeTokenOf(lpSettings);
+  let net = -feeWalletGain(claim, feeToken);
+  if (claim.eventData.length > 0) {
+    await processCompoundingFees(claim.eventData, poolClient, verified.pricePerToken, strategy);
+    net += getFeesClaimed(claim.eventData, poolClient, feeToken);
+  }
+  const { solAmount, tokenAmount } = claimPoolAmounts(claim);
+  for (const signature of verified.swapSignatures) {
+    const swap = await verifyAndHandleTransaction(
+      { signature },
+      strategy,
+      wallet,
+      maskedWallet,
+      "swapClaimedTokens",
+      solAmount,
+      tokenAmount,
+      0,
+      lpSettings,
+    );
+    if (swap.status !== "success") continue;
+    net += getFeesClaimed(swap.eventData, poolClient, feeToken) - feeWalletGain(swap, feeToken);
+  }
+  await storeClaimFee(strategy._id ?? "", strategy.wallet, net, feeToken, strategy);
+}
+
 /** The claim step of a run: claim and swap, verify every transaction, book compounding and the claim. */
 export async function claimAndSwapFees(context: ClaimContext): Promise<void> {
   const { strategy, wallet, maskedWallet, lpSettings, tipLamports } = context;
@@ -245,35 +295,23 @@ export async function claimAndSwapFees(context: ClaimContext): Promise<void> {
     return;
   }
   sendLog(`${prefix}Rewards claimed successfully, swapping tokens`);
-  const feeToken = claim.feeToken || feeTokenOf(lpSettings);
-  let net = -feeWalletGain(claim, feeToken);
-  if (claim.eventData.length > 0) {
-    await processCompoundingFees(claim.eventData, context.poolClient, context.pricePerToken, strategy);
-    net += getFeesClaimed(claim.eventData, context.poolClient, feeToken);
-  }
-  const poolSol = Number(absolute(claim.poolSolChange));
-  const poolToken = Number(absolute(claim.poolTokenChange));
-  for (const signature of swapSignatures) {
-    const swap = await verifyAndHandleTransaction(
-      { signature },
-      strategy,
-      wallet,
-      maskedWallet,
-      "swapClaimedTokens",
-      poolSol,
-      poolToken,
-      0,
-      lpSettings,
-    );
-    if (swap.status !== "success") continue;
-    net += getFeesClaimed(swap.eventData, context.poolClient, feeToken) - feeWalletGain(swap, feeToken);
-  }
-  await storeClaimFee(strategy._id ?? "", strategy.wallet, net, feeToken, strategy);
+  await bookVerifiedClaim({
+    claim,
+    swapSignatures,
+    strategy,
+    wallet,
+    maskedWallet,
+    lpSettings,
+    poolClient: context.poolClient,
+    pricePerToken: context.pricePerToken,
+  });
 }
 
 export default {
   claimAndSwapFees,
   processClaimAndSwap,
+  bookVerifiedClaim,
+  claimPoolAmounts,
   getFeesClaimed,
   processCompoundingFees,
   storeClaimFee,

@@ -1,6 +1,7 @@
 /**
- * The strategy engine's operations, in one module object: the run of a strategy and its steps, and the
- * pool and token data the window asks for.
+ * The strategy engine's operations, in one module object: strategy control, the start-up rule, restarts and
+ * failed-bundle re-verification, the run of a strategy and its steps, the pool and token data and the
+ * statistics queries the window asks for. The request dispatch calls this object.
  */
 import { getRpcStatus } from "../rpcBreaker.js";
 import { getAlternateDlmmPool, getSecondPool, getSwapQuote } from "./alternatePool.js";
@@ -20,9 +21,43 @@ import {
   getPoolsDailyVolume,
   updatePoolsDailyVolume,
 } from "./poolData.js";
+import {
+  getWalletAndStrategy,
+  handleFailedRebalanceTxn,
+  handleFailedSwapTxn,
+  processFailedTxns,
+  processFailedTxnsInit,
+} from "./failedBundles.js";
 import { getPositionsAndActiveBinByPool } from "./positionReader.js";
 import { getRebalanceParams } from "./rebalanceParams.js";
 import { rebalanceNew, removeAndCreateNewPosition } from "./rebalanceStep.js";
+import { initializeRebancingOnStartup, processFailedStrategies, restartFailedStrategies } from "./restarts.js";
+import { updateSchedulerStatus } from "./schedulers.js";
+import { initializeSolPrice, setSolPrice } from "./solPriceTask.js";
+import {
+  getAllJitoTipStats,
+  getAllLpBalancers,
+  getAllPoolStats,
+  getAllTokenStats,
+  getAllWalletStats,
+  getDailyStatsByDateRange,
+  getLpTransactions,
+  getPoolStatsByDateRange,
+  getStrategyStatsByDateRange,
+  getTokenStatsByDateRange,
+  getWalletStatsByDateRange,
+} from "./statsQueries.js";
+import {
+  createStrategy,
+  deleteStrategy,
+  editStrategy,
+  handleActions,
+  startRebalanceProcess,
+  startStrategy,
+  stopAllStrategy,
+  stopStrategy,
+  validateDefaultSettings,
+} from "./strategyControl.js";
 import { shouldClosePosition } from "./strategyDecision.js";
 import {
   getPositionDataByActiveBinPriceLamport,
@@ -37,6 +72,40 @@ import {
 import { getTokenMetaData, getTokenProgram } from "./tokenData.js";
 
 const meteoraService = {
+  // Strategy control.
+  handleActions,
+  createStrategy,
+  editStrategy,
+  validateDefaultSettings,
+  startRebalanceProcess,
+  startStrategy,
+  stopStrategy,
+  stopAllStrategy,
+  deleteStrategy,
+  updateSchedulerStatus,
+  // Start-up rule, failed-bundle re-verification and restarts.
+  initializeRebancingOnStartup,
+  processFailedTxnsInit,
+  processFailedTxns,
+  handleFailedRebalanceTxn,
+  handleFailedSwapTxn,
+  getWalletAndStrategy,
+  processFailedStrategies,
+  restartFailedStrategies,
+  initializeSolPrice,
+  setSolPrice,
+  // Statistics queries.
+  getAllLpBalancers,
+  getAllJitoTipStats,
+  getAllWalletStats,
+  getAllPoolStats,
+  getAllTokenStats,
+  getLpTransactions,
+  getWalletStatsByDateRange,
+  getPoolStatsByDateRange,
+  getDailyStatsByDateRange,
+  getTokenStatsByDateRange,
+  getStrategyStatsByDateRange,
   // The run of a strategy's task and its steps.
   rebalance,
   initializeRebalance,

@@ -18,6 +18,7 @@ import { requireConfigValue } from "../../config.js";
 import { lpBalancerRepository } from "../../database/repository/index.js";
 import type { SettingsDocument } from "../../database/schema/settings.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { getSettings, readNumber } from "../settingsService.js";
 import { sendLog } from "./engineLog.js";
@@ -211,38 +212,52 @@ export async function removeAndCreateNewPosition(context: RebalanceContext): Pro
   if (!sent) return undefined;
 
   const signatures = `${sent.removePoolSignature},${sent.createPoolSignature}`;
-  const removed = await verifyAndHandleTransaction(
-    { signature: sent.removePoolSignature, signatures },
-    strategy,
-    wallet,
-    maskedWallet,
-    "rebalance",
-    0,
-    0,
-    context.tipLamports,
-  );
-  if (removed.status === "failed") {
+  if (!(await verifyPositionMove(strategy, wallet, maskedWallet, signatures, context.tipLamports))) {
     await recordFailedBundle(strategy, wallet.publicKey.toBase58(), "rebalance", [signatures], context.tipLamports);
-    return undefined;
   }
-  const created = await verifyAndHandleTransaction(
-    { signature: sent.createPoolSignature, signatures },
-    strategy,
-    wallet,
-    maskedWallet,
-    "rebalance",
-    0,
-    0,
-    0,
-  );
-  if (created.status !== "success" || !strategyId) return undefined;
-  await lpBalancerRepository.update(
-    { _id: strategyId },
-    { currentPositionTime: Date.now(), lastClosingStrategyHit: undefined },
-  );
-  await lpBalancerRepository.incrementFields({ _id: strategyId }, { newPositionCount: 1 });
-  sendLog(`${prefix}Position created successfully`, strategyId);
   return undefined;
 }
 
-export default { removeAndCreateNewPosition, rebalanceNew };
+/**
+ * Verifies a move sent as one bundle, `signatures` being the remove's and the create's joined by ",": first the
+ * remove, then, when it landed, the create (both rows carry the whole text). When both landed the record gets
+ * the new position's time and count. Answers whether the remove verified.
+ */
+export async function verifyPositionMove(
+  strategy: StrategyRecord,
+  wallet: Keypair,
+  maskedWallet: string,
+  signatures: string,
+  tipLamports: number,
+): Promise<boolean> {
+  const [removeSignature, createSignature] = signatures.split(",");
+  const verify = (signature: string, jitoFeeLamports: number) =>
+    verifyAndHandleTransaction(
+      { signature, signatures },
+      strategy,
+      wallet,
+      maskedWallet,
+      "rebalance",
+      0,
+      0,
+      jitoFeeLamports,
+    );
+  if ((await verify(removeSignature, tipLamports)).status === "failed") return false;
+  const strategyId = strategy._id ?? "";
+  if (!createSignature || (await verify(createSignature, 0)).status !== "success" || !strategyId) return true;
+  try {
+    await lpBalancerRepository.update(
+      { _id: strategyId },
+      { currentPositionTime: Date.now(), lastClosingStrategyHit: undefined },
+    );
+    await lpBalancerRepository.incrementFields({ _id: strategyId }, { newPositionCount: 1 });
+  } catch (error) {
+    // A strategy deleted meanwhile is not recreated; its rows and bookings stand.
+    consoleWriter.error(`Strategy record ${strategyId} not updated after its move:`, error);
+    return true;
+  }
+  sendLog(`${maskedWallet} - ${strategy.strategyName ?? ""} :- Position created successfully`, strategyId);
+  return true;
+}
+
+export default { removeAndCreateNewPosition, rebalanceNew, verifyPositionMove };

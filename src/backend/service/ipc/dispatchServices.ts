@@ -1,60 +1,28 @@
 /**
  * The services the request dispatch calls, passed in rather than reached for: the start-up wires the real
- * modules, tests wire real ones where they exist and recording ones where they do not yet.
+ * modules, tests wire the real ones or recording ones.
  */
 import type { ActionFormData, OperationResult, RpcStatusInfo } from "../../../shared/bridge.js";
 import type { NumberOrText } from "../../database/schema/common.js";
-import type { FeeStatsRecord } from "../../database/schema/feeStats.js";
 import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
 import type { PoolRecord, TokenRecord } from "../../database/schema/pools.js";
 import type { SettingsDocument, SettingsSections } from "../../database/schema/settings.js";
-import type { StrategyRecord } from "../../database/schema/strategy.js";
 import type { ReadWallet } from "../../database/repository/walletsRepository.js";
+import type { StatsListReply, StatsQuery, StatsRangeReply, StrategyListReply } from "../engine/statsQueries.js";
 import type { SmwRecord, SmwStatus, WalletRecord } from "../../database/schema/wallets.js";
+
+export type {
+  FeeTotals,
+  StatsListReply,
+  StatsQuery,
+  StatsRangeReply,
+  StrategyListReply,
+} from "../engine/statsQueries.js";
 
 /** Ledger fields to match exactly, merged into a statistics query: {wallet}, {pool}, {token} or {strategy}. */
 export type StatsFilters = Partial<Record<"wallet" | "pool" | "token" | "strategy", string>>;
 
-/** A statistics query over a date range: dates "YYYY-MM-DD", absent or empty meaning open. */
-export type StatsQuery<Reply> = (startDate?: string, endDate?: string, filters?: StatsFilters) => Promise<Reply>;
-
-/** Eight sums over ledger records; a missing value counts 0. */
-export interface FeeTotals {
-  totalServiceFee: number;
-  totalGasFee: number;
-  totalClaimAmount: number;
-  totalJitoFee: number;
-  totalSolAmount: number;
-  totalUsdcAmount: number;
-  totalServiceFeeSol: number;
-  totalServiceFeeUsdc: number;
-}
-
-export interface StrategyListReply {
-  allLps: StrategyRecord[];
-  /** Wallet address to its label. */
-  walletMap: Record<string, string | undefined>;
-  /** US dollars per SOL; absent until the first price arrived. */
-  solPrice?: number;
-}
-
-export interface StatsListReply {
-  allStats: FeeStatsRecord[];
-  solPrice?: number;
-}
-
-export interface StatsRangeReply {
-  startDate?: string;
-  endDate?: string;
-  solPrice?: number;
-  wallets?: Record<string, FeeTotals>;
-  pools?: Record<string, FeeTotals>;
-  tokens?: Record<string, FeeTotals>;
-  strategies?: Record<string, FeeTotals>;
-  totals?: FeeTotals;
-}
-
-/** The engine's module object: strategy control, statistics queries and its start-up entry points. */
+/** What the dispatch and the start-up call of the engine's module object `meteoraService`. */
 export interface MeteoraService {
   /** Strategy control by `action` ("getPoolDetails", "createStrategy", … "pauseAllProcess"). */
   handleActions(formData: ActionFormData): Promise<unknown>;

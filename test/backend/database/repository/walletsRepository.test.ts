@@ -45,6 +45,28 @@ describe("walletsRepository", () => {
     expect(withoutKey[0]).not.toHaveProperty("privateKey");
   });
 
+  it("answers addresses and labels of a type without reading a key, and keys only of the addresses asked for", async () => {
+    const [labelled, plain] = await walletsRepository.addWallets([newWallet("mine"), newWallet()]);
+    await walletsRepository.addWallets([{ ...newWallet("other type"), type: "smw" }]);
+    const unprotect = vi.fn();
+    const protector = createAesGcmProtector();
+    useProtector({ ...protector, unprotect: (text) => (unprotect(), protector.unprotect(text)) });
+    try {
+      const labels = await walletsRepository.getWalletLabelsByType("lpBalancer");
+      expect(labels).toEqual(
+        expect.arrayContaining([{ address: labelled.address, label: "mine" }, { address: plain.address }]),
+      );
+      expect(labels.some((wallet) => wallet.label === "other type" || "privateKey" in wallet)).toBe(false);
+      expect(unprotect).not.toHaveBeenCalled();
+
+      const keys = await walletsRepository.getKeysByAddresses("lpBalancer", [plain.address]);
+      expect(keys).toEqual([{ _id: plain._id, address: plain.address, privateKey: plain.privateKey }]);
+      expect(unprotect).toHaveBeenCalledTimes(1);
+    } finally {
+      useProtector(protector);
+    }
+  });
+
   it("protects a key written by updateWallet", async () => {
     const [added] = await walletsRepository.addWallets([newWallet()]);
     const replacement = newWallet().privateKey;
@@ -95,6 +117,7 @@ describe("walletsRepository", () => {
       await walletsRepository.getAllWalletsByType("lpBalancer"),
       await walletsRepository.getWalletsByIds(ids),
       await walletsRepository.getWalletsByIds(ids, { address: 1, privateKey: 1 }),
+      await walletsRepository.getKeysByAddresses("lpBalancer", [readable.address, unreadable.address]),
     ];
     for (const list of lists) {
       const byId = new Map(list.map((wallet) => [wallet._id, wallet]));

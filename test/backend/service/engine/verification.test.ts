@@ -15,7 +15,6 @@ import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { dbDir } from "../../../../src/backend/paths.js";
 import { sendBundle, TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
 import { FETCH_RETRY_WAIT_MS } from "../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
-import { encodeInstruction } from "../../../../src/backend/blockchain/solana/lpProgram/instructionEncoder.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import {
   DailyStatsRepository,
@@ -42,6 +41,7 @@ import type { LandingPlan } from "../../../support/blockEngine/server.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";
 import { signatureOf } from "../../../support/blockEngine/transactions.js";
 import { useChainStandIns } from "../../../support/chainStandIns.js";
+import { ownClaimInstruction } from "../../../support/ownProgramInstructions.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import { formatDate } from "../../../../src/backend/utils/format.js";
 
@@ -99,43 +99,6 @@ function signed(payer: Keypair, instructions: TransactionInstruction[]): Version
 
 function tipTransfer(payer: Keypair, lamports = TIP_LAMPORTS): TransactionInstruction {
   return SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: new PublicKey(TIP_ACCOUNTS[0]), lamports });
-}
-
-/** The own program's claim instruction naming `feeToken`, encoded by the real encoder. */
-function claimInstruction(f: Fixture, feeToken: PublicKey): TransactionInstruction {
-  const accounts = Object.fromEntries(
-    [
-      "position",
-      "lbPair",
-      "binArrayLower",
-      "binArrayUpper",
-      "reserveX",
-      "reserveY",
-      "userTokenX",
-      "userTokenY",
-      "tokenXMint",
-      "tokenYMint",
-      "tokenXProgram",
-      "tokenYProgram",
-      "eventAuthority",
-      "lbClmmProgramId",
-      "dustReceiverX",
-      "dustReceiverY",
-      "feeReceiverX",
-      "feeReceiverY",
-    ].map((name) => [name, newKey()]),
-  );
-  const slices = {
-    slices: [
-      { accountsType: { transferHookX: {} }, length: 0 },
-      { accountsType: { transferHookY: {} }, length: 0 },
-    ],
-  };
-  return encodeInstruction(
-    "claim_fee_v4",
-    [new BN(1500), 0n, 1, 0, 100, 2500, 0, -1, { spotBalanced: {} }, feeToken, 0, slices, 1],
-    { ...accounts, user: f.wallet.publicKey },
-  );
 }
 
 /** Sends the transactions as one bundle; the engine lands them as the plan says. */
@@ -365,45 +328,48 @@ describe("verifyAndHandleTransaction", () => {
     const f = await fixture({ claimFailedTxn: { signature: "stale", jitoFee: 5, retryCount: 2 } });
     const walletKey = f.wallet.publicKey;
     const position = newKey();
-    const [signature] = await sendLanded([signed(f.wallet, [claimInstruction(f, feeToken), tipTransfer(f.wallet)])], {
-      transactions: [
-        {
-          fee: 7000,
-          tokenBalances: [
-            balance(walletKey, feeToken, 0n, 500_000n),
-            balance(feeWallet, feeToken, 1_000n, 1_000n + feeWalletGain),
-          ],
-          innerInstructions: [
-            {
-              index: 0,
-              instructions: [
-                eventInstruction(JUPITER_EVENTS, "SwapEvent", {
-                  amm: newKey(),
-                  inputMint: f.token,
-                  inputAmount: new BN(1),
-                  outputMint: feeToken,
-                  outputAmount: new BN(1),
-                }),
-                eventInstruction(DLMM_EVENTS, "ClaimFee", {
-                  lbPair: f.pool,
-                  position,
-                  owner: walletKey,
-                  feeX: new BN(777),
-                  feeY: new BN(0),
-                }),
-                eventInstruction(DLMM_EVENTS, "AddLiquidity", {
-                  lbPair: f.pool,
-                  from: walletKey,
-                  position,
-                  amounts: [new BN(5), new BN(0)],
-                  activeBinId: -7,
-                }),
-              ],
-            },
-          ],
-        },
-      ],
-    });
+    const [signature] = await sendLanded(
+      [signed(f.wallet, [ownClaimInstruction(f.wallet.publicKey, feeToken), tipTransfer(f.wallet)])],
+      {
+        transactions: [
+          {
+            fee: 7000,
+            tokenBalances: [
+              balance(walletKey, feeToken, 0n, 500_000n),
+              balance(feeWallet, feeToken, 1_000n, 1_000n + feeWalletGain),
+            ],
+            innerInstructions: [
+              {
+                index: 0,
+                instructions: [
+                  eventInstruction(JUPITER_EVENTS, "SwapEvent", {
+                    amm: newKey(),
+                    inputMint: f.token,
+                    inputAmount: new BN(1),
+                    outputMint: feeToken,
+                    outputAmount: new BN(1),
+                  }),
+                  eventInstruction(DLMM_EVENTS, "ClaimFee", {
+                    lbPair: f.pool,
+                    position,
+                    owner: walletKey,
+                    feeX: new BN(777),
+                    feeY: new BN(0),
+                  }),
+                  eventInstruction(DLMM_EVENTS, "AddLiquidity", {
+                    lbPair: f.pool,
+                    from: walletKey,
+                    position,
+                    amounts: [new BN(5), new BN(0)],
+                    activeBinId: -7,
+                  }),
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    );
     const lpSettings = { swapClaimedTokensTo: feeToken.toBase58() };
 
     const result = await verifyAndHandleTransaction(

@@ -4,14 +4,14 @@ import path from "node:path";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { smwDB, walletsDB } from "../../../../src/backend/database/repository/index.js";
+import { lpBalancerDB, smwDB, walletsDB, walletStatsDB } from "../../../../src/backend/database/repository/index.js";
+import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
 import type { FileDialogs } from "../../../../src/backend/service/ipc/fileDialogs.js";
 import { createRequestHandlers, type RequestHandlers } from "../../../../src/backend/service/ipc/requestHandlers.js";
 import { createRequestRouter } from "../../../../src/backend/service/ipc/requestRouter.js";
 import { storeServices } from "../../../../src/backend/service/ipc/storeServices.js";
 import smwService from "../../../../src/backend/service/smwService.js";
 import walletsService from "../../../../src/backend/service/walletsService.js";
-import { recordingServices } from "../../../support/recordingServices.js";
 
 const exportDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-export-"));
 const dialogs: FileDialogs = {
@@ -27,8 +27,6 @@ const dialogs: FileDialogs = {
   chooseImage: async () => undefined,
 };
 
-// The engine is not part of this build yet: only the wallets and smart-money services run for real here.
-const { meteoraService } = recordingServices();
 const handlers: RequestHandlers = createRequestHandlers(
   { meteoraService, walletsService, smwService, store: storeServices },
   dialogs,
@@ -36,8 +34,7 @@ const handlers: RequestHandlers = createRequestHandlers(
 const call = async (channel: keyof RequestHandlers, ...args: unknown[]) => (await handlers[channel](args)).value;
 
 beforeEach(async () => {
-  await walletsDB.delete({}, { multi: true });
-  await smwDB.delete({}, { multi: true });
+  for (const db of [walletsDB, smwDB, lpBalancerDB, walletStatsDB]) await db.delete({}, { multi: true });
   for (const method of ["log", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 
@@ -91,5 +88,131 @@ describe("the dispatch with the real wallets and smart-money services", () => {
     const remove = { type: "smwWallets", formData: { action: "deleteWallet", data: stored._id } };
     expect(await call("submitFormWithResponse", remove)).toBe(1);
     expect(await call("submitFormWithResponse", remove)).toBe(0);
+  });
+});
+
+describe("the dispatch with the real engine", () => {
+  const strategyAction = (formData: Record<string, unknown>) =>
+    call("submitFormWithResponse", { type: "lpBalancer", formData });
+
+  async function importedWallet(): Promise<{ _id: string; address: string; key: string }> {
+    const key = bs58.encode(Keypair.generate().secretKey);
+    const [wallet] = (await call("submitFormWithResponse", {
+      type: "importWallets",
+      formData: { type: "lpBalancer", data: key },
+    })) as { _id: string; address: string }[];
+    return { ...wallet, key };
+  }
+
+  async function createdStrategy(wallet: string): Promise<string> {
+    const reply = (await strategyAction({
+      action: "createStrategy",
+      wallets: [wallet],
+      pool: Keypair.generate().publicKey.toBase58(),
+      token: Keypair.generate().publicKey.toBase58(),
+      strategyName: "TKN-SOL 10 1",
+      positionAddresses: "",
+      status: "paused",
+      delay: 5,
+      tokenSideDelay: 3,
+      binCount: 10,
+      strategyType: "spot",
+    })) as { status: string; errors: null; _id: string };
+    expect(reply).toEqual({ status: "success", errors: null, _id: expect.any(String) });
+    return reply._id;
+  }
+
+  it("creates, lists with the wallets' labels, edits and deletes a strategy, and never answers a key", async () => {
+    const wallet = await importedWallet();
+    await call("submitFormWithResponse", {
+      type: "wallets",
+      formData: { action: "editLabel", data: { _id: wallet._id, label: "main" } },
+    });
+    const id = await createdStrategy(wallet.address);
+
+    const list = (await call("getData", { type: "lpBalancer" })) as Record<string, unknown>;
+    expect(list).toEqual({
+      allLps: [expect.objectContaining({ _id: id, wallet: wallet.address, status: "paused" })],
+      walletMap: { [wallet.address]: "main" },
+    });
+    expect(JSON.stringify(list)).not.toContain(wallet.key);
+
+    expect(await strategyAction({ action: "editStrategy", _id: id, delay: "abc", tokenSideDelay: 3 })).toEqual({
+      status: "failed",
+      errors: ["delay must be a number of 0 or more."],
+    });
+    expect(await strategyAction({ action: "editStrategy", _id: id, delay: "2.5", tokenSideDelay: 3 })).toEqual({
+      status: "success",
+    });
+    const { allLps } = (await call("getData", { type: "lpBalancer" })) as { allLps: { delay: unknown }[] };
+    expect(allLps[0].delay).toBe(2.5);
+
+    expect(await strategyAction({ action: "deleteStrategy", strategyId: id })).toBe(1);
+    expect(await strategyAction({ action: "deleteStrategy", strategyId: id })).toBe(0);
+  });
+
+  it.each([
+    {
+      formData: { action: "startStrategy", strategyId: "abc" },
+      reply: { status: "failed", errors: expect.arrayContaining(["Missing RPC Url in settings"]) },
+    },
+    {
+      formData: { action: "startProcess" },
+      reply: { status: "failed", errors: expect.arrayContaining(["Missing Dust receiver address in settings"]) },
+    },
+    { formData: { action: "pauseStrategy", strategyId: "abc" }, reply: { status: "success" } },
+    { formData: { action: "stopAllProcess" }, reply: { status: "success" } },
+    {
+      formData: { action: "createStrategy", wallets: [] },
+      reply: { status: "failed", errors: ["No Wallets selected"] },
+    },
+    { formData: { action: "renameStrategy" }, reply: undefined },
+  ])("answers $formData.action as the window expects", async ({ formData, reply }) => {
+    expect(await strategyAction(formData)).toEqual(reply);
+  });
+
+  it("stops a strategy the failed settings check left without a task: the list shows it stopped", async () => {
+    const id = await createdStrategy((await importedWallet()).address);
+    await strategyAction({ action: "startStrategy", strategyId: id });
+    expect(await strategyAction({ action: "stopStrategy", strategyId: id })).toEqual({ status: "success" });
+    const { allLps } = (await call("getData", { type: "lpBalancer" })) as { allLps: { status: string }[] };
+    expect(allLps[0].status).toBe("stopped");
+  });
+
+  it.each([
+    { type: "jitoTipStats", field: "allStats" },
+    { type: "walletStats", field: "allStats" },
+    { type: "tokenStats", field: "allStats" },
+    { type: "poolStats", field: "allStats" },
+    { type: "getWalletStatsByDateRange", field: "wallets" },
+    { type: "getPoolStatsByDateRange", field: "pools" },
+    { type: "getTokenStatsByDateRange", field: "tokens" },
+    { type: "getStrategyStatsByDateRange", field: "strategies" },
+    { type: "getDailyStatsByDateRange", field: "totals" },
+  ])("answers getData $type with its $field over a range and a filter", async ({ type, field }) => {
+    const wallet = Keypair.generate().publicKey.toBase58();
+    const reply = (await call("getData", {
+      type,
+      startDate: "2025-03-01",
+      endDate: "2025-03-05",
+      filters: { wallet },
+    })) as Record<string, unknown>;
+    expect(reply).toHaveProperty(field);
+    expect(reply).not.toHaveProperty("status");
+  });
+
+  it.each([
+    { filters: { $ne: null }, error: /^Malformed request: filters\["\$ne"\]/ },
+    { filters: { createdAt: "2025" }, error: /^Malformed request: filters\["createdAt"\]/ },
+    { filters: { wallet: "notAnAddress" }, error: /^filters\.wallet must be a Solana address\.$/ },
+  ])("refuses the filters $filters", async ({ filters, error }) => {
+    const reply = (await call("getData", { type: "walletStats", filters })) as Record<string, unknown>;
+    expect(reply.status).toBe("failed");
+    expect(String(reply.error ?? (reply.errors as string[])[0])).toMatch(error);
+  });
+
+  it("answers a strategy's transactions, none for an id that is no record id", async () => {
+    expect(await call("getData", { type: "lpTransactions", strategyId: "nothing1" })).toEqual([]);
+    expect(await call("getData", { type: "lpTransactions" })).toEqual([]);
   });
 });

@@ -36,8 +36,10 @@ let port: number;
 
 beforeAll(async () => {
   rpcUrl = await closedPortUrl();
+  // runOnStartup keeps the stored strategy "running" through the start-up rule; the incomplete settings keep
+  // it from starting.
   writeCollection(dataDir, "settings", [
-    { _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, updatedAt: "2025-01-01" },
+    { _id: "123", general: { rpcURL: rpcUrl, dbVersion: 2 }, vextor: { runOnStartup: "yes" }, updatedAt: "2025-01-01" },
   ]);
   writeCollection(dataDir, "lpBalancer", [
     { _id: "strat1", status: "running", pool: POOL, wallet: "W1", createdAt: 1, updatedAt: 1 },

@@ -1,0 +1,183 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
+import { lpBalancerDB, lpBalancerRepository, walletsDB } from "../../../../src/backend/database/repository/index.js";
+import type { LpSettings } from "../../../../src/backend/database/schema/settings.js";
+import type { StrategyStatus } from "../../../../src/backend/database/schema/strategy.js";
+import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import {
+  dailyVolumeScheduler,
+  restartStrategyScheduler,
+  scheduler,
+  SERVICE_TASK_IDS,
+} from "../../../../src/backend/service/engine/schedulers.js";
+import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
+import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { errorLogText } from "../../../support/errorLogFile.js";
+import { startEngineWorld, type EngineWorld, type StrategyFixture } from "../../../support/engineScenario.js";
+
+const COMPLETE_SETTINGS = { defaultConfig: { delay: "5", tokenSideDelay: "3", claimAndConvertFeeAt: "0.1" } };
+const NOT_RESTARTED = /^Strategies are not restarted until the settings are complete: (.+)$/;
+let world: EngineWorld;
+
+beforeAll(async () => {
+  world = await startEngineWorld();
+});
+afterAll(async () => {
+  await world.close();
+});
+beforeEach(async () => {
+  await lpBalancerDB.delete({}, { multi: true });
+  world.useSettings(COMPLETE_SETTINGS);
+  world.windowLines.length = 0;
+  // The runs the passes start end at their RPC check: these tests watch which tasks start.
+  Rpc.setStatus(RpcStatus.Inactive);
+  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await Promise.all([scheduler.stopAll(), restartStrategyScheduler.stopAll(), dailyVolumeScheduler.stopAll()]);
+  vi.restoreAllMocks();
+  resetStateForTests("rpcStatus");
+});
+
+async function stored(status: StrategyStatus, walletRecord = true): Promise<StrategyFixture> {
+  const s = await world.strategy({ position: null, record: { status } });
+  if (walletRecord) await world.storeWallet(s.wallet);
+  return s;
+}
+
+async function storedByStatus(): Promise<Record<string, StrategyFixture>> {
+  const statuses = ["running", "created", "paused", "stopped"] as const;
+  return Object.fromEntries(await Promise.all(statuses.map(async (status) => [status, await stored(status)] as const)));
+}
+
+const started = (strategies: Record<string, StrategyFixture>) =>
+  Object.entries(strategies)
+    .filter(([, s]) => scheduler.isRunning(s.taskId))
+    .map(([name]) => name);
+const restartLines = () => world.messages().filter((line) => line.startsWith("Restarting the strategy: "));
+const statusOf = async (s: StrategyFixture) => (await s.record())?.status;
+/** Lets passes that would wrongly start something do so before a test says nothing started. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+describe("the start-up rule", () => {
+  it.each<{ runOnStartup?: LpSettings["runOnStartup"] }>([{}, { runOnStartup: "no" }])(
+    "with %j pauses every running strategy, starts none, then begins the restart and daily-volume tasks",
+    async (vextor) => {
+      world.useSettings({ ...COMPLETE_SETTINGS, vextor });
+      const strategies = await storedByStatus();
+
+      await meteoraService.initializeRebancingOnStartup();
+
+      expect(restartStrategyScheduler.isRunning(SERVICE_TASK_IDS.restartStrategies)).toBe(true);
+      expect(dailyVolumeScheduler.isRunning(SERVICE_TASK_IDS.dailyVolume)).toBe(true);
+      const statuses = await Promise.all(Object.values(strategies).map(statusOf));
+      expect(statuses).toEqual(["paused", "created", "paused", "stopped"]);
+      await settle();
+      expect(started(strategies)).toEqual([]);
+    },
+  );
+
+  it.each<{ runPausedOnStartup?: LpSettings["runPausedOnStartup"]; starts: string[] }>([
+    { runPausedOnStartup: "yes", starts: ["running", "created", "paused"] },
+    { runPausedOnStartup: "no", starts: ["running", "created"] },
+    { starts: ["running", "created"] },
+  ])("with runOnStartup yes and runPausedOnStartup $runPausedOnStartup starts $starts", async (row) => {
+    world.useSettings({
+      ...COMPLETE_SETTINGS,
+      vextor: { runOnStartup: "yes", runPausedOnStartup: row.runPausedOnStartup },
+    });
+    const strategies = await storedByStatus();
+    await meteoraService.initializeRebancingOnStartup();
+    await vi.waitFor(() => expect(started(strategies)).toEqual(row.starts));
+    await settle();
+    expect(started(strategies)).toEqual(row.starts);
+    expect(await statusOf(strategies.running)).toBe("running");
+  });
+
+  it("with runOnStartup yes but no dust receiver starts nothing, and the restart pass says why", async () => {
+    world.useSettings({ ...COMPLETE_SETTINGS, vextor: { runOnStartup: "yes", dustReceiver: "" } });
+    const strategies = await storedByStatus();
+    await meteoraService.initializeRebancingOnStartup();
+    await vi.waitFor(() =>
+      expect(world.messages().filter((line) => NOT_RESTARTED.test(line))).toEqual([
+        "Strategies are not restarted until the settings are complete: Missing Dust receiver address in settings",
+      ]),
+    );
+    await settle();
+    expect(started(strategies)).toEqual([]);
+  });
+});
+
+describe("the restart pass", () => {
+  it("starts each running strategy without a task, and writes why to the window and the error log", async () => {
+    const [dead, alive, createdRunning] = [await stored("running"), await stored("running"), await stored("running")];
+    world.markTaskRunning(alive.id);
+
+    await meteoraService.processFailedStrategies();
+
+    expect([dead, alive, createdRunning].map((s) => scheduler.isRunning(s.taskId))).toEqual([true, true, true]);
+    expect(restartLines().sort()).toEqual(
+      [`Restarting the strategy: ${dead.id}`, `Restarting the strategy: ${createdRunning.id}`].sort(),
+    );
+    const log = await errorLogText("restart");
+    expect(log).toContain(`] Restarting the strategy: ${dead.id}`);
+    expect(log).not.toContain(alive.id);
+  });
+
+  it.each([
+    { name: "stopped by Stop All", setUp: async () => (await stored("stopped")).id },
+    {
+      name: "whose wallet record was removed",
+      setUp: async () => {
+        const s = await stored("running");
+        await walletsDB.delete({ address: s.wallet.publicKey.toBase58() });
+        return s.id;
+      },
+    },
+    { name: "without a wallet record", setUp: async () => (await stored("running", false)).id },
+  ])("passes over a strategy $name without a line", async ({ setUp }) => {
+    const id = await setUp();
+    await meteoraService.processFailedStrategies();
+    expect(scheduler.isRunning(`lpBalancer_${id}`)).toBe(false);
+    expect(restartLines()).toEqual([]);
+  });
+
+  it("restarts nothing while the settings are incomplete, and says so in one line", async () => {
+    world.useSettings({ vextor: { jitoTipAmount: "" }, defaultConfig: { delay: 0 } });
+    const s = await stored("running");
+    await meteoraService.processFailedStrategies();
+    expect(scheduler.isRunning(s.taskId)).toBe(false);
+    expect(world.messages().filter((line) => NOT_RESTARTED.test(line))).toEqual([
+      "Strategies are not restarted until the settings are complete: Missing Jito Tip amount in settings, " +
+        "Missing Sol side delay in settings, Missing Token side delay in settings, Missing Claim and convert Fee in settings",
+    ]);
+  });
+
+  it("does not undo a pause made while it was reading the strategies", async () => {
+    const s = await stored("running");
+    const pass = meteoraService.processFailedStrategies();
+    const pause = meteoraService.stopStrategy(s.id, "paused");
+    await Promise.all([pass, pause]);
+    expect(scheduler.isRunning(s.taskId)).toBe(false);
+    expect(await statusOf(s)).toBe("paused");
+    expect(restartLines()).toEqual([]);
+  });
+
+  it("does not undo a stop whose status could not be written; a Run afterwards starts it again", async () => {
+    const s = await stored("running");
+    world.markTaskRunning(s.id);
+    vi.spyOn(lpBalancerRepository, "update").mockRejectedValue(new Error("disk full"));
+    await expect(meteoraService.stopStrategy(s.id, "stopped")).rejects.toThrow("disk full");
+    vi.mocked(lpBalancerRepository.update).mockRestore();
+    expect(await statusOf(s)).toBe("running");
+
+    await meteoraService.processFailedStrategies();
+    expect(scheduler.isRunning(s.taskId)).toBe(false);
+
+    await meteoraService.startStrategy(s.id);
+    await scheduler.stop(s.taskId, "stopped");
+    await lpBalancerRepository.update({ _id: s.id }, { status: "running" });
+    await meteoraService.processFailedStrategies();
+    expect(scheduler.isRunning(s.taskId)).toBe(true);
+  });
+});

@@ -1,0 +1,454 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Keypair } from "@solana/web3.js";
+import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
+import { lpBalancerDB, lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
+import type { SettingsDocument } from "../../../../src/backend/database/schema/settings.js";
+import type { StrategyStatus } from "../../../../src/backend/database/schema/strategy.js";
+import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { scheduler } from "../../../../src/backend/service/engine/schedulers.js";
+import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
+import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { startEngineWorld, type EngineWorld, type StrategySeed } from "../../../support/engineScenario.js";
+
+const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
+const COMPLETE_SETTINGS = { defaultConfig: { delay: "5", tokenSideDelay: "3", claimAndConvertFeeAt: "0.1" } };
+const newAddress = () => Keypair.generate().publicKey.toBase58();
+let world: EngineWorld;
+
+beforeAll(async () => {
+  world = await startEngineWorld();
+});
+afterAll(async () => {
+  await world.close();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"], now: T0 });
+  world.useSettings(COMPLETE_SETTINGS);
+  world.windowLines.length = 0;
+  // The runs a start begins end at their RPC check, so these tests see the control operations alone.
+  Rpc.setStatus(RpcStatus.Inactive);
+  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await scheduler.stopAll();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetStateForTests("rpcStatus");
+});
+
+const initLines = () => world.windowLines.filter((line) => line.actionId === "lpBalancerInit");
+const statusOf = async (id: string) => (await lpBalancerRepository.findOne({ _id: id }))?.status;
+
+/** A stored strategy without a position, with its wallet record unless asked otherwise. */
+async function stored(status: StrategyStatus, seed: StrategySeed & { walletRecord?: boolean } = {}) {
+  const s = await world.strategy({ position: null, ...seed, record: { status, ...seed.record } });
+  if (seed.walletRecord !== false) await world.storeWallet(s.wallet);
+  return s;
+}
+
+function createForm(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    action: "createStrategy",
+    wallets: [newAddress()],
+    pool: newAddress(),
+    token: newAddress(),
+    strategyName: "TKN-SOL 10 1",
+    positionAddresses: "",
+    initialLiquidityAmount: 0,
+    status: "paused",
+    delay: 5,
+    tokenSideDelay: 3,
+    claimAndConvertFeeAt: 0.1,
+    binCount: 10,
+    strategyType: "curve",
+    lastActivity: "createStrategy",
+    ...overrides,
+  };
+}
+
+describe("createStrategy", () => {
+  it.each([{ wallets: undefined }, { wallets: [] }])(
+    "with wallets $wallets: No Wallets selected, nothing stored, no log line",
+    async ({ wallets }) => {
+      const form = createForm({ wallets });
+      expect(await meteoraService.createStrategy(form)).toEqual({ status: "failed", errors: ["No Wallets selected"] });
+      expect(await lpBalancerRepository.find({ pool: form.pool })).toEqual([]);
+      expect(initLines()).toEqual([]);
+    },
+  );
+
+  it("stores one record per new wallet and names each wallet that already has one on the pool", async () => {
+    const [taken, free] = [newAddress(), newAddress()];
+    const pool = newAddress();
+    await meteoraService.createStrategy(createForm({ wallets: [taken], pool }));
+    world.windowLines.length = 0;
+
+    const reply = await meteoraService.createStrategy(createForm({ wallets: [taken, free], pool }));
+
+    expect(reply).toEqual({ status: "failed", errors: [`Strategy already exists for wallet - ${taken}`] });
+    const records = await lpBalancerRepository.find({ pool });
+    expect(records.map((record) => record.wallet).sort()).toEqual([taken, free].sort());
+    expect(initLines()).toEqual([{ actionId: "lpBalancerInit", log: "" }]);
+  });
+
+  it("stores the form's fields under the record's names, 'spot' for an empty type and no bin count when none", async () => {
+    const form = createForm({
+      strategyType: "",
+      binCount: undefined,
+      positionAddresses: "",
+      delay: "2.5",
+      initialLiquidityAmount: "250",
+      // Not read by a create:
+      lastClosingStrategyHit: T0 - 5,
+      currentPositionTime: T0 - 9,
+      totalFeeValueInSol: 7,
+    });
+    const reply = await meteoraService.createStrategy(form);
+    const [record] = await lpBalancerRepository.find({ pool: form.pool });
+    expect(reply).toEqual({ status: "success", errors: null, _id: record._id });
+    expect(record).toMatchObject({
+      wallet: (form.wallets as string[])[0],
+      strategyType: "spot",
+      positionAddress: "",
+      delay: 2.5,
+      tokenSideDelay: 3,
+      initialLiquidityAmount: "250",
+      status: "paused",
+      lastActivity: "createStrategy",
+      lastActivityTime: T0,
+      totalFeeValueInSol: 0,
+    });
+    for (const field of ["binCount", "lastClosingStrategyHit", "currentPositionTime", "positionAddresses", "wallets"]) {
+      expect(record).not.toHaveProperty(field);
+    }
+    expect(scheduler.isRunning(`lpBalancer_${record._id}`)).toBe(false);
+  });
+
+  it.each([
+    { field: "delay", value: "abc", message: "delay must be a number of 0 or more." },
+    { field: "tokenSideDelay", value: -1, message: "tokenSideDelay must be a number of 0 or more." },
+    { field: "binCount", value: "x", message: "binCount must be a number of 0 or more." },
+    { field: "initialLiquidityAmount", value: "NaN", message: "initialLiquidityAmount must be a number of 0 or more." },
+    {
+      field: "claimAndConvertFeeAt",
+      value: "Infinity",
+      message: "claimAndConvertFeeAt must be a number of 0 or more.",
+    },
+    { field: "pool", value: { $ne: null }, message: "pool must be a Solana address." },
+    { field: "pool", value: "../../lpBalancer", message: "pool must be a Solana address." },
+    { field: "wallets", value: ["notAnAddress"], message: "wallets[0] must be a Solana address." },
+    { field: "wallets", value: "notAList", message: "wallets must be a list of Solana addresses." },
+  ])("refuses $field $value by name and stores nothing", async ({ field, value, message }) => {
+    const before = (await lpBalancerRepository.find()).length;
+    expect(await meteoraService.createStrategy(createForm({ [field]: value }))).toEqual({
+      status: "failed",
+      errors: [message],
+    });
+    expect(await lpBalancerRepository.find()).toHaveLength(before);
+  });
+
+  it("stores one record when two creates race for one wallet and pool", async () => {
+    const form = createForm();
+    const replies = await Promise.all([meteoraService.createStrategy(form), meteoraService.createStrategy(form)]);
+    expect(replies.map((reply) => reply.status).sort()).toEqual(["failed", "success"]);
+    expect(await lpBalancerRepository.find({ pool: form.pool })).toHaveLength(1);
+  });
+});
+
+describe("editStrategy", () => {
+  async function edited(sent: Record<string, unknown>) {
+    const s = await stored("paused", { record: { delay: 5, tokenSideDelay: 3, binCount: 10, strategyName: "old" } });
+    const form = { action: "editStrategy", _id: s.id, delay: 5, tokenSideDelay: 3, binCount: 10, ...sent };
+    return { reply: await meteoraService.editStrategy(form), s };
+  }
+
+  it.each([
+    { sent: { binCount: "" }, expected: { binCount: undefined } },
+    { sent: { binCount: null }, expected: { binCount: undefined } },
+    { sent: { binCount: "40" }, expected: { binCount: 40 } },
+    { sent: { delay: "2.5" }, expected: { delay: 2.5 } },
+    { sent: { tokenSideDelay: "0" }, expected: { tokenSideDelay: 0 } },
+    { sent: { strategyType: "" }, expected: { strategyType: "spot" } },
+    { sent: { claimAndConvertFeeAt: "0.5", strategyName: "new" }, expected: { claimAndConvertFeeAt: "0.5" } },
+  ])("with $sent stores $expected", async ({ sent, expected }) => {
+    const { reply, s } = await edited(sent);
+    expect(reply).toEqual({ status: "success" });
+    const record = (await s.record()) as unknown as Record<string, unknown>;
+    for (const [field, value] of Object.entries(expected)) expect(record[field]).toEqual(value);
+    expect(record.status).toBe("paused");
+  });
+
+  it.each([
+    { sent: { delay: "abc" }, message: "delay must be a number of 0 or more." },
+    { sent: { delay: "" }, message: "delay must be a number of 0 or more." },
+    { sent: { tokenSideDelay: -2 }, message: "tokenSideDelay must be a number of 0 or more." },
+    { sent: { binCount: "abc" }, message: "binCount must be a number of 0 or more." },
+    { sent: { claimAndConvertFeeAt: "1e400" }, message: "claimAndConvertFeeAt must be a number of 0 or more." },
+  ])("refuses $sent by name; the record keeps every old value", async ({ sent, message }) => {
+    const s = await stored("paused", { record: { delay: 5, tokenSideDelay: 3, binCount: 10 } });
+    const before = await s.record();
+    const reply = await meteoraService.editStrategy({
+      _id: s.id,
+      delay: 5,
+      tokenSideDelay: 3,
+      strategyName: "x",
+      ...sent,
+    });
+    expect(reply).toEqual({ status: "failed", errors: [message] });
+    expect(await s.record()).toEqual(before);
+  });
+
+  it("leaves the status and a running task alone", async () => {
+    const s = await stored("running");
+    world.markTaskRunning(s.id);
+    await meteoraService.editStrategy({ _id: s.id, delay: 1, tokenSideDelay: 1 });
+    expect(await s.record()).toMatchObject({ status: "running", delay: 1 });
+    expect(scheduler.isRunning(s.taskId)).toBe(true);
+  });
+
+  it.each([
+    { id: "unknown1", reply: { status: "success" } },
+    { id: { $ne: null }, reply: { status: "failed", errors: [expect.stringMatching(/^_id must be a record id/)] } },
+  ])("with the _id $id answers $reply.status and changes no record", async ({ id, reply }) => {
+    const s = await stored("paused");
+    const before = await s.record();
+    expect(await meteoraService.editStrategy({ _id: id, delay: 9, tokenSideDelay: 9 })).toEqual(reply);
+    expect(await s.record()).toEqual(before);
+  });
+});
+
+describe("validateDefaultSettings", () => {
+  const complete = (): SettingsDocument => ({
+    _id: "123",
+    general: { rpcURL: "http://127.0.0.1:1" },
+    vextor: { jitoTipAmount: "0.001", dustReceiver: newAddress() },
+    defaultConfig: { delay: "5", tokenSideDelay: "3", claimAndConvertFeeAt: "0.1" },
+  });
+  const ALL_SIX = [
+    "Missing RPC Url in settings",
+    "Missing Jito Tip amount in settings",
+    "Missing Dust receiver address in settings",
+    "Missing Sol side delay in settings",
+    "Missing Token side delay in settings",
+    "Missing Claim and convert Fee in settings",
+  ];
+
+  it.each<{ name: string; document: () => SettingsDocument | null; errors: string[] | null }>([
+    { name: "no document", document: () => null, errors: ALL_SIX },
+    { name: "a document without sections", document: () => ({ _id: "123" }), errors: ALL_SIX },
+    { name: "everything set", document: complete, errors: null },
+    {
+      name: "the SOL side delay as the number 0",
+      document: () => ({ ...complete(), defaultConfig: { ...complete().defaultConfig, delay: 0 } }),
+      errors: ["Missing Sol side delay in settings"],
+    },
+    {
+      name: "the SOL side delay as the text 0",
+      document: () => ({ ...complete(), defaultConfig: { ...complete().defaultConfig, delay: "0" } }),
+      errors: null,
+    },
+    {
+      name: "an empty dust receiver and no RPC URL",
+      document: () => ({ ...complete(), general: {}, vextor: { jitoTipAmount: "0.001", dustReceiver: "" } }),
+      errors: ["Missing RPC Url in settings", "Missing Dust receiver address in settings"],
+    },
+  ])("with $name answers $errors", async ({ document, errors }) => {
+    cache.setCacheWithoutTtl(CACHE_KEYS.settings, document());
+    expect(await meteoraService.validateDefaultSettings()).toEqual(
+      errors ? { status: "failed", errors } : { status: "success", errors: null },
+    );
+  });
+});
+
+describe("Run (startStrategy)", () => {
+  it.each([
+    { name: "an unknown id", setUp: async () => ({ id: "unknown2", wallet: true }) },
+    {
+      name: "a strategy whose wallet has no record",
+      setUp: async () => ({ id: (await stored("paused", { walletRecord: false })).id, wallet: false }),
+    },
+  ])("of $name: success, no task, status unchanged", async ({ setUp }) => {
+    const { id } = await setUp();
+    expect(await meteoraService.startStrategy(id)).toEqual({ status: "success" });
+    expect(scheduler.isRunning(`lpBalancer_${id}`)).toBe(false);
+    expect(await statusOf(id)).toEqual(id === "unknown2" ? undefined : "paused");
+  });
+
+  it("starts the task whatever the status and pushes the empty line of lpBalancerInit", async () => {
+    const s = await stored("stopped");
+    expect(await meteoraService.startStrategy(s.id)).toEqual({ status: "success" });
+    expect(scheduler.isRunning(s.taskId)).toBe(true);
+    expect(initLines()).toEqual([{ actionId: "lpBalancerInit", log: "" }]);
+    // Its first run met the inactive RPC: the status stays until a run passes the check.
+    expect(await statusOf(s.id)).toBe("stopped");
+  });
+
+  it("answers the failed settings check and starts nothing", async () => {
+    const s = await stored("paused");
+    world.useSettings({ vextor: { dustReceiver: "" }, ...COMPLETE_SETTINGS });
+    expect(await meteoraService.startStrategy(s.id)).toEqual({
+      status: "failed",
+      errors: ["Missing Dust receiver address in settings"],
+    });
+    expect(scheduler.isRunning(s.taskId)).toBe(false);
+  });
+
+  it.each(["", "a_b", "../x", { $ne: null }, ["id"]])("refuses the id %j", async (id) => {
+    const reply = await meteoraService.startStrategy(id);
+    expect(reply).toEqual({ status: "failed", errors: [expect.stringMatching(/^strategyId must be a record id/)] });
+    expect(scheduler.taskIds()).toEqual([]);
+  });
+
+  it("lets the first run write 'running' once the RPC is active", async () => {
+    resetStateForTests("rpcStatus");
+    const s = await stored("paused");
+    await meteoraService.startStrategy(s.id);
+    await vi.waitFor(async () => expect(await statusOf(s.id)).toBe("running"));
+  });
+});
+
+describe("Start (startRebalanceProcess)", () => {
+  it("answers No strategies found when none is stored", async () => {
+    await lpBalancerDB.delete({}, { multi: true });
+    expect(await meteoraService.startRebalanceProcess(true)).toEqual({
+      status: "failed",
+      error: "No strategies found",
+    });
+  });
+
+  it.each([
+    { runPaused: true, started: ["running", "created", "paused"] },
+    { runPaused: false, started: ["running", "created"] },
+  ])(
+    "with runPausedStrategies $runPaused starts $started, and refreshes every strategy's daily volume",
+    async ({ runPaused, started }) => {
+      await lpBalancerDB.delete({}, { multi: true });
+      const byStatus = Object.fromEntries(
+        await Promise.all(
+          (["running", "created", "paused", "stopped"] as const).map(
+            async (status) => [status, await stored(status)] as const,
+          ),
+        ),
+      );
+      const walletless = await stored("running", { walletRecord: false });
+      for (const s of [...Object.values(byStatus), walletless]) {
+        world.pairList.addPair({
+          pairAddress: s.pool.address.toBase58(),
+          baseToken: s.token.toBase58(),
+          volumeH24: 42,
+        });
+      }
+
+      expect(await meteoraService.startRebalanceProcess(runPaused)).toEqual({ status: "success" });
+
+      const running = Object.entries(byStatus)
+        .filter(([, s]) => scheduler.isRunning(s.taskId))
+        .map(([status]) => status);
+      expect(running).toEqual(started);
+      expect(scheduler.isRunning(walletless.taskId)).toBe(false);
+      expect(initLines()).toHaveLength(1);
+      await vi.waitFor(async () => {
+        const volumes = (await lpBalancerRepository.find()).map((record) => record.dailyVolume);
+        expect(volumes).toEqual([42, 42, 42, 42, 42]);
+      });
+    },
+  );
+
+  it("with every strategy stopped: success and no task", async () => {
+    await lpBalancerDB.delete({}, { multi: true });
+    const strategies = [await stored("stopped"), await stored("stopped")];
+    expect(await meteoraService.startRebalanceProcess(true)).toEqual({ status: "success" });
+    expect(strategies.some((s) => scheduler.isRunning(s.taskId))).toBe(false);
+  });
+
+  it("does not start a strategy paused while the start was reading the wallets", async () => {
+    await lpBalancerDB.delete({}, { multi: true });
+    const s = await stored("running");
+    const starting = meteoraService.startRebalanceProcess(true);
+    const pausing = meteoraService.stopStrategy(s.id, "paused");
+    await Promise.all([starting, pausing]);
+    expect(scheduler.isRunning(s.taskId)).toBe(false);
+    expect(await statusOf(s.id)).toBe("paused");
+  });
+});
+
+describe("Pause, Stop, Pause All, Stop All and delete", () => {
+  it("Pause of a strategy without a task writes 'paused' directly", async () => {
+    const s = await stored("running");
+    expect(await meteoraService.stopStrategy(s.id, "paused")).toEqual({ status: "success" });
+    expect(await statusOf(s.id)).toBe("paused");
+  });
+
+  it("Stop of a running task ends it and writes 'stopped'", async () => {
+    const s = await stored("running");
+    world.markTaskRunning(s.id);
+    await meteoraService.stopStrategy(s.id, "stopped");
+    expect(scheduler.isRunning(s.taskId)).toBe(false);
+    expect(await statusOf(s.id)).toBe("stopped");
+  });
+
+  it("Stop one, then Pause All: the stopped one is paused too; one stopped in an earlier process keeps 'stopped'", async () => {
+    const [stoppedNow, running, stoppedBefore] = [
+      await stored("running"),
+      await stored("running"),
+      await stored("stopped"),
+    ];
+    world.markTaskRunning(stoppedNow.id);
+    world.markTaskRunning(running.id);
+    await meteoraService.stopStrategy(stoppedNow.id, "stopped");
+
+    expect(await meteoraService.stopAllStrategy("paused")).toEqual({ status: "success" });
+
+    expect(await statusOf(stoppedNow.id)).toBe("paused");
+    expect(await statusOf(running.id)).toBe("paused");
+    expect(await statusOf(stoppedBefore.id)).toBe("stopped");
+    expect(scheduler.taskIds()).toEqual([]);
+  });
+
+  it.each([
+    { name: "Pause", stop: (id: string) => meteoraService.stopStrategy(id, "paused") },
+    { name: "Pause All", stop: () => meteoraService.stopAllStrategy("paused") },
+  ])("$name stands when the status callback's write fails", async ({ stop }) => {
+    const s = await stored("running");
+    world.markTaskRunning(s.id);
+    vi.spyOn(lpBalancerRepository, "update").mockRejectedValueOnce(new Error("disk full"));
+    expect(await stop(s.id)).toEqual({ status: "success" });
+    expect(await statusOf(s.id)).toBe("paused");
+  });
+
+  it("deletes a record once: the replies are 1, then 0, and its task stops", async () => {
+    const s = await stored("running");
+    world.markTaskRunning(s.id);
+    expect(await meteoraService.deleteStrategy(s.id)).toBe(1);
+    expect(await meteoraService.deleteStrategy(s.id)).toBe(0);
+    expect(scheduler.isRunning(s.taskId)).toBe(false);
+    expect(await s.record()).toBeNull();
+  });
+
+  it.each([
+    { action: "pauseStrategy", status: "paused" },
+    { action: "stopStrategy", status: "stopped" },
+    { action: "pauseAllProcess", status: "paused" },
+    { action: "stopAllProcess", status: "stopped" },
+  ])("handleActions $action writes $status", async ({ action, status }) => {
+    const s = await stored("running");
+    world.markTaskRunning(s.id);
+    expect(await meteoraService.handleActions({ action, strategyId: s.id })).toEqual({ status: "success" });
+    expect(await statusOf(s.id)).toBe(status);
+  });
+
+  it("handleActions getPoolDetails with an address that is no text answers the look-up's failure", async () => {
+    expect(await meteoraService.handleActions({ action: "getPoolDetails", poolAddres: { $ne: null } })).toEqual({
+      status: "failed",
+      error: "poolAddres must be a text.",
+    });
+  });
+
+  it.each([{ action: "unknown" }, { action: { $ne: null } }, { strategyId: "x" }])(
+    "handleActions with %j does nothing and answers nothing",
+    async (formData) => {
+      expect(await meteoraService.handleActions(formData)).toBeUndefined();
+    },
+  );
+});
