@@ -17,9 +17,11 @@ async function settleErrorLog(): Promise<void> {
   await ErrorLoggerService.flush();
 }
 
-/** Lets the collections finish the compactions they run in the background before the folder goes. */
+/**
+ * Lets the collections finish loading and the compactions they run in the background before the folder goes.
+ * A collection opened at module load may not have made its folder yet, so this does not wait for the folder.
+ */
 async function settleStore(): Promise<void> {
-  if (!fs.existsSync(path.join(dataDir, "db"))) return;
   const { DBM } = await import("../../src/backend/database/dbm.js");
   await DBM.whenAllCompacted();
 }

@@ -262,10 +262,12 @@ export class DBM<T extends StoredFields> {
   }
 
   /**
-   * Resolves once every write issued before it is answered and the compaction they call for is done
-   * (or has failed and said so).
+   * Resolves once the file is loaded, every write issued before it is answered and the compaction they call
+   * for is done (or has failed and said so).
    */
   async whenCompacted(): Promise<void> {
+    // A collection still loading is still writing its file (a new one is created).
+    await this.loaded.catch(() => undefined);
     await this.betweenSteps(() => undefined);
     while (this.compacting) await this.compacting;
   }
