@@ -8,7 +8,7 @@ import { launchBrowser } from "../test/support/browser.js";
 import { startLoopbackHostStandIn, type LoopbackHostStandIn } from "../test/support/loopbackHostStandIn.js";
 import { buildWindow } from "../test/support/uiBuild.js";
 import { addReplyMarks } from "./replyMarks.js";
-import type { GetDataPayload, SubmitFormPayload } from "../src/shared/bridge.js";
+import { LOGS_CHANNEL, REQUEST_CHANNELS, type GetDataPayload } from "../src/shared/bridge.js";
 import { WindowBackEnd } from "../test/support/windowBackEnd.js";
 
 const STRATEGY_COUNT = 1_000;
@@ -66,9 +66,22 @@ function fleet(): WindowBackEnd {
   });
 }
 
-/** The host answers from the stand-in; each list reply renames the newest strategy, so that its drawing shows. */
+/**
+ * The host answers every channel from the stand-in and pushes its log lines; each list reply renames the newest
+ * strategy, so that its drawing shows.
+ */
 async function serve(backEnd: WindowBackEnd, pageRoot: string): Promise<LoopbackHostStandIn> {
   const host = await startLoopbackHostStandIn({ pageRoot });
+  backEnd.pushLog = (message) => host.push({ channel: LOGS_CHANNEL, payload: message });
+  for (const channel of REQUEST_CHANNELS) {
+    host.answer(channel, async (args) => {
+      try {
+        return { ok: true, value: await backEnd.request(channel, args) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    });
+  }
   let listReplies = 0;
   host.answer("getData", ([payload]) => {
     const request = payload as GetDataPayload;
@@ -78,13 +91,6 @@ async function serve(backEnd: WindowBackEnd, pageRoot: string): Promise<Loopback
     }
     return { ok: true, value: backEnd.getData(request) };
   });
-  host.answer("getFormData", () => ({ ok: true, value: backEnd.getFormData() }));
-  host.answer("getWallets", ([type]) => ({ ok: true, value: backEnd.getWallets(type) }));
-  host.answer("submitForm", ([payload]) => ({ ok: true, value: backEnd.submitForm(payload as SubmitFormPayload) }));
-  host.answer("submitFormWithResponse", ([payload]) => ({
-    ok: true,
-    value: backEnd.submitFormWithResponse(payload as SubmitFormPayload),
-  }));
   return host;
 }
 

@@ -2,13 +2,16 @@ import { Keypair } from "@solana/web3.js";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { installBackEndStandIn, type BackEndStandIn } from "../support/backEndStandIn";
+import type { WindowBackEnd } from "../../support/windowBackEnd";
+import type { StandInBridge } from "../support/standInBridge";
+import { installWindowBackEnd } from "../support/windowBackEndBridge";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
 
-let backEnd: BackEndStandIn;
+let backEnd: WindowBackEnd;
+let bridge: StandInBridge;
 let messageBox: Mock<(message?: unknown) => void>;
 beforeEach(() => {
-  backEnd = installBackEndStandIn();
+  ({ backEnd, bridge } = installWindowBackEnd());
   messageBox = vi.fn();
   vi.stubGlobal("alert", messageBox);
 });
@@ -20,10 +23,9 @@ const bodyRows = () => within(screen.getByRole("table")).queryAllByRole("row").s
 const rowTexts = () =>
   bodyRows().map((row) => [...row.querySelectorAll("td")].slice(0, 3).map((cell) => cell.textContent ?? ""));
 const rowOf = (address: string) => screen.getByText(address).closest("tr") as HTMLElement;
-const requests = () => backEnd.bridge.callsOf("submitFormWithResponse").map(([payload]) => payload);
+const requests = () => bridge.callsOf("submitFormWithResponse").map(([payload]) => payload);
 const loads = () =>
-  backEnd.bridge.callsOf("getData").filter(([payload]) => (payload as { type?: string }).type === "getSmwWallets")
-    .length;
+  bridge.callsOf("getData").filter(([payload]) => (payload as { type?: string }).type === "getSmwWallets").length;
 
 async function openPage(count = 0) {
   renderRoute("/smw/wallets");
@@ -150,7 +152,7 @@ describe("SmwWalletsPage", () => {
   it("a rejected add shows nothing and keeps the table", async () => {
     const trace = vi.spyOn(console, "error").mockImplementation(() => {});
     const record = backEnd.addSmw({ label: "Kept" });
-    backEnd.bridge.answer("submitFormWithResponse", () => {
+    bridge.answer("submitFormWithResponse", () => {
       throw new Error("store failed");
     });
     await openPage(1);
