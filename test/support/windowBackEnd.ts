@@ -15,7 +15,7 @@ import type {
   SubmitFormPayload,
   UiLogMessage,
 } from "../../src/shared/bridge.js";
-import type { FeeTotals } from "../../src/ui/display/rows.js";
+import type { FeeTotals } from "../../src/ui/records/stats.js";
 
 type Doc = Record<string, unknown>;
 

@@ -2,15 +2,15 @@ import { useCallback, useEffect, useRef, useState, type ClipboardEvent } from "r
 import { useGlobalState } from "../app/GlobalState";
 import { ModalHeader, ModalShell } from "../app/ModalShell";
 import { showError, showReplyNotices } from "../app/notices";
-import { isOperationResult, traceRejection, uiBridge } from "../bridge/uiBridge";
+import { traceRejection, uiBridge } from "../bridge/uiBridge";
 import { LoadingOverlay } from "../display/LoadingOverlay";
 import { useDebounce } from "../display/useDebounce";
 import { strategyFormFields } from "../fields/strategyForm";
 import type { FieldOption } from "../forms/fieldDefinition";
 import { FormField } from "../forms/FormField";
 import { TextInput } from "../forms/TextInput";
-import { fieldOf, textOf, type PlainRecord } from "../records/read";
-import { readSettings } from "../records/settings";
+import { fieldOf, isSuccessReply, textOf, type PlainRecord } from "../records/read";
+import { readSettings, sectionOf } from "../records/settings";
 import { readPoolDetails } from "../records/strategies";
 import { readWallets } from "../records/wallets";
 import { AdvancedSettingsBlock, type AdvancedChange } from "./strategyEditor/AdvancedSettingsBlock";
@@ -116,8 +116,8 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
 
   const setAdvanced: AdvancedChange = (section, name, value) =>
     setForm((current) => {
-      const advanced = fieldOf(current, "advancedSettings") as PlainRecord | undefined;
-      const values = (advanced && (fieldOf(advanced, section) as PlainRecord | undefined)) ?? {};
+      const advanced = sectionOf(current, "advancedSettings");
+      const values = sectionOf(advanced, section) ?? {};
       return { ...current, advancedSettings: { ...advanced, [section]: { ...values, [name]: value } } };
     });
 
@@ -126,7 +126,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
       .submitFormWithResponse({ type: "lpBalancer", formData: { action: "startStrategy", strategyId } })
       .then((reply) => {
         showReplyNotices(reply, "Strategy Started");
-        if (isOperationResult(reply) && reply.status === "success") setAppState({ refresh });
+        if (isSuccessReply(reply)) setAppState({ refresh });
       })
       .catch(traceRejection);
   };
@@ -138,7 +138,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     uiBridge()
       .submitFormWithResponse(savePayload(form, selectedWallets, action))
       .then((reply) => {
-        if (isOperationResult(reply) && reply.status === "success") {
+        if (isSuccessReply(reply)) {
           onClose(true);
           if (action !== "edit") loadEditorWallets();
           const strategyId = textOf(fieldOf(action === "edit" ? form : (reply as PlainRecord), "_id"));

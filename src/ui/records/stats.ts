@@ -1,7 +1,7 @@
-import type { FeeTotals, StatsRangeReply } from "../display/rows";
 import {
   fieldOf,
   isRecord,
+  keyedRecords,
   numberOf,
   recordsOf,
   safeCopy,
@@ -10,6 +10,30 @@ import {
   textOf,
   type PlainRecord,
 } from "./read";
+
+/** The sums of one key in a date-range reply. */
+export interface FeeTotals {
+  totalServiceFee: number;
+  totalGasFee: number;
+  totalClaimAmount: number;
+  totalJitoFee: number;
+  totalSolAmount: number;
+  totalUsdcAmount: number;
+  totalServiceFeeSol: number;
+  totalServiceFeeUsdc: number;
+}
+
+/** The reply of the date-range statistics requests: one map of totals by key, or the totals of the day ledger. */
+export interface StatsRangeReply {
+  startDate?: string;
+  endDate?: string;
+  solPrice?: number;
+  wallets?: Record<string, FeeTotals>;
+  pools?: Record<string, FeeTotals>;
+  tokens?: Record<string, FeeTotals>;
+  strategies?: Record<string, FeeTotals>;
+  totals?: FeeTotals;
+}
 
 /**
  * One day's fees of a ledger: `date` "dd/MMM/yyyy"; `jitoFee` in SOL; `claimAmount`, `compoundedFees`,
@@ -63,18 +87,12 @@ export interface ActivePool {
 
 /** Reads the reply of `getData` "getActivePools". */
 export function readActivePools(reply: unknown): ActivePool[] {
-  return recordsOf(reply).flatMap((record) => {
-    const address = textOf(fieldOf(record, "address"));
-    if (address === "") return [];
-    return [
-      {
-        address,
-        name: textOf(fieldOf(record, "name")),
-        depositAmount: numberOf(fieldOf(record, "depositAmount")),
-        initialLiquidity: numberOf(fieldOf(record, "initialLiquidity")),
-      },
-    ];
-  });
+  return keyedRecords(reply, "address").map(([address, record]) => ({
+    address,
+    name: textOf(fieldOf(record, "name")),
+    depositAmount: numberOf(fieldOf(record, "depositAmount")),
+    initialLiquidity: numberOf(fieldOf(record, "initialLiquidity")),
+  }));
 }
 
 /** A mint with its name (the text "undefined" when the metadata service knew none). */
@@ -85,10 +103,10 @@ export interface TokenEntry {
 
 /** Reads the reply of `getData` "getTokens". */
 export function readTokens(reply: unknown): TokenEntry[] {
-  return recordsOf(reply).flatMap((record) => {
-    const address = textOf(fieldOf(record, "address"));
-    return address === "" ? [] : [{ address, name: textOf(fieldOf(record, "name")) }];
-  });
+  return keyedRecords(reply, "address").map(([address, record]) => ({
+    address,
+    name: textOf(fieldOf(record, "name")),
+  }));
 }
 
 /** One verified step of a strategy's transaction log; the amounts are raw and signed. */

@@ -1,5 +1,6 @@
 import { useState } from "react";
-import { isOperationResult, traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { isSuccessReply } from "../../records/read";
 import { StrategyEditorModal } from "../../pages/StrategyEditorModal";
 import { useGlobalState } from "../GlobalState";
 import { LogViewerModal } from "../LogViewerModal";
@@ -22,7 +23,7 @@ export function StrategyButtons() {
       .submitFormWithResponse({ type: "lpBalancer", formData: { action } })
       .then((reply) => {
         showReplyNotices(reply, successText);
-        if (isOperationResult(reply) && reply.status === "success") {
+        if (isSuccessReply(reply)) {
           setLogsOpen(true);
           setAppState((current) => ({ refresh: !current.refresh }));
         }

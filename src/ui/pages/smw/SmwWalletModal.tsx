@@ -5,20 +5,20 @@ import { DialogFooter } from "../../components/DialogFooter";
 import { walletStatusOptions } from "../../fields/optionLists";
 import { SelectInput } from "../../forms/SelectInput";
 import { TextInput } from "../../forms/TextInput";
-import type { SmwRow } from "../wallets/walletRecords";
+import type { SmwEntry } from "../../records/wallets";
 
 export interface SmwWalletModalProps {
   /** The record edited; none while adding. */
-  record?: SmwRow;
+  record?: SmwEntry;
   onClose: () => void;
   /** Gets the request to send; the dialog closes at once. */
   onSave: (payload: SubmitFormPayload) => void;
 }
 
-type DialogValues = Partial<SmwRow>;
+type DialogValues = Partial<SmwEntry>;
 
 /** The request of a save: an add sends what was typed, an edit only the record's id, label and status. */
-export function smwSavePayload(values: DialogValues, record: SmwRow | undefined): SubmitFormPayload {
+export function smwSavePayload(values: DialogValues, record: SmwEntry | undefined): SubmitFormPayload {
   if (record) {
     const data = { _id: record._id, label: values.label ?? "", status: values.status ?? record.status };
     return { type: "smwWallets", formData: { action: "updateWallet", data } };

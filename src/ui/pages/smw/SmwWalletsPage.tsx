@@ -8,26 +8,26 @@ import { copyAddress } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
 import "../../styles/walletLists.css";
-import { toSmwRows, type SmwRow } from "../wallets/walletRecords";
+import { readSmwWallets, type SmwEntry } from "../../records/wallets";
 import { SmwWalletModal } from "./SmwWalletModal";
 
 export const ADDED_TEXT = "SMW Wallet Added Succesfully";
 
 interface DialogState {
   /** The record edited; none while adding. */
-  record?: SmwRow;
+  record?: SmwEntry;
 }
 
 /** The smart-money wallets: add, edit label and status, copy the address, delete. */
 export function SmwWalletsPage() {
   const { walletType } = useParams();
-  const [records, setRecords] = useState<SmwRow[]>([]);
+  const [records, setRecords] = useState<SmwEntry[]>([]);
   const [dialog, setDialog] = useState<DialogState>();
 
   const load = useCallback(() => {
     uiBridge()
       .getData({ type: "getSmwWallets" })
-      .then((reply) => setRecords(toSmwRows(reply)))
+      .then((reply) => setRecords(readSmwWallets(reply)))
       .catch(traceRejection);
   }, []);
   useEffect(load, [load]);
@@ -45,7 +45,7 @@ export function SmwWalletsPage() {
       .catch(traceRejection);
   };
 
-  const remove = (record: SmwRow) => {
+  const remove = (record: SmwEntry) => {
     uiBridge()
       .submitFormWithResponse({ type: "smwWallets", formData: { action: "deleteWallet", data: record._id } })
       .then(load)

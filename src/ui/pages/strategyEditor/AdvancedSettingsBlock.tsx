@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { FieldDefinition, SectionDefinition } from "../../forms/fieldDefinition";
 import { FormField, type FormAction } from "../../forms/FormField";
 import { fieldOf, isRecord, type PlainRecord } from "../../records/read";
+import { sectionOf } from "../../records/settings";
 
 const OPEN_MARK = "\u2B06\uFE0F";
 const CLOSED_MARK = "\u2B07\uFE0F";
@@ -19,8 +20,7 @@ export interface AdvancedSettingsBlockProps {
 }
 
 function sectionValues(values: unknown, section: SectionDefinition): PlainRecord {
-  const found = isRecord(values) ? fieldOf(values, section.name) : undefined;
-  return isRecord(found) ? found : {};
+  return sectionOf(values, section.name) ?? {};
 }
 
 /** One cell of a section's table: a static label, a computed value, or a small control bound to its field. */

@@ -3,10 +3,10 @@ import { ModalHeader, ModalShell } from "../../app/ModalShell";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { DialogFooter } from "../../components/DialogFooter";
 import { TextInput } from "../../forms/TextInput";
-import type { WalletRow } from "./walletRecords";
+import type { WalletEntry } from "../../records/wallets";
 
 export interface EditWalletLabelModalProps {
-  wallet: WalletRow;
+  wallet: WalletEntry;
   onClose: () => void;
   /** Called once the back end has answered the edit. */
   onSaved: () => void;

@@ -5,6 +5,7 @@ import { LogViewerModal } from "../../app/LogViewerModal";
 import { PageFrame } from "../../app/PageFrame";
 import { showError } from "../../app/notices";
 import { failedReplyText, ownField } from "../../records/read";
+import { LAMPORTS_PER_SOL, readWallets, type WalletEntry } from "../../records/wallets";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { copyAddress, rejectionText, showMessageBox } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
@@ -15,7 +16,6 @@ import "../../styles/walletLists.css";
 import { EditWalletLabelModal } from "./EditWalletLabelModal";
 import { GenerateWalletsModal } from "./GenerateWalletsModal";
 import { ImportWalletsModal } from "./ImportWalletsModal";
-import { LAMPORTS_PER_SOL, toWalletRows, type WalletRow } from "./walletRecords";
 
 export const NO_SELECTION_TEXT = "No Wallet Selected!";
 export const EXPORT_FAILED_TEXT = "Failed to export CSV.";
@@ -35,7 +35,7 @@ function exportMessage(reply: unknown): string {
 }
 
 function useWalletList(walletType: string) {
-  const [wallets, setWallets] = useState<WalletRow[]>([]);
+  const [wallets, setWallets] = useState<WalletEntry[]>([]);
   const [selected, setSelected] = useState<string[]>([]);
   const shownType = useRef(walletType);
 
@@ -44,7 +44,7 @@ function useWalletList(walletType: string) {
       .getWallets(walletType)
       .then((reply) => {
         if (shownType.current !== walletType) return;
-        setWallets(toWalletRows(reply));
+        setWallets(readWallets(reply));
         setSelected([]);
       })
       .catch(traceRejection);
@@ -64,7 +64,7 @@ export function WalletsPage() {
   const { wallets, selected, setSelected, load } = useWalletList(walletType);
   const [generating, setGenerating] = useState(false);
   const [importing, setImporting] = useState(false);
-  const [editedWallet, setEditedWallet] = useState<WalletRow>();
+  const [editedWallet, setEditedWallet] = useState<WalletEntry>();
   const [balanceLogOpen, setBalanceLogOpen] = useState(false);
 
   const total = buildTotalRow(wallets, {}, ["label", "balance"], []);
