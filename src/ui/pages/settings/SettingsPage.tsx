@@ -42,14 +42,7 @@ function SettingsForm({ settingType }: { settingType: SettingType }) {
           .map((field) => (
             <SettingCard
               key={field.name}
-              heading={field.heading}
-              description={field.description}
-              type={field.type}
-              name={field.name}
-              label={field.label}
-              options={field.options}
-              validate={field.validate}
-              placeholder={field.placeholder}
+              {...field}
               value={Object.hasOwn(shown, field.name) ? shown[field.name] : undefined}
               handleInputChange={onChange}
             />

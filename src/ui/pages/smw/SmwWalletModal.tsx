@@ -1,7 +1,6 @@
 import { useState } from "react";
 import type { SubmitFormPayload } from "../../../shared/bridge";
-import { ModalHeader, ModalShell } from "../../app/ModalShell";
-import { DialogFooter } from "../../components/DialogFooter";
+import { FormDialog } from "../../components/FormDialog";
 import { walletStatusOptions } from "../../fields/optionLists";
 import { SelectInput } from "../../forms/SelectInput";
 import { TextInput } from "../../forms/TextInput";
@@ -38,29 +37,25 @@ export function SmwWalletModal({ record, onClose, onSave }: SmwWalletModalProps)
   };
 
   return (
-    <ModalShell onClose={onClose} className="wallet-dialog">
-      <ModalHeader title="Add Smart Money Wallet" onClose={onClose} />
-      <div className="modal-shell-body smw-fields">
-        <TextInput label="Label" name="label" value={values.label} handleInputChange={set} />
-        <TextInput
-          label="Address"
-          name="address"
-          value={values.address}
+    <FormDialog title="Add Smart Money Wallet" onClose={onClose} onSave={save} bodyClassName="smw-fields">
+      <TextInput label="Label" name="label" value={values.label} handleInputChange={set} />
+      <TextInput
+        label="Address"
+        name="address"
+        value={values.address}
+        handleInputChange={set}
+        readOnly={record !== undefined}
+        spellCheck={false}
+      />
+      {record && (
+        <SelectInput
+          label="Status"
+          name="status"
+          value={values.status}
+          options={walletStatusOptions}
           handleInputChange={set}
-          readOnly={record !== undefined}
-          spellCheck={false}
         />
-        {record && (
-          <SelectInput
-            label="Status"
-            name="status"
-            value={values.status}
-            options={walletStatusOptions}
-            handleInputChange={set}
-          />
-        )}
-      </div>
-      <DialogFooter onCancel={onClose} onSave={save} />
-    </ModalShell>
+      )}
+    </FormDialog>
   );
 }
