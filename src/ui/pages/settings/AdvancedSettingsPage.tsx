@@ -4,6 +4,7 @@ import { Tooltip } from "../../app/Tooltip";
 import { advancedSettingsSections, defaultAdvancedSettings } from "../../fields/advancedSettings";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
 import { FormField } from "../../forms/FormField";
+import { inputText } from "../../forms/inputText";
 import { areFieldsValid } from "../../forms/validation";
 import "../../styles/settings.css";
 import { SaveButton } from "./SaveButton";
@@ -28,10 +29,6 @@ function completed(values: AdvancedValues): AdvancedValues {
   };
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** A compact field of the page; the page itself decides whether it is shown. */
 function CompactField(props: { field: FieldDefinition; section: string; values: FormValues; onChange: ChangeHandler }) {
   const { field, section, values, onChange } = props;
@@ -40,7 +37,7 @@ function CompactField(props: { field: FieldDefinition; section: string; values: 
     <FormField
       {...definition}
       inputSize="small"
-      value={asText(Object.hasOwn(values, field.name) ? values[field.name] : undefined)}
+      value={inputText(Object.hasOwn(values, field.name) ? values[field.name] : undefined)}
       onChange={(name, value) => onChange(section, name, value)}
     />
   );

@@ -4,7 +4,7 @@ import type { SubmitFormPayload } from "../../../shared/bridge";
 import { showReplyNotices } from "../../app/notices";
 import { PageFrame } from "../../app/PageFrame";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { copyAddress } from "../../components/messageBox";
+import { copyText } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
 import "../../styles/walletLists.css";
@@ -81,7 +81,7 @@ export function SmwWalletsPage() {
                 </td>
                 <td>
                   <RowActions
-                    onCopy={() => copyAddress(record.address)}
+                    onCopy={() => copyText(record.address)}
                     onEdit={() => setDialog({ record })}
                     onDelete={() => remove(record)}
                   />

@@ -1,4 +1,4 @@
-import { formatAmount } from "../../display/formatAmount";
+import { formatAmount, withDollars } from "../../display/formatAmount";
 import { fieldOf, numberOf } from "../../records/read";
 import type { StatsRows } from "./useStatsRows";
 
@@ -25,9 +25,7 @@ export function StatsTable({ rows, solPrice }: StatsRows) {
             return (
               <tr key={index} className={total ? "total-row" : undefined}>
                 <td>{String(fieldOf(row, "date") ?? "")}</td>
-                <td className="numeric">
-                  {formatAmount(jitoFee)} (${formatAmount(solPrice * jitoFee, 2)})
-                </td>
+                <td className="numeric">{withDollars(jitoFee, solPrice * jitoFee)}</td>
                 <td className="numeric">{formatAmount(amount(row, "claimAmount"), 2)}</td>
                 <td className="numeric">{formatAmount(amount(row, "compoundedFees"), 2)}</td>
                 <td className="numeric">{formatAmount(amount(row, "serviceFee"), 2)}</td>

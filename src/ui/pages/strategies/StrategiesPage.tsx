@@ -4,6 +4,7 @@ import { useGlobalState, type VextorViewChoices } from "../../app/GlobalState";
 import { PageFrame } from "../../app/PageFrame";
 import { showReplyNotices } from "../../app/notices";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { copyText } from "../../components/messageBox";
 import type { GroupBy } from "../../display/rows";
 import type { StrategyRecord } from "../../records/strategies";
 import { useDateRange } from "../stats/useDateRange";
@@ -17,19 +18,6 @@ import { useStrategySettings } from "./useStrategySettings";
 import { useStrategyTable } from "./useStrategyTable";
 
 type EditorState = { action: "edit" | "copy"; record: StrategyRecord } | undefined;
-
-/** The browser's clipboard; a failed write is only traced. */
-function copyToClipboard(strategyId: string): void {
-  const clipboard = navigator.clipboard as Clipboard | undefined;
-  if (!clipboard) {
-    traceRejection(new Error("No clipboard in this window"));
-    return;
-  }
-  clipboard
-    .writeText(strategyId)
-    .then(() => window.alert(`Copied: ${strategyId}`))
-    .catch(traceRejection);
-}
 
 /** The main screen: every strategy of the chosen status, sorted, optionally grouped, with a totals row. */
 export function StrategiesPage() {
@@ -74,7 +62,7 @@ export function StrategiesPage() {
           .catch(traceRejection);
       },
       openTransactions: (strategyId) => navigate(`/lpTransactions/${strategyId}`),
-      copyId: copyToClipboard,
+      copyId: copyText,
     };
   }, [navigate]);
 

@@ -1,4 +1,4 @@
-import { formatAmount, formatCompact } from "../../display/formatAmount";
+import { formatAmount, formatCompact, withDollars } from "../../display/formatAmount";
 import type { GroupBy, Row } from "../../display/rows";
 import { fieldOf, numberOf, textOf } from "../../records/read";
 
@@ -14,11 +14,6 @@ export interface CellContext {
 export const amountOf = (row: Row, key: string): number => numberOf(fieldOf(row, key));
 
 export const isRunning = (row: Row): boolean => fieldOf(row, "status") === "running";
-
-/** An amount and its dollar value: "0.0123 ($1.85)". */
-export function withDollars(amount: number, usd: number): string {
-  return `${formatAmount(amount)} ($${formatAmount(usd, 2)})`;
-}
 
 /** A SOL amount with its value at the SOL price. */
 export function solText(row: Row, key: string, solPrice: number): string {
@@ -82,7 +77,6 @@ export function groupTitle(row: Row, context: CellContext): string {
 }
 
 export default {
-  withDollars,
   solText,
   usdText,
   depositText,

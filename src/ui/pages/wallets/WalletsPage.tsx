@@ -7,7 +7,7 @@ import { showError } from "../../app/notices";
 import { failedReplyText, ownField } from "../../records/read";
 import { LAMPORTS_PER_SOL, readWallets, type WalletEntry } from "../../records/wallets";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { copyAddress, rejectionText, showMessageBox } from "../../components/messageBox";
+import { copyText, rejectionText, showMessageBox } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
 import { formatAmount } from "../../display/formatAmount";
@@ -178,7 +178,7 @@ export function WalletsPage() {
                 <td className="address-cell">{wallet.address}</td>
                 <td className="amount-cell">{solText(wallet.balance)}</td>
                 <td>
-                  <RowActions onCopy={() => copyAddress(wallet.address)} onEdit={() => setEditedWallet(wallet)} />
+                  <RowActions onCopy={() => copyText(wallet.address)} onEdit={() => setEditedWallet(wallet)} />
                 </td>
               </tr>
             ))}
