@@ -7,6 +7,7 @@ import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { copyText } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
+import { WalletTable } from "../../components/WalletTable";
 import "../../styles/walletLists.css";
 import { readSmwWallets, type SmwEntry } from "../../records/wallets";
 import { SmwWalletModal } from "./SmwWalletModal";
@@ -59,38 +60,35 @@ export function SmwWalletsPage() {
           Add SM Wallet
         </button>
       </WalletListHeading>
-      <div className="wallet-table-panel">
-        <table className="table wallet-table">
-          <thead>
-            <tr>
-              <th scope="col">Label</th>
-              <th scope="col">Address</th>
-              <th scope="col">Status</th>
-              <th scope="col">Actions</th>
-            </tr>
-          </thead>
-          <tbody>
-            {records.map((record) => (
-              <tr key={record._id}>
-                <td>{record.label}</td>
-                <td className="address-cell">{record.address}</td>
-                <td>
-                  <span className={`status-pill status-${record.status === "active" ? "active" : "inactive"}`}>
-                    {record.status}
-                  </span>
-                </td>
-                <td>
-                  <RowActions
-                    onCopy={() => copyText(record.address)}
-                    onEdit={() => setDialog({ record })}
-                    onDelete={() => remove(record)}
-                  />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <WalletTable
+        headers={
+          <>
+            <th scope="col">Label</th>
+            <th scope="col">Address</th>
+            <th scope="col">Status</th>
+            <th scope="col">Actions</th>
+          </>
+        }
+      >
+        {records.map((record) => (
+          <tr key={record._id}>
+            <td>{record.label}</td>
+            <td className="address-cell">{record.address}</td>
+            <td>
+              <span className={`status-pill status-${record.status === "active" ? "active" : "inactive"}`}>
+                {record.status}
+              </span>
+            </td>
+            <td>
+              <RowActions
+                onCopy={() => copyText(record.address)}
+                onEdit={() => setDialog({ record })}
+                onDelete={() => remove(record)}
+              />
+            </td>
+          </tr>
+        ))}
+      </WalletTable>
       {dialog && <SmwWalletModal record={dialog.record} onClose={() => setDialog(undefined)} onSave={save} />}
     </PageFrame>
   );

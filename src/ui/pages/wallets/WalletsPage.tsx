@@ -10,6 +10,7 @@ import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { copyText, rejectionText, showMessageBox } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
+import { WalletTable } from "../../components/WalletTable";
 import { formatAmount } from "../../display/formatAmount";
 import { buildTotalRow } from "../../display/rows";
 import "../../styles/walletLists.css";
@@ -143,57 +144,54 @@ export function WalletsPage() {
           Export
         </button>
       </div>
-      <div className="wallet-table-panel">
-        <table className="table wallet-table">
-          <thead>
-            <tr>
-              <th scope="col" className="select-cell">
-                <input
-                  type="checkbox"
-                  className="form-check-input"
-                  aria-label="Select all"
-                  checked={allSelected}
-                  onChange={(event) => setSelected(event.target.checked ? wallets.map((wallet) => wallet._id) : [])}
-                />
-              </th>
-              <th scope="col">Label</th>
-              <th scope="col">Address</th>
-              <th scope="col">Balance</th>
-              <th scope="col">Actions</th>
-            </tr>
-          </thead>
-          <tbody>
-            {wallets.map((wallet) => (
-              <tr key={wallet._id}>
-                <td className="select-cell">
-                  <input
-                    type="checkbox"
-                    className="form-check-input"
-                    aria-label={`Select ${wallet.address}`}
-                    checked={selected.includes(wallet._id)}
-                    onChange={(event) => toggle(wallet._id, event.target.checked)}
-                  />
-                </td>
-                <td>{wallet.label}</td>
-                <td className="address-cell">{wallet.address}</td>
-                <td className="amount-cell">{solText(wallet.balance)}</td>
-                <td>
-                  <RowActions onCopy={() => copyText(wallet.address)} onEdit={() => setEditedWallet(wallet)} />
-                </td>
-              </tr>
-            ))}
-            {total && (
-              <tr className="total-row">
-                <td className="select-cell" />
-                <td>Total</td>
-                <td />
-                <td className="amount-cell">{solText(total.balance)}</td>
-                <td />
-              </tr>
-            )}
-          </tbody>
-        </table>
-      </div>
+      <WalletTable
+        headers={
+          <>
+            <th scope="col" className="select-cell">
+              <input
+                type="checkbox"
+                className="form-check-input"
+                aria-label="Select all"
+                checked={allSelected}
+                onChange={(event) => setSelected(event.target.checked ? wallets.map((wallet) => wallet._id) : [])}
+              />
+            </th>
+            <th scope="col">Label</th>
+            <th scope="col">Address</th>
+            <th scope="col">Balance</th>
+            <th scope="col">Actions</th>
+          </>
+        }
+      >
+        {wallets.map((wallet) => (
+          <tr key={wallet._id}>
+            <td className="select-cell">
+              <input
+                type="checkbox"
+                className="form-check-input"
+                aria-label={`Select ${wallet.address}`}
+                checked={selected.includes(wallet._id)}
+                onChange={(event) => toggle(wallet._id, event.target.checked)}
+              />
+            </td>
+            <td>{wallet.label}</td>
+            <td className="address-cell">{wallet.address}</td>
+            <td className="amount-cell">{solText(wallet.balance)}</td>
+            <td>
+              <RowActions onCopy={() => copyText(wallet.address)} onEdit={() => setEditedWallet(wallet)} />
+            </td>
+          </tr>
+        ))}
+        {total && (
+          <tr className="total-row">
+            <td className="select-cell" />
+            <td>Total</td>
+            <td />
+            <td className="amount-cell">{solText(total.balance)}</td>
+            <td />
+          </tr>
+        )}
+      </WalletTable>
       {generating && (
         <GenerateWalletsModal walletType={walletType} onClose={() => setGenerating(false)} onSave={generate} />
       )}
