@@ -1,22 +1,18 @@
 import { Keypair } from "@solana/web3.js";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowBackEnd } from "../../support/windowBackEnd";
 import type { StandInBridge } from "../support/standInBridge";
 import { installWindowBackEnd } from "../support/windowBackEndBridge";
+import { stubMessageBox } from "../support/messageBox";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
 
 let backEnd: WindowBackEnd;
 let bridge: StandInBridge;
-let messageBox: Mock<(message?: unknown) => void>;
+const messageBox = stubMessageBox();
 beforeEach(() => {
   ({ backEnd, bridge } = installWindowBackEnd());
-  messageBox = vi.fn();
-  vi.stubGlobal("alert", messageBox);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 const bodyRows = () => within(screen.getByRole("table")).queryAllByRole("row").slice(1);
