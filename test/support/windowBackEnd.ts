@@ -15,7 +15,7 @@ import type {
   SubmitFormPayload,
   UiLogMessage,
 } from "../../src/shared/bridge.js";
-import type { FeeTotals } from "../../src/ui/records/stats.js";
+import type { FeeTotals } from "../../src/ui/records/statsReplies.js";
 
 type Doc = Record<string, unknown>;
 
@@ -205,6 +205,12 @@ function boundsOf(startDate?: string, endDate?: string): [number, number] {
 }
 
 const byNewest = (a: Doc, b: Doc) => num(b.createdAt) - num(a.createdAt);
+
+/** The records without the one of `_id`, and how many went: the store's delete count. */
+function withoutRecord(records: Doc[], id: unknown): [rest: Doc[], deleted: number] {
+  const rest = records.filter((record) => record._id !== id);
+  return [rest, records.length - rest.length];
+}
 
 export class WindowBackEnd {
   strategies: Doc[];
@@ -457,9 +463,9 @@ export class WindowBackEnd {
         return { status: "success" };
       }
       case "deleteStrategy": {
-        const before = this.strategies.length;
-        this.strategies = this.strategies.filter((record) => record._id !== strategyId);
-        return before - this.strategies.length;
+        const [rest, deleted] = withoutRecord(this.strategies, strategyId);
+        this.strategies = rest;
+        return deleted;
       }
       default:
         return undefined;
@@ -593,9 +599,9 @@ export class WindowBackEnd {
       case "updateWallet":
         return this.editSmw(data, ["label", "status"]);
       case "deleteWallet": {
-        const before = this.smw.length;
-        this.smw = this.smw.filter((record) => record._id !== data);
-        return before - this.smw.length;
+        const [rest, deleted] = withoutRecord(this.smw, data);
+        this.smw = rest;
+        return deleted;
       }
       default:
         return undefined;

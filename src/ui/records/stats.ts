@@ -10,30 +10,7 @@ import {
   textOf,
   type PlainRecord,
 } from "./read";
-
-/** The sums of one key in a date-range reply. */
-export interface FeeTotals {
-  totalServiceFee: number;
-  totalGasFee: number;
-  totalClaimAmount: number;
-  totalJitoFee: number;
-  totalSolAmount: number;
-  totalUsdcAmount: number;
-  totalServiceFeeSol: number;
-  totalServiceFeeUsdc: number;
-}
-
-/** The reply of the date-range statistics requests: one map of totals by key, or the totals of the day ledger. */
-export interface StatsRangeReply {
-  startDate?: string;
-  endDate?: string;
-  solPrice?: number;
-  wallets?: Record<string, FeeTotals>;
-  pools?: Record<string, FeeTotals>;
-  tokens?: Record<string, FeeTotals>;
-  strategies?: Record<string, FeeTotals>;
-  totals?: FeeTotals;
-}
+import type { FeeTotals, StatsRangeReply } from "./statsReplies";
 
 /**
  * One day's fees of a ledger: `date` "dd/MMM/yyyy"; `jitoFee` in SOL; `claimAmount`, `compoundedFees`,
