@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent } from "react";
 import { useGlobalState } from "../app/GlobalState";
-import { ModalHeader, ModalShell } from "../app/ModalShell";
 import { showError, showReplyNotices } from "../app/notices";
 import { traceRejection, uiBridge } from "../bridge/uiBridge";
+import { FormDialog } from "../components/FormDialog";
 import { LoadingOverlay } from "../display/LoadingOverlay";
 import { useDebounce } from "../display/useDebounce";
 import { strategyFormFields } from "../fields/strategyForm";
@@ -156,56 +156,52 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
   const close = () => onClose();
 
   return (
-    <ModalShell onClose={close} className="strategy-editor">
-      <ModalHeader title="Manage Launch" onClose={close} />
-      <div className="modal-shell-body">
-        {textOf(fieldOf(form, "token")) === "" ? (
-          <div className="pool-entry">
-            <TextInput label="Pool" name="pool" value={pool} handleInputChange={setField} onPaste={onPoolPaste} />
-            {errorText && <div className="field-error">{errorText}</div>}
-          </div>
-        ) : (
-          <div className="row editor-form">
-            {strategyFormFields.map((field) =>
-              field.type === "sections" ? (
-                <AdvancedSettingsBlock
-                  key={field.name}
-                  field={field}
-                  values={fieldOf(form, field.name)}
-                  open={sectionsOpen}
-                  onToggle={() => setSectionsOpen(!sectionsOpen)}
-                  onChange={setAdvanced}
-                  action={action}
-                />
-              ) : (
-                <FormField
-                  key={field.name}
-                  {...field}
-                  value={fieldOf(form, field.name) ?? ""}
-                  onChange={setField}
-                  action={action}
-                  dynamicOptions={{ wallets: walletOptions }}
-                  multiSelectValues={selectedWallets}
-                  handleMultiFormData={setSelectedWallets}
-                />
-              ),
-            )}
-          </div>
-        )}
-      </div>
-      <div className="modal-shell-footer">
-        <button type="button" className="btn btn-outline-light" onClick={close}>
-          Cancel
-        </button>
-        <button type="button" className="btn btn-primary" onClick={() => saveStrategy()}>
-          Save
-        </button>
+    <FormDialog
+      title="Manage Launch"
+      className="strategy-editor"
+      onClose={close}
+      onSave={() => saveStrategy()}
+      moreActions={
         <button type="button" className="btn btn-success" onClick={() => saveStrategy(true)}>
           Save And Run
         </button>
-      </div>
+      }
+    >
+      {textOf(fieldOf(form, "token")) === "" ? (
+        <div className="pool-entry">
+          <TextInput label="Pool" name="pool" value={pool} handleInputChange={setField} onPaste={onPoolPaste} />
+          {errorText && <div className="field-error">{errorText}</div>}
+        </div>
+      ) : (
+        <div className="row editor-form">
+          {strategyFormFields.map((field) =>
+            field.type === "sections" ? (
+              <AdvancedSettingsBlock
+                key={field.name}
+                field={field}
+                values={fieldOf(form, field.name)}
+                open={sectionsOpen}
+                onToggle={() => setSectionsOpen(!sectionsOpen)}
+                onChange={setAdvanced}
+                action={action}
+              />
+            ) : (
+              <FormField
+                key={field.name}
+                {...field}
+                value={fieldOf(form, field.name) ?? ""}
+                onChange={setField}
+                action={action}
+                dynamicOptions={{ wallets: walletOptions }}
+                multiSelectValues={selectedWallets}
+                handleMultiFormData={setSelectedWallets}
+              />
+            ),
+          )}
+        </div>
+      )}
       {busy && <LoadingOverlay />}
-    </ModalShell>
+    </FormDialog>
   );
 }
 

@@ -3,6 +3,7 @@ import { PageFrame } from "../../app/PageFrame";
 import { Tooltip } from "../../app/Tooltip";
 import { advancedSettingsSections, defaultAdvancedSettings } from "../../fields/advancedSettings";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
+import { advancedCellContent } from "../../forms/advancedCell";
 import { FormField } from "../../forms/FormField";
 import { inputText } from "../../forms/inputText";
 import { areFieldsValid } from "../../forms/validation";
@@ -43,17 +44,18 @@ function CompactField(props: { field: FieldDefinition; section: string; values: 
   );
 }
 
+const CELL_CLASSES: Partial<Record<string, string>> = { static: "advanced-output", formula: "advanced-formula" };
+
 function TableCell(props: { cell: FieldDefinition; section: string; all: AdvancedValues; onChange: ChangeHandler }) {
   const { cell, section, all, onChange } = props;
-  const values = all[section] ?? {};
-  if (cell.hide || (cell.showCondition && !cell.showCondition(values))) return <td />;
-  if (cell.type === "static") return <td className="advanced-output">{cell.label}</td>;
-  if (cell.type === "formula") return <td className="advanced-formula">{cell.formula?.(all)}</td>;
-  return (
-    <td>
-      <CompactField field={cell} section={section} values={values} onChange={onChange} />
-    </td>
-  );
+  const content = advancedCellContent({
+    cell,
+    sectionValues: all[section] ?? {},
+    allValues: all,
+    onChange: (name, value) => onChange(section, name, value),
+  });
+  if (content === null) return <td />;
+  return <td className={CELL_CLASSES[cell.type ?? ""]}>{content}</td>;
 }
 
 function SectionCard(props: { section: SectionDefinition; all: AdvancedValues; onChange: ChangeHandler }) {
