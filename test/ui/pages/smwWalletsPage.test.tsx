@@ -7,6 +7,7 @@ import type { StandInBridge } from "../support/standInBridge";
 import { installWindowBackEnd } from "../support/windowBackEndBridge";
 import { stubMessageBox } from "../support/messageBox";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
+import { bodyRows, rowOf } from "../support/tableRows";
 
 let backEnd: WindowBackEnd;
 let bridge: StandInBridge;
@@ -15,10 +16,8 @@ beforeEach(() => {
   ({ backEnd, bridge } = installWindowBackEnd());
 });
 
-const bodyRows = () => within(screen.getByRole("table")).queryAllByRole("row").slice(1);
 const rowTexts = () =>
   bodyRows().map((row) => [...row.querySelectorAll("td")].slice(0, 3).map((cell) => cell.textContent ?? ""));
-const rowOf = (address: string) => screen.getByText(address).closest("tr") as HTMLElement;
 const requests = () => bridge.callsOf("submitFormWithResponse").map(([payload]) => payload);
 const loads = () =>
   bridge.callsOf("getData").filter(([payload]) => (payload as { type?: string }).type === "getSmwWallets").length;

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { NOT_A_POOL_ADDRESS, StrategyEditorModal } from "../../../src/ui/pages/StrategyEditorModal";
 import type { WindowBackEndSeed } from "../../support/windowBackEnd";
 import { noticeTexts, readState, renderInFrame } from "../support/renderFrame";
 import { address, strategy, wallet } from "../support/strategyFixtures";
+import { withFakeClock } from "../support/fakeClock";
 import { installWindowBackEnd, type WindowBackEndBridge } from "../support/windowBackEndBridge";
 
 const POOL = address(0);
@@ -73,12 +74,9 @@ async function settle(ms = 0): Promise<void> {
 }
 
 describe("the pool look-up", () => {
+  withFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers();
     install();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it("runs 500 ms after the last keystroke once the text is longer than 10 characters", async () => {

@@ -8,6 +8,7 @@ import type { StandInBridge } from "../support/standInBridge";
 import { installWindowBackEnd } from "../support/windowBackEndBridge";
 import { stubMessageBox } from "../support/messageBox";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
+import { bodyRows, rowOf } from "../support/tableRows";
 
 let backEnd: WindowBackEnd;
 let bridge: StandInBridge;
@@ -18,9 +19,7 @@ beforeEach(() => {
 
 const SOL = 1_000_000_000;
 const table = () => screen.getByRole("table");
-const bodyRows = () => within(table()).queryAllByRole("row").slice(1);
 const rowCells = (row: HTMLElement) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "");
-const rowOf = (address: string) => screen.getByText(address).closest("tr") as HTMLElement;
 const selectAll = () => screen.getByRole("checkbox", { name: "Select all" }) as HTMLInputElement;
 const box = (address: string) => screen.getByRole("checkbox", { name: `Select ${address}` }) as HTMLInputElement;
 const loads = () => bridge.callsOf("getWallets").length;

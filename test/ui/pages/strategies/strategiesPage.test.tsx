@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Route, Routes, useLocation } from "react-router-dom";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StrategiesPage } from "../../../../src/ui/pages/strategies/StrategiesPage";
 import { toDateText } from "../../../../src/ui/pages/stats/dateRange";
 import type { WindowBackEndSeed } from "../../../support/windowBackEnd";
 import { noticeTexts, readState, renderInFrame } from "../../support/renderFrame";
 import { ledgerRecord, NOW_MS, strategy, wallet } from "../../support/strategyFixtures";
 import { installWindowBackEnd, type WindowBackEndBridge } from "../../support/windowBackEndBridge";
+import { withFakeClock } from "../../support/fakeClock";
 
 function LocationProbe() {
   return <output data-testid="path">{useLocation().pathname}</output>;
@@ -81,13 +82,7 @@ async function showPage(seed: WindowBackEndSeed) {
 }
 
 describe("the strategies page's rows", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(NOW_MS);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  withFakeClock(NOW_MS);
 
   it("draws a running strategy's cells and the total row under it with the same sums", async () => {
     await showPage({
