@@ -8,8 +8,8 @@ import { launchBrowser } from "../test/support/browser.js";
 import { startLoopbackHostStandIn, type LoopbackHostStandIn } from "../test/support/loopbackHostStandIn.js";
 import { buildWindow } from "../test/support/uiBuild.js";
 import { addReplyMarks } from "./replyMarks.js";
-import { LOGS_CHANNEL, REQUEST_CHANNELS, type GetDataPayload } from "../src/shared/bridge.js";
-import { WindowBackEnd } from "../test/support/windowBackEnd.js";
+import type { GetDataPayload } from "../src/shared/bridge.js";
+import { serveWindowBackEnd, WindowBackEnd } from "../test/support/windowBackEnd.js";
 
 const STRATEGY_COUNT = 1_000;
 const WALLET_COUNT = 100;
@@ -66,22 +66,10 @@ function fleet(): WindowBackEnd {
   });
 }
 
-/**
- * The host answers every channel from the stand-in and pushes its log lines; each list reply renames the newest
- * strategy, so that its drawing shows.
- */
+/** The host answers from the stand-in; each list reply renames the newest strategy, so that its drawing shows. */
 async function serve(backEnd: WindowBackEnd, pageRoot: string): Promise<LoopbackHostStandIn> {
   const host = await startLoopbackHostStandIn({ pageRoot });
-  backEnd.pushLog = (message) => host.push({ channel: LOGS_CHANNEL, payload: message });
-  for (const channel of REQUEST_CHANNELS) {
-    host.answer(channel, async (args) => {
-      try {
-        return { ok: true, value: await backEnd.request(channel, args) };
-      } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error) };
-      }
-    });
-  }
+  serveWindowBackEnd(host, backEnd);
   let listReplies = 0;
   host.answer("getData", ([payload]) => {
     const request = payload as GetDataPayload;

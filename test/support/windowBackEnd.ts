@@ -7,14 +7,17 @@
  */
 import { Keypair, PublicKey } from "@solana/web3.js";
 import bs58 from "bs58";
-import type {
-  GetDataPayload,
-  OperationResult,
-  RequestChannel,
-  SelectionPayload,
-  SubmitFormPayload,
-  UiLogMessage,
+import {
+  LOGS_CHANNEL,
+  REQUEST_CHANNELS,
+  type GetDataPayload,
+  type OperationResult,
+  type RequestChannel,
+  type SelectionPayload,
+  type SubmitFormPayload,
+  type UiLogMessage,
 } from "../../src/shared/bridge.js";
+import type { LoopbackHostStandIn } from "./loopbackHostStandIn.js";
 import type { FeeTotals } from "../../src/ui/records/statsReplies.js";
 
 type Doc = Record<string, unknown>;
@@ -619,4 +622,21 @@ export class WindowBackEnd {
   }
 }
 
-export default { WindowBackEnd };
+/**
+ * Serves the back end from a loopback host stand-in as the real host serves the dispatch: every request channel
+ * answered in an envelope (a thrown error as a failed one), and the log lines pushed on "logs".
+ */
+export function serveWindowBackEnd(host: Pick<LoopbackHostStandIn, "answer" | "push">, backEnd: WindowBackEnd): void {
+  backEnd.pushLog = (message) => host.push({ channel: LOGS_CHANNEL, payload: message });
+  for (const channel of REQUEST_CHANNELS) {
+    host.answer(channel, async (args) => {
+      try {
+        return { ok: true, value: await backEnd.request(channel, args) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    });
+  }
+}
+
+export default { WindowBackEnd, serveWindowBackEnd };
