@@ -10,6 +10,7 @@ import { buildWindow } from "../test/support/uiBuild.js";
 import { addReplyMarks } from "./replyMarks.js";
 import type { GetDataPayload } from "../src/shared/bridge.js";
 import { serveWindowBackEnd, WindowBackEnd } from "../test/support/windowBackEnd.js";
+import { median } from "./median.js";
 
 const STRATEGY_COUNT = 1_000;
 const WALLET_COUNT = 100;
@@ -106,8 +107,6 @@ declare global {
     benchDrawn: (state: "strategies" | "groups", reply: number) => Promise<number>;
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The first drawing of the page, then drawings after the Refresh button and after grouping switches. */
 async function drawTimes(page: Page, pageUrl: string) {
