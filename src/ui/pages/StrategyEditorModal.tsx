@@ -13,6 +13,7 @@ import { fieldOf, isSuccessReply, textOf, type PlainRecord } from "../records/re
 import { readSettings, sectionOf } from "../records/settings";
 import { readPoolDetails } from "../records/strategies";
 import { readWallets } from "../records/wallets";
+import { sendStrategyAction, startStrategy } from "./strategies/strategyActions";
 import { AdvancedSettingsBlock, type AdvancedChange } from "./strategyEditor/AdvancedSettingsBlock";
 import {
   editedWalletOf,
@@ -92,8 +93,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     }
     const before = formNow.current;
     setBusy(true);
-    uiBridge()
-      .submitFormWithResponse({ type: "lpBalancer", formData: { action: "getPoolDetails", poolAddres: address } })
+    sendStrategyAction("getPoolDetails", { poolAddres: address })
       .then((reply) => {
         const lookUp = readPoolDetails(reply);
         if (lookUp.found) {
@@ -122,10 +122,8 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     });
 
   const startStrategyFromEditor = (strategyId: string, refresh: boolean) => {
-    uiBridge()
-      .submitFormWithResponse({ type: "lpBalancer", formData: { action: "startStrategy", strategyId } })
+    startStrategy(strategyId)
       .then((reply) => {
-        showReplyNotices(reply, "Strategy Started");
         if (isSuccessReply(reply)) setAppState({ refresh });
       })
       .catch(traceRejection);

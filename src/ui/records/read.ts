@@ -76,9 +76,14 @@ export function numberOf(value: unknown): number {
   return 0;
 }
 
+/** A record's own field read as a number (see `numberOf`). */
+export function amountOf(record: PlainRecord, key: string): number {
+  return numberOf(fieldOf(record, key));
+}
+
 /** A price or amount the reply may lack: a finite number, else 0. */
 export function solPriceOf(reply: unknown): number {
-  return isRecord(reply) ? numberOf(fieldOf(reply, "solPrice")) : 0;
+  return isRecord(reply) ? amountOf(reply, "solPrice") : 0;
 }
 
 export default {
@@ -93,5 +98,6 @@ export default {
   isSuccessReply,
   textOf,
   numberOf,
+  amountOf,
   solPriceOf,
 };

@@ -1,8 +1,8 @@
 import {
+  amountOf,
   fieldOf,
   isRecord,
   keyedRecords,
-  numberOf,
   recordsOf,
   safeCopy,
   safeEntries,
@@ -67,8 +67,8 @@ export function readActivePools(reply: unknown): ActivePool[] {
   return keyedRecords(reply, "address").map(([address, record]) => ({
     address,
     name: textOf(fieldOf(record, "name")),
-    depositAmount: numberOf(fieldOf(record, "depositAmount")),
-    initialLiquidity: numberOf(fieldOf(record, "initialLiquidity")),
+    depositAmount: amountOf(record, "depositAmount"),
+    initialLiquidity: amountOf(record, "initialLiquidity"),
   }));
 }
 

@@ -1,7 +1,8 @@
 import { useState } from "react";
-import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { traceRejection } from "../../bridge/uiBridge";
 import { isSuccessReply } from "../../records/read";
 import { StrategyEditorModal } from "../../pages/StrategyEditorModal";
+import { sendStrategyAction } from "../../pages/strategies/strategyActions";
 import { useGlobalState } from "../GlobalState";
 import { LogViewerModal } from "../LogViewerModal";
 import { showReplyNotices } from "../notices";
@@ -19,8 +20,7 @@ export function StrategyButtons() {
   const [logsOpen, setLogsOpen] = useState(false);
 
   const runBulk = (action: string, successText: string) => {
-    uiBridge()
-      .submitFormWithResponse({ type: "lpBalancer", formData: { action } })
+    sendStrategyAction(action)
       .then((reply) => {
         showReplyNotices(reply, successText);
         if (isSuccessReply(reply)) {

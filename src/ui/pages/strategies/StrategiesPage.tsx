@@ -2,8 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { useGlobalState, type VextorViewChoices } from "../../app/GlobalState";
 import { PageFrame } from "../../app/PageFrame";
-import { showReplyNotices } from "../../app/notices";
-import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { traceRejection } from "../../bridge/uiBridge";
 import { copyText } from "../../components/messageBox";
 import type { GroupBy } from "../../display/rows";
 import type { StrategyRecord } from "../../records/strategies";
@@ -11,6 +10,7 @@ import { useDateRange } from "../stats/useDateRange";
 import { StrategyEditorModal } from "../StrategyEditorModal";
 import type { CellContext } from "./cellTexts";
 import { StrategiesHeader } from "./StrategiesHeader";
+import { sendStrategyAction, startStrategy } from "./strategyActions";
 import { StrategyFilterBar } from "./StrategyFilterBar";
 import { StrategyTableView, type RowActions } from "./StrategyTable";
 import { shownColumns } from "./tableColumns";
@@ -42,29 +42,25 @@ export function StrategiesPage() {
     loadNow.current = load;
   }, [load]);
 
-  const actions = useMemo<RowActions>(() => {
-    const send = (action: string, strategyId: string) =>
-      uiBridge().submitFormWithResponse({ type: "lpBalancer", formData: { action, strategyId } });
-    return {
+  const actions = useMemo<RowActions>(
+    () => ({
       edit: (record) => setEditor({ action: "edit", record }),
       copy: (record) => setEditor({ action: "copy", record }),
       control: (action, strategyId) => {
-        send(action, strategyId)
+        sendStrategyAction(action, { strategyId })
           .then(() => loadNow.current())
           .catch(traceRejection);
       },
       run: (strategyId) => {
-        send("startStrategy", strategyId)
-          .then((reply) => {
-            showReplyNotices(reply, "Strategy Started");
-            return loadNow.current();
-          })
+        startStrategy(strategyId)
+          .then(() => loadNow.current())
           .catch(traceRejection);
       },
       openTransactions: (strategyId) => navigate(`/lpTransactions/${strategyId}`),
       copyId: copyText,
-    };
-  }, [navigate]);
+    }),
+    [navigate],
+  );
 
   const context = useMemo<CellContext>(
     () => ({

@@ -1,6 +1,6 @@
 import { formatAmount, formatCompact, withDollars } from "../../display/formatAmount";
 import type { GroupBy, Row } from "../../display/rows";
-import { fieldOf, numberOf, textOf } from "../../records/read";
+import { amountOf, fieldOf, numberOf, textOf } from "../../records/read";
 
 /** What every cell of one drawing shares. */
 export interface CellContext {
@@ -10,8 +10,6 @@ export interface CellContext {
   statusFilter: string;
   groupBy: GroupBy;
 }
-
-export const amountOf = (row: Row, key: string): number => numberOf(fieldOf(row, key));
 
 export const isRunning = (row: Row): boolean => fieldOf(row, "status") === "running";
 
