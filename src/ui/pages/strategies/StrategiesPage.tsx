@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { useGlobalState, type VextorViewChoices } from "../../app/GlobalState";
 import { PageFrame } from "../../app/PageFrame";
 import { traceRejection } from "../../bridge/uiBridge";
 import { copyText } from "../../components/messageBox";
 import type { GroupBy } from "../../display/rows";
+import { useLatest } from "../../display/useLatest";
 import type { StrategyRecord } from "../../records/strategies";
 import { useDateRange } from "../stats/useDateRange";
 import { StrategyEditorModal } from "../StrategyEditorModal";
@@ -37,10 +38,7 @@ export function StrategiesPage() {
   );
 
   // The rows' buttons stay the same objects while the view changes, so that a change redraws no row by itself.
-  const loadNow = useRef(load);
-  useEffect(() => {
-    loadNow.current = load;
-  }, [load]);
+  const loadNow = useLatest(load);
 
   const actions = useMemo<RowActions>(
     () => ({
@@ -59,7 +57,7 @@ export function StrategiesPage() {
       openTransactions: (strategyId) => navigate(`/lpTransactions/${strategyId}`),
       copyId: copyText,
     }),
-    [navigate],
+    [navigate, loadNow],
   );
 
   const context = useMemo<CellContext>(

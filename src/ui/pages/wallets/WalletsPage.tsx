@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useParams } from "react-router-dom";
 import type { SubmitFormPayload } from "../../../shared/bridge";
 import { LogViewerModal } from "../../app/LogViewerModal";
@@ -13,6 +13,7 @@ import { WalletListHeading } from "../../components/WalletListHeading";
 import { WalletTable } from "../../components/WalletTable";
 import { formatAmount } from "../../display/formatAmount";
 import { buildTotalRow } from "../../display/rows";
+import { useLatest } from "../../display/useLatest";
 import "../../styles/walletLists.css";
 import { EditWalletLabelModal } from "./EditWalletLabelModal";
 import { GenerateWalletsModal } from "./GenerateWalletsModal";
@@ -38,7 +39,7 @@ function exportMessage(reply: unknown): string {
 function useWalletList(walletType: string) {
   const [wallets, setWallets] = useState<WalletEntry[]>([]);
   const [selected, setSelected] = useState<string[]>([]);
-  const shownType = useRef(walletType);
+  const shownType = useLatest(walletType);
 
   const load = useCallback(() => {
     uiBridge()
@@ -49,11 +50,7 @@ function useWalletList(walletType: string) {
         setSelected([]);
       })
       .catch(traceRejection);
-  }, [walletType]);
-
-  useEffect(() => {
-    shownType.current = walletType;
-  }, [walletType]);
+  }, [walletType, shownType]);
   useEffect(load, [load]);
 
   return { wallets, selected, setSelected, load };
