@@ -7,6 +7,7 @@
 import { launchBrowser } from "../test/support/browser.js";
 import { startWindowHost, tripRpcBreaker } from "../test/support/windowOnHost.js";
 import { addReplyMarks } from "./replyMarks.js";
+import { median } from "./median.js";
 
 const SAMPLES = 15;
 /** One frame at 60 Hz: a badge drawn within it looks immediate. */
@@ -33,8 +34,6 @@ declare global {
     benchCooldownDrawn: () => Promise<number>;
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function reportRpcBadge(): Promise<void> {
   const host = await startWindowHost();

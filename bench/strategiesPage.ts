@@ -8,8 +8,9 @@ import { launchBrowser } from "../test/support/browser.js";
 import { startLoopbackHostStandIn, type LoopbackHostStandIn } from "../test/support/loopbackHostStandIn.js";
 import { buildWindow } from "../test/support/uiBuild.js";
 import { addReplyMarks } from "./replyMarks.js";
-import type { GetDataPayload, SubmitFormPayload } from "../src/shared/bridge.js";
-import { WindowBackEnd } from "../test/support/windowBackEnd.js";
+import type { GetDataPayload } from "../src/shared/bridge.js";
+import { serveWindowBackEnd, WindowBackEnd } from "../test/support/windowBackEnd.js";
+import { median } from "./median.js";
 
 const STRATEGY_COUNT = 1_000;
 const WALLET_COUNT = 100;
@@ -69,6 +70,7 @@ function fleet(): WindowBackEnd {
 /** The host answers from the stand-in; each list reply renames the newest strategy, so that its drawing shows. */
 async function serve(backEnd: WindowBackEnd, pageRoot: string): Promise<LoopbackHostStandIn> {
   const host = await startLoopbackHostStandIn({ pageRoot });
+  serveWindowBackEnd(host, backEnd);
   let listReplies = 0;
   host.answer("getData", ([payload]) => {
     const request = payload as GetDataPayload;
@@ -78,13 +80,6 @@ async function serve(backEnd: WindowBackEnd, pageRoot: string): Promise<Loopback
     }
     return { ok: true, value: backEnd.getData(request) };
   });
-  host.answer("getFormData", () => ({ ok: true, value: backEnd.getFormData() }));
-  host.answer("getWallets", ([type]) => ({ ok: true, value: backEnd.getWallets(type) }));
-  host.answer("submitForm", ([payload]) => ({ ok: true, value: backEnd.submitForm(payload as SubmitFormPayload) }));
-  host.answer("submitFormWithResponse", ([payload]) => ({
-    ok: true,
-    value: backEnd.submitFormWithResponse(payload as SubmitFormPayload),
-  }));
   return host;
 }
 
@@ -112,8 +107,6 @@ declare global {
     benchDrawn: (state: "strategies" | "groups", reply: number) => Promise<number>;
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The first drawing of the page, then drawings after the Refresh button and after grouping switches. */
 async function drawTimes(page: Page, pageUrl: string) {

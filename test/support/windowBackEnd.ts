@@ -1,19 +1,54 @@
 /**
  * A stand-in of the back end behind the window's requests, in memory: the strategy list and controls, the pool
- * look-up, the statistics queries, the settings document and the wallets, each answered in the reply shapes the
- * window receives. Component tests put it behind their stand-in bridge; the bench serves it from a loopback host.
+ * look-up, the statistics queries, the settings document, the managed wallets with their balances, import and
+ * export, and the smart-money list, each answered in the reply shapes of the request dispatch and the services
+ * behind it (no reply carries a secret key; the settings come without their wallet-type sections). Component
+ * tests put it behind their stand-in bridge; the bench serves it from a loopback host.
  */
-import type { GetDataPayload, SubmitFormPayload } from "../../src/shared/bridge.js";
-import type { FeeTotals } from "../../src/ui/display/rows.js";
+import { Keypair, PublicKey } from "@solana/web3.js";
+import bs58 from "bs58";
+import {
+  LOGS_CHANNEL,
+  REQUEST_CHANNELS,
+  type GetDataPayload,
+  type OperationResult,
+  type RequestChannel,
+  type SelectionPayload,
+  type SubmitFormPayload,
+  type UiLogMessage,
+} from "../../src/shared/bridge.js";
+import type { LoopbackHostStandIn } from "./loopbackHostStandIn.js";
+import type { FeeTotals } from "../../src/ui/records/statsReplies.js";
 
 type Doc = Record<string, unknown>;
 
 export type LedgerName = "dailyStats" | "walletStats" | "poolStats" | "tokenStats" | "strategyStats";
 
+/** A managed wallet as stored, its secret key with it. A type, so that it is a stored record. */
+export type StoredWallet = {
+  _id: string;
+  address: string;
+  privateKey: string;
+  balance: number;
+  type: string;
+  profileCreated: boolean;
+  label?: string;
+};
+
+export type StoredSmw = {
+  _id: string;
+  address: string;
+  label: string;
+  balance: number;
+  status: string;
+};
+
 export interface WindowBackEndSeed {
   strategies?: Doc[];
   /** Managed wallets; `privateKey` is held here and never answered. */
   wallets?: Doc[];
+  /** Smart-money wallets. */
+  smw?: Doc[];
   settings?: Doc | null;
   ledgers?: Partial<Record<LedgerName, Doc[]>>;
   pools?: Doc[];
@@ -64,6 +99,23 @@ const SETTINGS_CHECKS: [section: string, key: string, message: string][] = [
   ["defaultConfig", "claimAndConvertFeeAt", "Missing Claim and convert Fee in settings"],
 ];
 
+/** The settings sections the window edits and sees; the wallet-type sections hold keys and stay here. */
+const WINDOW_SETTINGS_SECTIONS = ["general", "vextor", "defaultConfig", "advanced", "uiConfig"];
+const WINDOW_SETTINGS_FIELDS = ["_id", "updatedAt", ...WINDOW_SETTINGS_SECTIONS];
+const WINDOW_WALLET_FIELDS = [
+  "_id",
+  "address",
+  "balance",
+  "type",
+  "label",
+  "profileCreated",
+  "createdAt",
+  "updatedAt",
+  "keyError",
+];
+const MAX_WALLETS_PER_REQUEST = 1000;
+const SMW_STATUSES = ["active", "inactive"];
+
 const RANGE_QUERIES: Record<string, { ledger: LedgerName; key: string; reply: string }> = {
   getWalletStatsByDateRange: { ledger: "walletStats", key: "wallet", reply: "wallets" },
   getPoolStatsByDateRange: { ledger: "poolStats", key: "pool", reply: "pools" },
@@ -78,6 +130,7 @@ const LIST_QUERIES: Record<string, LedgerName> = {
   tokenStats: "tokenStats",
 };
 
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const clone = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 const num = (value: unknown): number => {
   const read = Number(value);
@@ -85,6 +138,32 @@ const num = (value: unknown): number => {
 };
 const isMissing = (value: unknown) =>
   value === undefined || value === null || value === false || value === "" || value === 0;
+
+function field(record: unknown, key: string): unknown {
+  return typeof record === "object" && record !== null && Object.hasOwn(record, key) ? (record as Doc)[key] : undefined;
+}
+
+function pick(record: Doc, fields: readonly string[]): Doc {
+  return Object.fromEntries(fields.filter((key) => Object.hasOwn(record, key)).map((key) => [key, clone(record[key])]));
+}
+
+function isAddress(text: unknown): text is string {
+  if (typeof text !== "string") return false;
+  try {
+    new PublicKey(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function keypairOf(line: string): Keypair | undefined {
+  try {
+    return Keypair.fromSecretKey(bs58.decode(line));
+  } catch {
+    return undefined;
+  }
+}
 
 function zeroTotals(): FeeTotals {
   return {
@@ -130,9 +209,16 @@ function boundsOf(startDate?: string, endDate?: string): [number, number] {
 
 const byNewest = (a: Doc, b: Doc) => num(b.createdAt) - num(a.createdAt);
 
+/** The records without the one of `_id`, and how many went: the store's delete count. */
+function withoutRecord(records: Doc[], id: unknown): [rest: Doc[], deleted: number] {
+  const rest = records.filter((record) => record._id !== id);
+  return [rest, records.length - rest.length];
+}
+
 export class WindowBackEnd {
   strategies: Doc[];
   wallets: Doc[];
+  smw: Doc[];
   settings: Doc | null;
   ledgers: Record<LedgerName, Doc[]>;
   pools: Doc[];
@@ -140,11 +226,21 @@ export class WindowBackEnd {
   lpTransactions: Record<string, Doc[]>;
   poolDetails: Record<string, Doc>;
   solPrice: number | undefined;
-  private nextId = 1;
+  /** What the chain answers for each address's balance, in lamports. */
+  chainBalances = new Map<string, number>();
+  /** The save dialog's answer: a path, or nothing for a cancelled dialog. */
+  savePath: string | undefined = "/home/user/wallet_export.csv";
+  /** The CSV files the export wrote, by path. */
+  readonly savedFiles = new Map<string, string>();
+  /** Where the window-log lines go; whatever serves this back end to a page sets it. */
+  pushLog: (message: UiLogMessage) => void = () => undefined;
+  private nextStrategyId = 1;
+  private nextRecordId = 1;
 
   constructor(seed: WindowBackEndSeed = {}) {
     this.strategies = clone(seed.strategies ?? []);
     this.wallets = clone(seed.wallets ?? []);
+    this.smw = clone(seed.smw ?? []);
     this.settings = clone(seed.settings ?? null);
     this.ledgers = {
       dailyStats: clone(seed.ledgers?.dailyStats ?? []),
@@ -160,24 +256,85 @@ export class WindowBackEnd {
     this.solPrice = seed.solPrice;
   }
 
+  /** The answer of one request channel, as the dispatch gives it; a thrown error is a rejected request. */
+  request(channel: RequestChannel, args: readonly unknown[]): unknown {
+    const [payload] = args;
+    switch (channel) {
+      case "getData":
+        return this.getData(payload as GetDataPayload);
+      case "getFormData":
+        return this.getFormData();
+      case "getWallets":
+        return this.getWallets(payload);
+      case "submitForm":
+        return this.submitForm(payload as SubmitFormPayload);
+      case "submitFormWithResponse":
+        return this.submitFormWithResponse(payload as SubmitFormPayload);
+      case "getWalletBalances":
+        return this.refreshBalances(payload as SelectionPayload);
+      case "exportToCSV":
+        return this.exportCsv(payload as SelectionPayload);
+      case "getSelectedFile":
+        return undefined;
+    }
+  }
+
   strategy(id: string): Doc | undefined {
     return this.strategies.find((record) => record._id === id);
   }
 
+  /** A wallet as generated or imported, stored at once; answers the record with its secret key. */
+  addWallet(fields: Partial<StoredWallet> = {}): StoredWallet {
+    const keypair = Keypair.generate();
+    const wallet: StoredWallet = {
+      _id: this.recordId(),
+      address: keypair.publicKey.toBase58(),
+      privateKey: bs58.encode(keypair.secretKey),
+      balance: 0,
+      type: "lpBalancer",
+      profileCreated: false,
+      ...fields,
+    };
+    this.wallets.push(wallet);
+    return wallet;
+  }
+
+  addSmw(fields: Partial<StoredSmw> = {}): StoredSmw {
+    const record: StoredSmw = {
+      _id: this.recordId(),
+      address: Keypair.generate().publicKey.toBase58(),
+      label: "",
+      balance: 0,
+      status: "active",
+      ...fields,
+    };
+    this.smw.push(record);
+    return record;
+  }
+
   getFormData(): unknown {
-    return clone(this.settings);
+    return this.visibleSettings();
   }
 
   getWallets(walletType: unknown): unknown {
     return this.wallets
       .filter((wallet) => wallet.type === walletType)
-      .map(({ privateKey: _secret, ...wallet }) => clone(wallet));
+      .map((wallet) => pick(wallet, WINDOW_WALLET_FIELDS));
   }
 
   submitForm(payload: SubmitFormPayload): unknown {
-    if (payload.type !== "settings") return undefined;
-    this.settings = { _id: "123", ...this.settings, ...clone(payload.formData as Doc) };
-    return clone(this.settings);
+    if (payload.type === "settings") return this.saveSettings(payload.formData);
+    if (payload.type === "createWallets") {
+      const count = Math.floor(Number(field(payload.formData, "requiredWallets")) || 0);
+      const type = String(field(payload.formData, "type"));
+      // Answered before the wallets are stored; a count over the limit stores none.
+      if (count <= MAX_WALLETS_PER_REQUEST) {
+        void tick().then(() => {
+          for (let index = 0; index < count; index += 1) this.addWallet({ type });
+        });
+      }
+    }
+    return undefined;
   }
 
   getData(payload: GetDataPayload): unknown {
@@ -201,6 +358,7 @@ export class WindowBackEnd {
     if (type === "getActivePools") return this.activePools();
     if (type === "getTokens") return clone(this.tokens);
     if (type === "getPools") return clone(this.pools);
+    if (type === "getSmwWallets") return clone(this.smw);
     if (type === "lpTransactions") {
       const id = payload.strategyId ?? "";
       if (!/^[A-Za-z0-9]+$/.test(id)) return [];
@@ -211,45 +369,40 @@ export class WindowBackEnd {
   }
 
   submitFormWithResponse(payload: SubmitFormPayload): unknown {
-    if (payload.type !== "lpBalancer") return { status: "success" };
-    const form = (payload.formData ?? {}) as Doc;
-    const strategyId = String(form.strategyId ?? "");
-    switch (form.action) {
-      case "getPoolDetails": {
-        const details = this.poolDetails[String(form.poolAddres)];
-        return details
-          ? { status: "success", ...clone(details) }
-          : { status: "failed", error: "Undefined error occurred" };
-      }
-      case "createStrategy":
-        return this.createStrategy(form);
-      case "editStrategy":
-        return this.editStrategy(form);
-      case "startStrategy": {
-        const check = this.validateDefaultSettings();
-        if (check.status === "failed") return check;
-        const record = this.strategy(strategyId);
-        if (record) record.status = "running";
-        return { status: "success" };
-      }
-      case "stopStrategy":
-      case "pauseStrategy": {
-        const record = this.strategy(strategyId);
-        if (record) record.status = form.action === "stopStrategy" ? "stopped" : "paused";
-        return { status: "success" };
-      }
-      case "deleteStrategy": {
-        const before = this.strategies.length;
-        this.strategies = this.strategies.filter((record) => record._id !== strategyId);
-        return before - this.strategies.length;
-      }
+    switch (payload.type) {
+      case "lpBalancer":
+        return this.strategyAction((payload.formData ?? {}) as Doc);
+      case "importWallets":
+        return this.importWallets(payload.formData);
+      case "wallets":
+        return this.walletAction(payload.formData);
+      case "smwWallets":
+        return this.smwAction(payload.formData);
       default:
-        return undefined;
+        return { status: "success" };
     }
+  }
+
+  private recordId(): string {
+    return `id${this.nextRecordId++}`;
   }
 
   private price(): { solPrice?: number } {
     return this.solPrice === undefined ? {} : { solPrice: this.solPrice };
+  }
+
+  private visibleSettings(): Doc | null {
+    return this.settings ? pick(this.settings, WINDOW_SETTINGS_FIELDS) : null;
+  }
+
+  /** Whole sections of the window's five, merged into the document; any other section is refused. */
+  private saveSettings(formData: unknown): unknown {
+    const sections = (formData ?? {}) as Doc;
+    const refused = Object.keys(sections).find((key) => !WINDOW_SETTINGS_SECTIONS.includes(key));
+    if (refused !== undefined)
+      return { status: "failed", error: `Malformed request: formData["${refused}"] must be absent.` };
+    this.settings = { ...(this.settings ?? {}), ...clone(sections), _id: "123", updatedAt: Date.now() };
+    return this.visibleSettings();
   }
 
   private strategyList(): unknown {
@@ -286,6 +439,42 @@ export class WindowBackEnd {
     }));
   }
 
+  private strategyAction(form: Doc): unknown {
+    const strategyId = String(form.strategyId ?? "");
+    switch (form.action) {
+      case "getPoolDetails": {
+        const details = this.poolDetails[String(form.poolAddres)];
+        return details
+          ? { status: "success", ...clone(details) }
+          : { status: "failed", error: "Undefined error occurred" };
+      }
+      case "createStrategy":
+        return this.createStrategy(form);
+      case "editStrategy":
+        return this.editStrategy(form);
+      case "startStrategy": {
+        const check = this.validateDefaultSettings();
+        if (check.status === "failed") return check;
+        const record = this.strategy(strategyId);
+        if (record) record.status = "running";
+        return { status: "success" };
+      }
+      case "stopStrategy":
+      case "pauseStrategy": {
+        const record = this.strategy(strategyId);
+        if (record) record.status = form.action === "stopStrategy" ? "stopped" : "paused";
+        return { status: "success" };
+      }
+      case "deleteStrategy": {
+        const [rest, deleted] = withoutRecord(this.strategies, strategyId);
+        this.strategies = rest;
+        return deleted;
+      }
+      default:
+        return undefined;
+    }
+  }
+
   private validateDefaultSettings(): { status: string; errors: string[] | null } {
     const errors = SETTINGS_CHECKS.filter(([section, key]) =>
       isMissing((this.settings?.[section] as Doc | undefined)?.[key]),
@@ -303,7 +492,7 @@ export class WindowBackEnd {
         errors.push(`Strategy already exists for wallet - ${wallet}`);
         continue;
       }
-      const record: Doc = { _id: `created${this.nextId++}`, wallet, createdAt: Date.now() };
+      const record: Doc = { _id: `created${this.nextStrategyId++}`, wallet, createdAt: Date.now() };
       for (const key of CREATE_FIELDS) if (form[key] !== undefined) record[key] = clone(form[key]);
       record.positionAddress = form.positionAddresses;
       record.lastActivityTime = Date.now();
@@ -328,6 +517,126 @@ export class WindowBackEnd {
     record.strategyType = form.strategyType || "spot";
     return { status: "success" };
   }
+
+  private selected(payload: SelectionPayload): Doc[] {
+    if (!Array.isArray(payload.selectedIds) || payload.selectedIds.length === 0) throw new Error("No IDs provided.");
+    return this.wallets.filter((wallet) => payload.selectedIds.includes(String(wallet._id)));
+  }
+
+  private async refreshBalances(payload: SelectionPayload): Promise<void> {
+    const records = this.selected(payload);
+    if (records.length === 0) throw new Error("No matching wallets found.");
+    for (const wallet of records) {
+      const address = String(wallet.address);
+      await tick();
+      this.pushLog({ actionId: "checkBalance", log: `Updating balance for ${address}` });
+      wallet.balance = this.chainBalances.get(address) ?? 0;
+      this.pushLog({ actionId: "checkBalance", log: `Updated balance for ${address}` });
+    }
+  }
+
+  /** "wallet" is the only export kind; the save dialog is asked first, then the selection is read. */
+  private exportCsv(payload: SelectionPayload): OperationResult | undefined {
+    if (payload.type !== "wallet") return undefined;
+    const filePath = this.savePath;
+    if (filePath === undefined) return { status: "failed", reason: "File save canceled." };
+    let records: Doc[];
+    try {
+      records = this.selected(payload);
+    } catch {
+      return { status: "failed", reason: "Error exporting wallets to CSV." };
+    }
+    if (records.length === 0) return { status: "failed", reason: "No wallets found for export." };
+    const quoted = (value: unknown) => `"${(typeof value === "string" ? value : "").replaceAll('"', '""')}"`;
+    const rows = records.map((wallet) => `${quoted(wallet.address)},${quoted(wallet.privateKey)}`);
+    this.savedFiles.set(filePath, ["address,privateKey", ...rows].join("\n"));
+    return { status: "success", filePath };
+  }
+
+  /**
+   * One secret key per line. A line that does not decode, repeats an earlier line's wallet or names a stored one
+   * is reported by its number; answers the new records without their keys, or "".
+   */
+  private importWallets(formData: unknown): unknown {
+    const type = String(field(formData, "type"));
+    const lines = String(field(formData, "data") ?? "").split("\n");
+    const inserted: StoredWallet[] = [];
+    const failedLines: number[] = [];
+    lines.forEach((line, index) => {
+      const address = keypairOf(line)?.publicKey.toBase58();
+      if (address === undefined || this.wallets.some((wallet) => wallet.address === address && wallet.type === type)) {
+        failedLines.push(index + 1);
+        return;
+      }
+      inserted.push(this.addWallet({ address, privateKey: line, type }));
+    });
+    for (const line of failedLines) {
+      this.pushLog({ actionId: "importWallets", log: `Failed to import wallet on line ${line}` });
+    }
+    return inserted.length > 0 ? inserted.map((wallet) => pick(wallet, WINDOW_WALLET_FIELDS)) : "";
+  }
+
+  /** Only "editLabel", with `data` {_id, label}. */
+  private walletAction(formData: unknown): undefined {
+    const data = field(formData, "data");
+    const wallet = this.wallets.find((entry) => entry._id === field(data, "_id"));
+    const label = field(data, "label");
+    if (field(formData, "action") === "editLabel" && wallet && typeof label === "string") wallet.label = label;
+    return undefined;
+  }
+
+  private smwAction(formData: unknown): unknown {
+    const data = field(formData, "data");
+    switch (field(formData, "action")) {
+      case "addWallet": {
+        const address = field(data, "address");
+        const stored = this.smw.some((record) => record.address === address);
+        if (stored) return { status: "failed", errors: ["Address already exist"] };
+        if (!isAddress(address)) return { status: "failed", errors: ["Invalid Solana Address"] };
+        const label = field(data, "label");
+        this.addSmw({ address, label: typeof label === "string" ? label : "" });
+        return { status: "success", errors: null };
+      }
+      case "editLabel":
+        return this.editSmw(data, ["label"]);
+      case "updateWallet":
+        return this.editSmw(data, ["label", "status"]);
+      case "deleteWallet": {
+        const [rest, deleted] = withoutRecord(this.smw, data);
+        this.smw = rest;
+        return deleted;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** An edit changes only the allowed ones of `label` and `status`, each only to a valid value. */
+  private editSmw(data: unknown, allowed: ("label" | "status")[]): undefined {
+    const record = this.smw.find((entry) => entry._id === field(data, "_id"));
+    const label = field(data, "label");
+    const status = field(data, "status");
+    if (record && allowed.includes("label") && typeof label === "string") record.label = label;
+    if (record && allowed.includes("status") && SMW_STATUSES.includes(status as string)) record.status = status;
+    return undefined;
+  }
 }
 
-export default { WindowBackEnd };
+/**
+ * Serves the back end from a loopback host stand-in as the real host serves the dispatch: every request channel
+ * answered in an envelope (a thrown error as a failed one), and the log lines pushed on "logs".
+ */
+export function serveWindowBackEnd(host: Pick<LoopbackHostStandIn, "answer" | "push">, backEnd: WindowBackEnd): void {
+  backEnd.pushLog = (message) => host.push({ channel: LOGS_CHANNEL, payload: message });
+  for (const channel of REQUEST_CHANNELS) {
+    host.answer(channel, async (args) => {
+      try {
+        return { ok: true, value: await backEnd.request(channel, args) };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    });
+  }
+}
+
+export default { WindowBackEnd, serveWindowBackEnd };

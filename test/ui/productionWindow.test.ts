@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type LaunchedBrowser } from "../support/browser";
 import { startLoopbackHostStandIn, type LoopbackHostStandIn } from "../support/loopbackHostStandIn";
 import { buildWindow, JS_BUDGET_BYTES, type WindowBuild } from "../support/uiBuild";
+import { serveWindowBackEnd, WindowBackEnd } from "../support/windowBackEnd";
 import { iconSubset, usedIconNames } from "../../vite.config";
 
 let windowBuild: WindowBuild;
@@ -96,11 +97,7 @@ describe("the built window in Chromium on a loopback host", () => {
 
   beforeAll(async () => {
     host = await startLoopbackHostStandIn({ pageRoot: windowBuild.outDir });
-    host.answer("getData", ([payload]) =>
-      (payload as { type?: string }).type === "getRpcStatus"
-        ? { ok: true, value: { status: "active", updated_at: null } }
-        : { ok: true, value: { status: "success" } },
-    );
+    serveWindowBackEnd(host, new WindowBackEnd());
     browser = await launchBrowser();
   }, 60_000);
 

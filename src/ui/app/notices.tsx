@@ -1,5 +1,6 @@
 import { Bounce, toast, ToastContainer } from "react-toastify";
 import "react-toastify/dist/ReactToastify.css";
+import { ownField } from "../records/read";
 
 export const NOTICE_CLOSE_MS = 5000;
 
@@ -33,8 +34,9 @@ export function showError(text: string): void {
  * generic one; the caller's text on success; nothing for any other reply.
  */
 export function showReplyNotices(reply: unknown, successText: string): void {
-  if (typeof reply !== "object" || reply === null) return;
-  const { status, errors, error } = reply as { status?: unknown; errors?: unknown; error?: unknown };
+  const status = ownField(reply, "status");
+  const errors = ownField(reply, "errors");
+  const error = ownField(reply, "error");
   if (status === "success") {
     showSuccess(successText);
     return;

@@ -1,4 +1,4 @@
-import type { OperationResult, UiBridge } from "../../shared/bridge";
+import type { UiBridge } from "../../shared/bridge";
 import { traceTextOf } from "./traceText";
 
 declare global {
@@ -18,8 +18,4 @@ export function traceRejection(error: unknown): void {
   console.error(`Request rejected: ${traceTextOf(error)}`);
 }
 
-export function isOperationResult(reply: unknown): reply is OperationResult {
-  return typeof reply === "object" && reply !== null && "status" in reply;
-}
-
-export default { uiBridge, traceRejection, isOperationResult };
+export default { uiBridge, traceRejection };

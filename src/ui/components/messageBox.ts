@@ -10,12 +10,17 @@ export function rejectionText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Puts the address on the clipboard, then says so in a message box. */
-export function copyAddress(address: string): void {
-  navigator.clipboard
-    .writeText(address)
-    .then(() => showMessageBox(`Copied: ${address}`))
+/** Puts the text (an address, an id) on the browser's clipboard, then says so in a message box; a failure is only traced. */
+export function copyText(text: string): void {
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (!clipboard) {
+    traceRejection(new Error("No clipboard in this window"));
+    return;
+  }
+  clipboard
+    .writeText(text)
+    .then(() => showMessageBox(`Copied: ${text}`))
     .catch(traceRejection);
 }
 
-export default { showMessageBox, rejectionText, copyAddress };
+export default { showMessageBox, rejectionText, copyText };

@@ -28,6 +28,11 @@ export function formatAmount(value: number | string, digits = 4): string {
   }
 }
 
+/** An amount and its dollar value: "0.0123 ($1.85)". */
+export function withDollars(amount: number, usd: number): string {
+  return `${formatAmount(amount)} ($${formatAmount(usd, 2)})`;
+}
+
 /** A number in the en-US compact notation: 1234 reads 1.23K, 1,500,000 reads 1.5M. */
 export function formatCompact(value: number, digits = 2): string {
   return new Intl.NumberFormat("en-US", {
@@ -37,4 +42,4 @@ export function formatCompact(value: number, digits = 2): string {
   }).format(value);
 }
 
-export default { formatAmount, formatCompact };
+export default { formatAmount, withDollars, formatCompact };

@@ -1,3 +1,6 @@
+import { fieldOf } from "../records/read";
+import type { FeeTotals, StatsRangeReply } from "../records/statsReplies";
+
 /** Table rows as the screens hold them: copies of records, keyed by field name. */
 export type Row = Record<string, unknown>;
 
@@ -5,34 +8,6 @@ export type Row = Record<string, unknown>;
 export type GroupRow = Row & { nestedData: Row[] };
 
 export type GroupBy = "" | "wallet" | "token" | "pool";
-
-/** The sums of one key in a date-range reply. */
-export interface FeeTotals {
-  totalServiceFee: number;
-  totalGasFee: number;
-  totalClaimAmount: number;
-  totalJitoFee: number;
-  totalSolAmount: number;
-  totalUsdcAmount: number;
-  totalServiceFeeSol: number;
-  totalServiceFeeUsdc: number;
-}
-
-/** The reply of the date-range statistics requests: one map of totals by key, or the totals of the day ledger. */
-export interface StatsRangeReply {
-  startDate?: string;
-  endDate?: string;
-  solPrice?: number;
-  wallets?: Record<string, FeeTotals>;
-  pools?: Record<string, FeeTotals>;
-  tokens?: Record<string, FeeTotals>;
-  strategies?: Record<string, FeeTotals>;
-  totals?: FeeTotals;
-}
-
-function fieldOf(row: Row, key: string): unknown {
-  return Object.hasOwn(row, key) ? row[key] : undefined;
-}
 
 function matches(row: Row, filter: Row): boolean {
   return Object.entries(filter).every(([key, value]) => fieldOf(row, key) === value);

@@ -1,5 +1,6 @@
 import { useId } from "react";
 import type { FieldOption } from "./fieldDefinition";
+import { inputText } from "./inputText";
 
 export interface SelectInputProps {
   label?: string;
@@ -28,7 +29,7 @@ export function SelectInput({
 }: SelectInputProps) {
   const id = useId();
   const small = inputSize === "small";
-  const wanted = value === undefined || value === null ? "" : String(value);
+  const wanted = inputText(value);
   const shown = options.some((option) => option.value === wanted) ? wanted : (options[0]?.value ?? "");
   const floating = Boolean(label) && !small;
   return (

@@ -17,7 +17,10 @@ export interface SettingCardProps {
   disabled?: boolean;
 }
 
-/** One settings field as a full-width card: heading and description at the left, the control at the right. */
+/**
+ * One settings field as a full-width card: heading and description at the left, the control at the right. Only
+ * the props named here reach the control, so a whole field definition may be spread into it.
+ */
 export function SettingCard({
   heading,
   description,
@@ -28,7 +31,8 @@ export function SettingCard({
   options,
   handleInputChange,
   validate,
-  ...controlProps
+  placeholder,
+  disabled,
 }: SettingCardProps) {
   const message = validateField(value, label, validate);
   return (
@@ -49,7 +53,8 @@ export function SettingCard({
             />
           ) : (
             <TextInput
-              {...controlProps}
+              placeholder={placeholder}
+              disabled={disabled}
               label={label}
               name={name}
               type={type}

@@ -1,5 +1,6 @@
 import { useId, useState, type InputHTMLAttributes } from "react";
 import { AppIcon } from "../icons/AppIcon";
+import { inputText } from "./inputText";
 
 export interface TextInputProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "type" | "name"> {
   label?: string;
@@ -8,10 +9,6 @@ export interface TextInputProps extends Omit<InputHTMLAttributes<HTMLInputElemen
   type?: string;
   value: unknown;
   handleInputChange: (name: string, value: string) => void;
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }
 
 /** An input with a floating label, an eye toggle for passwords, and a clear icon once the user has typed. */
@@ -28,7 +25,7 @@ export function TextInput({
   const id = useId();
   const [masked, setMasked] = useState(true);
   const [typed, setTyped] = useState(false);
-  const text = asText(value);
+  const text = inputText(value);
   const isPassword = type === "password";
   const showClear = typed && text !== "" && !controlProps.disabled && !controlProps.readOnly;
 

@@ -1,18 +1,19 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent } from "react";
 import { useGlobalState } from "../app/GlobalState";
-import { ModalHeader, ModalShell } from "../app/ModalShell";
 import { showError, showReplyNotices } from "../app/notices";
-import { isOperationResult, traceRejection, uiBridge } from "../bridge/uiBridge";
+import { traceRejection, uiBridge } from "../bridge/uiBridge";
+import { FormDialog } from "../components/FormDialog";
 import { LoadingOverlay } from "../display/LoadingOverlay";
 import { useDebounce } from "../display/useDebounce";
 import { strategyFormFields } from "../fields/strategyForm";
 import type { FieldOption } from "../forms/fieldDefinition";
 import { FormField } from "../forms/FormField";
 import { TextInput } from "../forms/TextInput";
-import { fieldOf, textOf, type PlainRecord } from "../records/read";
-import { readSettings } from "../records/settings";
+import { fieldOf, isSuccessReply, textOf, type PlainRecord } from "../records/read";
+import { readSettings, sectionOf } from "../records/settings";
 import { readPoolDetails } from "../records/strategies";
 import { readWallets } from "../records/wallets";
+import { sendStrategyAction, startStrategy } from "./strategies/strategyActions";
 import { AdvancedSettingsBlock, type AdvancedChange } from "./strategyEditor/AdvancedSettingsBlock";
 import {
   editedWalletOf,
@@ -92,8 +93,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     }
     const before = formNow.current;
     setBusy(true);
-    uiBridge()
-      .submitFormWithResponse({ type: "lpBalancer", formData: { action: "getPoolDetails", poolAddres: address } })
+    sendStrategyAction("getPoolDetails", { poolAddres: address })
       .then((reply) => {
         const lookUp = readPoolDetails(reply);
         if (lookUp.found) {
@@ -116,17 +116,15 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
 
   const setAdvanced: AdvancedChange = (section, name, value) =>
     setForm((current) => {
-      const advanced = fieldOf(current, "advancedSettings") as PlainRecord | undefined;
-      const values = (advanced && (fieldOf(advanced, section) as PlainRecord | undefined)) ?? {};
+      const advanced = sectionOf(current, "advancedSettings");
+      const values = sectionOf(advanced, section) ?? {};
       return { ...current, advancedSettings: { ...advanced, [section]: { ...values, [name]: value } } };
     });
 
   const startStrategyFromEditor = (strategyId: string, refresh: boolean) => {
-    uiBridge()
-      .submitFormWithResponse({ type: "lpBalancer", formData: { action: "startStrategy", strategyId } })
+    startStrategy(strategyId)
       .then((reply) => {
-        showReplyNotices(reply, "Strategy Started");
-        if (isOperationResult(reply) && reply.status === "success") setAppState({ refresh });
+        if (isSuccessReply(reply)) setAppState({ refresh });
       })
       .catch(traceRejection);
   };
@@ -138,7 +136,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     uiBridge()
       .submitFormWithResponse(savePayload(form, selectedWallets, action))
       .then((reply) => {
-        if (isOperationResult(reply) && reply.status === "success") {
+        if (isSuccessReply(reply)) {
           onClose(true);
           if (action !== "edit") loadEditorWallets();
           const strategyId = textOf(fieldOf(action === "edit" ? form : (reply as PlainRecord), "_id"));
@@ -156,56 +154,52 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
   const close = () => onClose();
 
   return (
-    <ModalShell onClose={close} className="strategy-editor">
-      <ModalHeader title="Manage Launch" onClose={close} />
-      <div className="modal-shell-body">
-        {textOf(fieldOf(form, "token")) === "" ? (
-          <div className="pool-entry">
-            <TextInput label="Pool" name="pool" value={pool} handleInputChange={setField} onPaste={onPoolPaste} />
-            {errorText && <div className="field-error">{errorText}</div>}
-          </div>
-        ) : (
-          <div className="row editor-form">
-            {strategyFormFields.map((field) =>
-              field.type === "sections" ? (
-                <AdvancedSettingsBlock
-                  key={field.name}
-                  field={field}
-                  values={fieldOf(form, field.name)}
-                  open={sectionsOpen}
-                  onToggle={() => setSectionsOpen(!sectionsOpen)}
-                  onChange={setAdvanced}
-                  action={action}
-                />
-              ) : (
-                <FormField
-                  key={field.name}
-                  {...field}
-                  value={fieldOf(form, field.name) ?? ""}
-                  onChange={setField}
-                  action={action}
-                  dynamicOptions={{ wallets: walletOptions }}
-                  multiSelectValues={selectedWallets}
-                  handleMultiFormData={setSelectedWallets}
-                />
-              ),
-            )}
-          </div>
-        )}
-      </div>
-      <div className="modal-shell-footer">
-        <button type="button" className="btn btn-outline-light" onClick={close}>
-          Cancel
-        </button>
-        <button type="button" className="btn btn-primary" onClick={() => saveStrategy()}>
-          Save
-        </button>
+    <FormDialog
+      title="Manage Launch"
+      className="strategy-editor"
+      onClose={close}
+      onSave={() => saveStrategy()}
+      moreActions={
         <button type="button" className="btn btn-success" onClick={() => saveStrategy(true)}>
           Save And Run
         </button>
-      </div>
+      }
+    >
+      {textOf(fieldOf(form, "token")) === "" ? (
+        <div className="pool-entry">
+          <TextInput label="Pool" name="pool" value={pool} handleInputChange={setField} onPaste={onPoolPaste} />
+          {errorText && <div className="field-error">{errorText}</div>}
+        </div>
+      ) : (
+        <div className="row editor-form">
+          {strategyFormFields.map((field) =>
+            field.type === "sections" ? (
+              <AdvancedSettingsBlock
+                key={field.name}
+                field={field}
+                values={fieldOf(form, field.name)}
+                open={sectionsOpen}
+                onToggle={() => setSectionsOpen(!sectionsOpen)}
+                onChange={setAdvanced}
+                action={action}
+              />
+            ) : (
+              <FormField
+                key={field.name}
+                {...field}
+                value={fieldOf(form, field.name) ?? ""}
+                onChange={setField}
+                action={action}
+                dynamicOptions={{ wallets: walletOptions }}
+                multiSelectValues={selectedWallets}
+                handleMultiFormData={setSelectedWallets}
+              />
+            ),
+          )}
+        </div>
+      )}
       {busy && <LoadingOverlay />}
-    </ModalShell>
+    </FormDialog>
   );
 }
 

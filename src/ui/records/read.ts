@@ -16,6 +16,14 @@ export function recordsOf(value: unknown): PlainRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
 
+/** The records of a list reply whose field `key` is a non-empty text, each with that text. */
+export function keyedRecords(value: unknown, key: string): [text: string, record: PlainRecord][] {
+  return recordsOf(value).flatMap((record): [string, PlainRecord][] => {
+    const text = textOf(fieldOf(record, key));
+    return text === "" ? [] : [[text, record]];
+  });
+}
+
 /** The record's own entries without prototype keys. */
 export function safeEntries(record: PlainRecord): [string, unknown][] {
   return Object.entries(record).filter(([key]) => !PROTOTYPE_KEYS.has(key));
@@ -48,6 +56,11 @@ export function failedReplyText(reply: unknown): string | undefined {
   return (text as string | undefined) ?? "";
 }
 
+/** True for an operation reply with the status "success". */
+export function isSuccessReply(reply: unknown): boolean {
+  return ownField(reply, "status") === "success";
+}
+
 /** A text field, or the empty text. */
 export function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -63,20 +76,28 @@ export function numberOf(value: unknown): number {
   return 0;
 }
 
+/** A record's own field read as a number (see `numberOf`). */
+export function amountOf(record: PlainRecord, key: string): number {
+  return numberOf(fieldOf(record, key));
+}
+
 /** A price or amount the reply may lack: a finite number, else 0. */
 export function solPriceOf(reply: unknown): number {
-  return isRecord(reply) ? numberOf(fieldOf(reply, "solPrice")) : 0;
+  return isRecord(reply) ? amountOf(reply, "solPrice") : 0;
 }
 
 export default {
   isRecord,
   recordsOf,
+  keyedRecords,
   safeEntries,
   safeCopy,
   fieldOf,
   ownField,
   failedReplyText,
+  isSuccessReply,
   textOf,
   numberOf,
+  amountOf,
   solPriceOf,
 };

@@ -11,9 +11,9 @@ export function readSettings(reply: unknown): SettingsDocument | undefined {
   return isRecord(reply) ? reply : undefined;
 }
 
-/** One section of the document, when it holds one. */
-export function sectionOf(settings: SettingsDocument | undefined, name: string): PlainRecord | undefined {
-  const section = settings ? fieldOf(settings, name) : undefined;
+/** One section of the document, or one entry of a section, when it holds a record. */
+export function sectionOf(container: unknown, name: string): PlainRecord | undefined {
+  const section = isRecord(container) ? fieldOf(container, name) : undefined;
   return isRecord(section) ? section : undefined;
 }
 

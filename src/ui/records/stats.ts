@@ -1,8 +1,8 @@
-import type { FeeTotals, StatsRangeReply } from "../display/rows";
 import {
+  amountOf,
   fieldOf,
   isRecord,
-  numberOf,
+  keyedRecords,
   recordsOf,
   safeCopy,
   safeEntries,
@@ -10,6 +10,7 @@ import {
   textOf,
   type PlainRecord,
 } from "./read";
+import type { FeeTotals, StatsRangeReply } from "./statsReplies";
 
 /**
  * One day's fees of a ledger: `date` "dd/MMM/yyyy"; `jitoFee` in SOL; `claimAmount`, `compoundedFees`,
@@ -63,18 +64,12 @@ export interface ActivePool {
 
 /** Reads the reply of `getData` "getActivePools". */
 export function readActivePools(reply: unknown): ActivePool[] {
-  return recordsOf(reply).flatMap((record) => {
-    const address = textOf(fieldOf(record, "address"));
-    if (address === "") return [];
-    return [
-      {
-        address,
-        name: textOf(fieldOf(record, "name")),
-        depositAmount: numberOf(fieldOf(record, "depositAmount")),
-        initialLiquidity: numberOf(fieldOf(record, "initialLiquidity")),
-      },
-    ];
-  });
+  return keyedRecords(reply, "address").map(([address, record]) => ({
+    address,
+    name: textOf(fieldOf(record, "name")),
+    depositAmount: amountOf(record, "depositAmount"),
+    initialLiquidity: amountOf(record, "initialLiquidity"),
+  }));
 }
 
 /** A mint with its name (the text "undefined" when the metadata service knew none). */
@@ -85,10 +80,10 @@ export interface TokenEntry {
 
 /** Reads the reply of `getData` "getTokens". */
 export function readTokens(reply: unknown): TokenEntry[] {
-  return recordsOf(reply).flatMap((record) => {
-    const address = textOf(fieldOf(record, "address"));
-    return address === "" ? [] : [{ address, name: textOf(fieldOf(record, "name")) }];
-  });
+  return keyedRecords(reply, "address").map(([address, record]) => ({
+    address,
+    name: textOf(fieldOf(record, "name")),
+  }));
 }
 
 /** One verified step of a strategy's transaction log; the amounts are raw and signed. */

@@ -44,21 +44,23 @@ describe("LogViewerModal", () => {
     let scrollHeight = 1000;
     Object.defineProperty(body, "scrollHeight", { configurable: true, get: () => scrollHeight });
     Object.defineProperty(body, "clientHeight", { configurable: true, get: () => 200 });
-    act(() => bridge.push({ actionId: "lpBalancer", log: "one" }));
+    const scrollTo = (top: number) => {
+      body.scrollTop = top;
+      act(() => {
+        body.dispatchEvent(new Event("scroll"));
+      });
+    };
+    const pushAt = (height: number, log: string) => {
+      scrollHeight = height;
+      act(() => bridge.push({ actionId: "lpBalancer", log }));
+    };
+    pushAt(1000, "one");
     expect(body.scrollTop).toBe(1000);
-    body.scrollTop = 300;
-    act(() => {
-      body.dispatchEvent(new Event("scroll"));
-    });
-    scrollHeight = 1200;
-    act(() => bridge.push({ actionId: "lpBalancer", log: "two" }));
+    scrollTo(300);
+    pushAt(1200, "two");
     expect(body.scrollTop).toBe(300);
-    body.scrollTop = 1000;
-    act(() => {
-      body.dispatchEvent(new Event("scroll"));
-    });
-    scrollHeight = 1400;
-    act(() => bridge.push({ actionId: "lpBalancer", log: "three" }));
+    scrollTo(1000);
+    pushAt(1400, "three");
     expect(body.scrollTop).toBe(1400);
   });
 

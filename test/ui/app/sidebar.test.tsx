@@ -1,10 +1,11 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { RpcStatusInfo } from "../../../src/shared/bridge";
 import { Sidebar } from "../../../src/ui/app/sidebar/Sidebar";
 import { installStandInBridge, type StandInBridge } from "../support/standInBridge";
 import { noticeTexts, readState, renderInFrame } from "../support/renderFrame";
+import { withFakeClock } from "../support/fakeClock";
 
 const NOW_MS = Date.UTC(2025, 2, 5, 12, 0, 0);
 const RPC_POLL_MS = 30_000;
@@ -38,13 +39,7 @@ async function tick(ms: number): Promise<void> {
 }
 
 describe("the RPC status badge", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(NOW_MS);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  withFakeClock(NOW_MS);
 
   it("reads Connected before the first reply, asks at mount and again every 30 s", async () => {
     let answer: (status: RpcStatusInfo) => void = () => {};

@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { formatCountdown } from "../../../src/ui/display/formatCountdown";
+import { withFakeClock } from "../support/fakeClock";
 
 const NOW_MS = Date.UTC(2025, 2, 5, 12, 0, 0);
 const SECOND = 1000;
 const DAY = 86_400 * SECOND;
 
 describe("formatCountdown", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(NOW_MS);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  withFakeClock(NOW_MS);
 
   it.each([
     ["90 s ago", NOW_MS - 90 * SECOND, false, "1m 30s"],

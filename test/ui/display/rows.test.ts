@@ -5,9 +5,9 @@ import {
   groupKeyOf,
   groupRowsBy,
   sortRows,
-  type FeeTotals,
   type Row,
 } from "../../../src/ui/display/rows";
+import type { FeeTotals } from "../../../src/ui/records/statsReplies";
 
 const strategies: Row[] = [
   { _id: "s1", strategyName: "A", wallet: "w1", status: "running", jitoFee: 0.1, totalDepositInUsd: 100, fee_per: 2 },

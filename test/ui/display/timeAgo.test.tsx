@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { humanize } from "../../../src/ui/display/humanize";
 import { elapsedText, TimeAgo } from "../../../src/ui/display/TimeAgo";
+import { withFakeClock } from "../support/fakeClock";
 
 const NOW_MS = Date.UTC(2025, 2, 5, 12, 0, 0);
 const SECOND = 1000;
@@ -24,13 +25,7 @@ describe("elapsedText", () => {
 });
 
 describe("TimeAgo", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(NOW_MS);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  withFakeClock(NOW_MS);
 
   const labels = () => screen.getAllByText(/ago$/).map((label) => label.textContent);
 

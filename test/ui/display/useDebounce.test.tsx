@@ -1,14 +1,10 @@
 import { act, renderHook } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { useDebounce } from "../../../src/ui/display/useDebounce";
+import { withFakeClock } from "../support/fakeClock";
 
 describe("useDebounce", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  withFakeClock();
 
   it("follows the value only once it has been still for the delay", () => {
     const { result, rerender } = renderHook(({ value }) => useDebounce(value), { initialProps: { value: "a" } });

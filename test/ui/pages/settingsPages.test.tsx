@@ -1,12 +1,15 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { installBackEndStandIn, type BackEndStandIn } from "../support/backEndStandIn";
+import type { WindowBackEnd } from "../../support/windowBackEnd";
+import type { StandInBridge } from "../support/standInBridge";
+import { installWindowBackEnd } from "../support/windowBackEndBridge";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
 
-let backEnd: BackEndStandIn;
+let backEnd: WindowBackEnd;
+let bridge: StandInBridge;
 beforeEach(() => {
-  backEnd = installBackEndStandIn();
+  ({ backEnd, bridge } = installWindowBackEnd());
 });
 
 const control = (label: string) => screen.getByLabelText(label) as HTMLInputElement | HTMLSelectElement;
@@ -14,8 +17,8 @@ const shownText = (label: string) => {
   const element = control(label);
   return element instanceof HTMLSelectElement ? element.selectedOptions[0]?.textContent : element.value;
 };
-const saves = () => backEnd.bridge.callsOf("submitForm").map(([payload]) => payload);
-const loads = () => backEnd.bridge.callsOf("getFormData").length;
+const saves = () => bridge.callsOf("submitForm").map(([payload]) => payload);
+const loads = () => bridge.callsOf("getFormData").length;
 
 async function openLoaded(path: string) {
   renderRoute(path);
@@ -115,7 +118,7 @@ describe("SettingsPage", () => {
     const user = userEvent.setup();
     await openLoaded("/settings/defaultConfig");
     await user.type(control("Sol Side Delay"), "2");
-    backEnd.bridge.answer("submitForm", () => {
+    bridge.answer("submitForm", () => {
       // The store holds something else than was typed: the page must show what it holds.
       backEnd.settings = { _id: "123", defaultConfig: { delay: "7" } };
       return backEnd.settings;
@@ -184,9 +187,9 @@ describe("SettingsPage", () => {
     const user = userEvent.setup();
     const trace = vi.spyOn(console, "error").mockImplementation(() => {});
     await openLoaded("/settings/general");
-    backEnd.bridge.answer("submitForm", reply);
+    bridge.answer("submitForm", reply);
     await user.click(screen.getByRole("button", { name: "Save" }));
-    await waitFor(() => expect(backEnd.bridge.callsOf("submitForm")).toHaveLength(1));
+    await waitFor(() => expect(bridge.callsOf("submitForm")).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(noticeTexts()).toEqual(notices);
     expect(loads()).toBe(1);
@@ -196,7 +199,7 @@ describe("SettingsPage", () => {
   it("sends nothing before the stored section has been read", async () => {
     const user = userEvent.setup();
     const trace = vi.spyOn(console, "error").mockImplementation(() => {});
-    backEnd.bridge.answer("getFormData", () => {
+    bridge.answer("getFormData", () => {
       throw new Error("store unreadable");
     });
     renderRoute("/settings/general");
@@ -216,7 +219,7 @@ describe("SettingsPage", () => {
       vi.spyOn(console, name).mockImplementation((...args: unknown[]) => written.push(...args)),
     );
     backEnd.settings = { _id: "123", general: { rpcURL: secret, dbVersion: 1 } };
-    backEnd.bridge.answer("submitForm", (payload) => {
+    bridge.answer("submitForm", (payload) => {
       throw new Error(`Upsert failed for ${JSON.stringify(payload)} at ${secret}`);
     });
     await openLoaded("/settings/general");
@@ -250,7 +253,7 @@ describe("AdvancedSettingsPage", () => {
       if (input) return `[${input.value}]`;
       return cell.textContent ?? "";
     });
-  const advancedSave = () => backEnd.bridge.callsOf("submitForm").map(([payload]) => payload);
+  const advancedSave = () => bridge.callsOf("submitForm").map(([payload]) => payload);
 
   it("shows the built-in defaults on a store without advanced settings", async () => {
     await openLoaded("/settings/advance");

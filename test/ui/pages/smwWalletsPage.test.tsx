@@ -1,29 +1,26 @@
 import { Keypair } from "@solana/web3.js";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { installBackEndStandIn, type BackEndStandIn } from "../support/backEndStandIn";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { WindowBackEnd } from "../../support/windowBackEnd";
+import type { StandInBridge } from "../support/standInBridge";
+import { installWindowBackEnd } from "../support/windowBackEndBridge";
+import { stubMessageBox } from "../support/messageBox";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
+import { bodyRows, rowOf } from "../support/tableRows";
 
-let backEnd: BackEndStandIn;
-let messageBox: Mock<(message?: unknown) => void>;
+let backEnd: WindowBackEnd;
+let bridge: StandInBridge;
+const messageBox = stubMessageBox();
 beforeEach(() => {
-  backEnd = installBackEndStandIn();
-  messageBox = vi.fn();
-  vi.stubGlobal("alert", messageBox);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
+  ({ backEnd, bridge } = installWindowBackEnd());
 });
 
-const bodyRows = () => within(screen.getByRole("table")).queryAllByRole("row").slice(1);
 const rowTexts = () =>
   bodyRows().map((row) => [...row.querySelectorAll("td")].slice(0, 3).map((cell) => cell.textContent ?? ""));
-const rowOf = (address: string) => screen.getByText(address).closest("tr") as HTMLElement;
-const requests = () => backEnd.bridge.callsOf("submitFormWithResponse").map(([payload]) => payload);
+const requests = () => bridge.callsOf("submitFormWithResponse").map(([payload]) => payload);
 const loads = () =>
-  backEnd.bridge.callsOf("getData").filter(([payload]) => (payload as { type?: string }).type === "getSmwWallets")
-    .length;
+  bridge.callsOf("getData").filter(([payload]) => (payload as { type?: string }).type === "getSmwWallets").length;
 
 async function openPage(count = 0) {
   renderRoute("/smw/wallets");
@@ -150,7 +147,7 @@ describe("SmwWalletsPage", () => {
   it("a rejected add shows nothing and keeps the table", async () => {
     const trace = vi.spyOn(console, "error").mockImplementation(() => {});
     const record = backEnd.addSmw({ label: "Kept" });
-    backEnd.bridge.answer("submitFormWithResponse", () => {
+    bridge.answer("submitFormWithResponse", () => {
       throw new Error("store failed");
     });
     await openPage(1);

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { NOT_A_POOL_ADDRESS, StrategyEditorModal } from "../../../src/ui/pages/StrategyEditorModal";
 import type { WindowBackEndSeed } from "../../support/windowBackEnd";
 import { noticeTexts, readState, renderInFrame } from "../support/renderFrame";
 import { address, strategy, wallet } from "../support/strategyFixtures";
+import { withFakeClock } from "../support/fakeClock";
 import { installWindowBackEnd, type WindowBackEndBridge } from "../support/windowBackEndBridge";
 
 const POOL = address(0);
@@ -73,12 +74,9 @@ async function settle(ms = 0): Promise<void> {
 }
 
 describe("the pool look-up", () => {
+  withFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers();
     install();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
   });
 
   it("runs 500 ms after the last keystroke once the text is longer than 10 characters", async () => {
@@ -219,31 +217,31 @@ describe("the editor for a new strategy", () => {
     expect(screen.getByText("Manage Launch")).toBeDefined();
   });
 
+  const binCount = () => screen.findByLabelText("Bin Count");
+  async function tokenSideTrigger(user: ReturnType<typeof userEvent.setup>) {
+    await user.click(await screen.findByRole("button", { name: "Advance Settings ⬇️" }));
+    return screen.getAllByLabelText("Trigger After X Bins")[0]!;
+  }
+
   it.each([
-    ["0", "Bin Count value cannot be 0"],
-    ["69", "Bin Count value should be less than 68"],
-  ])("a bin count of %s shows %j and Save sends nothing", async (binCount, message) => {
+    ["a bin count of 0", binCount, "0", "Bin Count value cannot be 0"],
+    ["a bin count of 69", binCount, "69", "Bin Count value should be less than 68"],
+    [
+      "an emptied trigger count of the advanced settings",
+      tokenSideTrigger,
+      "",
+      "Trigger After X Bins value cannot be 0",
+    ],
+  ])("%s shows %j, and neither Save nor Save And Run sends anything", async (_case, fieldOf, typed, message) => {
     const user = userEvent.setup();
     open();
     await lookUp(user);
-    const input = await screen.findByLabelText("Bin Count");
+    const input = await fieldOf(user);
     await user.clear(input);
-    await user.type(input, binCount);
+    if (typed) await user.type(input, typed);
     expect(screen.getByText(message)).toBeDefined();
     await user.click(screen.getByRole("button", { name: "Save" }));
     await user.click(screen.getByRole("button", { name: "Save And Run" }));
-    expect(host.actionRequests("createStrategy")).toEqual([]);
-  });
-
-  it("checks the advanced settings too: an emptied trigger count sends nothing", async () => {
-    const user = userEvent.setup();
-    open();
-    await lookUp(user);
-    await user.click(await screen.findByRole("button", { name: "Advance Settings ⬇️" }));
-    const [tokenSideTrigger] = screen.getAllByLabelText("Trigger After X Bins");
-    await user.clear(tokenSideTrigger!);
-    expect(screen.getByText("Trigger After X Bins value cannot be 0")).toBeDefined();
-    await user.click(screen.getByRole("button", { name: "Save" }));
     expect(host.actionRequests("createStrategy")).toEqual([]);
   });
 

@@ -2,29 +2,27 @@ import { Keypair } from "@solana/web3.js";
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import bs58 from "bs58";
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { installBackEndStandIn, type BackEndStandIn } from "../support/backEndStandIn";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { WindowBackEnd } from "../../support/windowBackEnd";
+import type { StandInBridge } from "../support/standInBridge";
+import { installWindowBackEnd } from "../support/windowBackEndBridge";
+import { stubMessageBox } from "../support/messageBox";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
+import { bodyRows, rowOf } from "../support/tableRows";
 
-let backEnd: BackEndStandIn;
-let messageBox: Mock<(message?: unknown) => void>;
+let backEnd: WindowBackEnd;
+let bridge: StandInBridge;
+const messageBox = stubMessageBox();
 beforeEach(() => {
-  backEnd = installBackEndStandIn();
-  messageBox = vi.fn();
-  vi.stubGlobal("alert", messageBox);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
+  ({ backEnd, bridge } = installWindowBackEnd());
 });
 
 const SOL = 1_000_000_000;
 const table = () => screen.getByRole("table");
-const bodyRows = () => within(table()).queryAllByRole("row").slice(1);
 const rowCells = (row: HTMLElement) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "");
-const rowOf = (address: string) => screen.getByText(address).closest("tr") as HTMLElement;
 const selectAll = () => screen.getByRole("checkbox", { name: "Select all" }) as HTMLInputElement;
 const box = (address: string) => screen.getByRole("checkbox", { name: `Select ${address}` }) as HTMLInputElement;
-const loads = () => backEnd.bridge.callsOf("getWallets").length;
+const loads = () => bridge.callsOf("getWallets").length;
 const messages = () => messageBox.mock.calls.map(([text]) => text);
 
 async function openPage(walletCount = 0) {
@@ -37,7 +35,7 @@ describe("WalletsPage list", () => {
   it("with no wallets shows a zero count, no rows and an unticked select-all box", async () => {
     await openPage();
     expect(document.querySelector(".page-title")?.textContent).toBe("Smart Money Wallets - LPBALANCER 0 wallets");
-    expect(backEnd.bridge.callsOf("getWallets")).toEqual([["lpBalancer"]]);
+    expect(bridge.callsOf("getWallets")).toEqual([["lpBalancer"]]);
     expect(bodyRows()).toEqual([]);
     expect(selectAll().checked).toBe(false);
     const headers = within(table())
@@ -60,7 +58,7 @@ describe("WalletsPage list", () => {
 
   it("holds only the fields it shows, whatever the reply carries", async () => {
     const wallet = backEnd.addWallet({ balance: SOL });
-    backEnd.bridge.answer("getWallets", () => [{ ...wallet }, { address: "no id" }, "junk"]);
+    bridge.answer("getWallets", () => [{ ...wallet }, { address: "no id" }, "junk"]);
     await openPage(1);
     expect(document.body.textContent).not.toContain(wallet.privateKey);
     expect(screen.queryByText("no id")).toBeNull();
@@ -97,7 +95,7 @@ describe("WalletsPage without a selection", () => {
     await openPage(1);
     await user.click(screen.getByRole("button", { name: "Export" }));
     await waitFor(() => expect(noticeTexts()).toEqual(["error: No Wallet Selected!"]));
-    expect(backEnd.bridge.callsOf("exportToCSV")).toEqual([]);
+    expect(bridge.callsOf("exportToCSV")).toEqual([]);
     expect(messages()).toEqual([]);
   });
 
@@ -111,7 +109,7 @@ describe("WalletsPage without a selection", () => {
   ])("Check Balances shows %s in a message box and closes the log", async (_case, refusal, text) => {
     const user = userEvent.setup();
     backEnd.addWallet();
-    if (refusal) backEnd.bridge.answer("getWalletBalances", () => refusal);
+    if (refusal) bridge.answer("getWalletBalances", () => refusal);
     await openPage(1);
     await user.click(screen.getByRole("button", { name: "Check Balances" }));
     await waitFor(() => expect(messages()).toEqual([text]));
@@ -138,7 +136,7 @@ describe("WalletsPage actions", () => {
       `Updating balance for ${wallet.address}`,
       `Updated balance for ${wallet.address}`,
     ]);
-    expect(backEnd.bridge.callsOf("getWalletBalances")).toEqual([[{ type: "lpBalancer", selectedIds: [wallet._id] }]]);
+    expect(bridge.callsOf("getWalletBalances")).toEqual([[{ type: "lpBalancer", selectedIds: [wallet._id] }]]);
     expect(box(wallet.address).checked).toBe(false);
     expect(rowCells(rowOf(other.address))[3]).toBe("0");
     expect(screen.getByRole("dialog")).toBe(log);
@@ -156,7 +154,7 @@ describe("WalletsPage actions", () => {
     await user.click(box(second.address));
     await user.click(screen.getByRole("button", { name: "Export" }));
     await waitFor(() => expect(messages()).toEqual(["File successfully exported to: /home/user/wallet_export.csv"]));
-    expect(backEnd.bridge.callsOf("exportToCSV")).toEqual([[{ type: "wallet", selectedIds: [first._id, second._id] }]]);
+    expect(bridge.callsOf("exportToCSV")).toEqual([[{ type: "wallet", selectedIds: [first._id, second._id] }]]);
     expect(backEnd.savedFiles.get("/home/user/wallet_export.csv")).toBe(
       `address,privateKey\n"${first.address}","${first.privateKey}"\n"${second.address}","${second.privateKey}"`,
     );
@@ -173,7 +171,7 @@ describe("WalletsPage actions", () => {
     const wallet = backEnd.addWallet();
     backEnd.savePath = undefined;
     if (kept) {
-      backEnd.bridge.answer("exportToCSV", () => {
+      bridge.answer("exportToCSV", () => {
         throw new Error("write failed");
       });
     }
@@ -211,7 +209,7 @@ describe("GenerateWalletsModal", () => {
     await user.type(count, "3");
     await user.click(screen.getByRole("button", { name: "Save" }));
     expect(screen.queryByText("Required Wallets")).toBeNull();
-    expect(backEnd.bridge.callsOf("submitForm")).toEqual([
+    expect(bridge.callsOf("submitForm")).toEqual([
       [{ type: "createWallets", formData: { requiredWallets: "3", type: "lpBalancer" } }],
     ]);
     await waitFor(() => expect(screen.queryByText("Fetching Balances...")).toBeNull());
@@ -238,7 +236,7 @@ describe("GenerateWalletsModal", () => {
     await user.click(screen.getByRole("button", { name: "Save" }));
     expect(screen.getByText(message)).toBeDefined();
     expect(screen.getByRole("dialog")).toBeDefined();
-    expect(backEnd.bridge.callsOf("submitForm")).toEqual([]);
+    expect(bridge.callsOf("submitForm")).toEqual([]);
   });
 
   it.each([
@@ -255,7 +253,7 @@ describe("GenerateWalletsModal", () => {
     if (typed) await user.type(count, typed);
     await user.click(screen.getByRole("button", { name: "Save" }));
     expect(screen.queryByLabelText("Required Wallets")).toBeNull();
-    expect(backEnd.bridge.callsOf("submitForm")).toHaveLength(requests);
+    expect(bridge.callsOf("submitForm")).toHaveLength(requests);
     await waitFor(() => expect(loads()).toBe(requests === 0 ? 2 : 3));
   });
 
@@ -267,7 +265,7 @@ describe("GenerateWalletsModal", () => {
       await user.click(screen.getByRole("button", { name }));
       expect(screen.queryByRole("dialog")).toBeNull();
     }
-    expect(backEnd.bridge.callsOf("submitForm")).toEqual([]);
+    expect(bridge.callsOf("submitForm")).toEqual([]);
     expect(loads()).toBe(1);
   });
 });
@@ -288,7 +286,7 @@ describe("ImportWalletsModal", () => {
     await user.type(keysBox(), `${key}\nnot a key`);
     await user.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(backEnd.bridge.callsOf("submitFormWithResponse")).toEqual([
+    expect(bridge.callsOf("submitFormWithResponse")).toEqual([
       [{ type: "importWallets", formData: { type: "lpBalancer", data: `${key}\nnot a key` } }],
     ]);
     await waitFor(() => expect(screen.getByText(keypair.publicKey.toBase58())).toBeDefined());
@@ -305,14 +303,14 @@ describe("ImportWalletsModal", () => {
     expect(document.body.innerHTML).not.toContain("5secretKeyText");
     await user.click(screen.getByRole("button", { name: "Import" }));
     expect(keysBox().value).toBe("");
-    expect(backEnd.bridge.callsOf("submitFormWithResponse")).toEqual([]);
+    expect(bridge.callsOf("submitFormWithResponse")).toEqual([]);
   });
 
   it("stays open after a rejected import, and the trace holds no key", async () => {
     const user = userEvent.setup();
     const key = bs58.encode(Keypair.generate().secretKey);
     const trace = vi.spyOn(console, "error").mockImplementation(() => {});
-    backEnd.bridge.answer("submitFormWithResponse", () => {
+    bridge.answer("submitFormWithResponse", () => {
       throw new Error(`cannot import ${key}`);
     });
     await openPage();
@@ -340,7 +338,7 @@ describe("EditWalletLabelModal", () => {
     await user.click(within(dialog).getByRole("button", { name: "Save" }));
     await waitFor(() => expect(rowCells(rowOf(wallet.address))[1]).toBe("Main"));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(backEnd.bridge.callsOf("submitFormWithResponse")).toEqual([
+    expect(bridge.callsOf("submitFormWithResponse")).toEqual([
       [{ type: "wallets", formData: { action: "editLabel", data: { _id: wallet._id, label: "Main" } } }],
     ]);
   });
@@ -353,7 +351,7 @@ describe("EditWalletLabelModal", () => {
     expect((screen.getByLabelText("Label") as HTMLInputElement).value).toBe("Old");
     await user.click(screen.getByRole("button", { name: "Cancel" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(backEnd.bridge.callsOf("submitFormWithResponse")).toEqual([]);
+    expect(bridge.callsOf("submitFormWithResponse")).toEqual([]);
     expect(loads()).toBe(1);
   });
 });

@@ -1,4 +1,4 @@
-import type { GetDataPayload, SubmitFormPayload } from "../../../src/shared/bridge";
+import { REQUEST_CHANNELS, type GetDataPayload, type SubmitFormPayload } from "../../../src/shared/bridge";
 import { WindowBackEnd, type WindowBackEndSeed } from "../../support/windowBackEnd";
 import { installStandInBridge, type StandInBridge } from "./standInBridge";
 
@@ -11,16 +11,15 @@ export interface WindowBackEndBridge {
   actionRequests(action: string): Record<string, unknown>[];
 }
 
-/** A stand-in bridge answered by the in-memory back end, where the page looks for its bridge. */
+/**
+ * A stand-in bridge answered on every channel by a fresh in-memory back end, its log lines pushed to the
+ * bridge's subscribers, where the page looks for its bridge. A test may still answer one channel itself.
+ */
 export function installWindowBackEnd(seed: WindowBackEndSeed = {}): WindowBackEndBridge {
   const bridge = installStandInBridge();
   const backEnd = new WindowBackEnd(seed);
-  bridge
-    .answer("getData", (payload) => backEnd.getData(payload as GetDataPayload))
-    .answer("getFormData", () => backEnd.getFormData())
-    .answer("getWallets", (walletType) => backEnd.getWallets(walletType))
-    .answer("submitForm", (payload) => backEnd.submitForm(payload as SubmitFormPayload))
-    .answer("submitFormWithResponse", (payload) => backEnd.submitFormWithResponse(payload as SubmitFormPayload));
+  backEnd.pushLog = (message) => bridge.push(message);
+  for (const channel of REQUEST_CHANNELS) bridge.answer(channel, (...args) => backEnd.request(channel, args));
   return {
     bridge,
     backEnd,

@@ -1,6 +1,8 @@
 import { useState } from "react";
-import { isOperationResult, traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { traceRejection } from "../../bridge/uiBridge";
+import { isSuccessReply } from "../../records/read";
 import { StrategyEditorModal } from "../../pages/StrategyEditorModal";
+import { sendStrategyAction } from "../../pages/strategies/strategyActions";
 import { useGlobalState } from "../GlobalState";
 import { LogViewerModal } from "../LogViewerModal";
 import { showReplyNotices } from "../notices";
@@ -18,11 +20,10 @@ export function StrategyButtons() {
   const [logsOpen, setLogsOpen] = useState(false);
 
   const runBulk = (action: string, successText: string) => {
-    uiBridge()
-      .submitFormWithResponse({ type: "lpBalancer", formData: { action } })
+    sendStrategyAction(action)
       .then((reply) => {
         showReplyNotices(reply, successText);
-        if (isOperationResult(reply) && reply.status === "success") {
+        if (isSuccessReply(reply)) {
           setLogsOpen(true);
           setAppState((current) => ({ refresh: !current.refresh }));
         }

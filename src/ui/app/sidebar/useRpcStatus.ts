@@ -2,20 +2,10 @@ import { useCallback, useEffect, useState } from "react";
 import type { RpcStatusInfo } from "../../../shared/bridge";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { formatCountdown } from "../../display/formatCountdown";
+import { cooldownEndOf, readRpcStatus } from "../../records/rpcStatus";
 
 export const RPC_STATUS_POLL_MS = 30 * 1000;
 export const COUNTDOWN_TICK_MS = 1000;
-
-function isRpcStatusInfo(reply: unknown): reply is RpcStatusInfo {
-  if (typeof reply !== "object" || reply === null) return false;
-  const { status } = reply as { status?: unknown };
-  return status === "active" || status === "inactive";
-}
-
-function cooldownEndOf(status: RpcStatusInfo | undefined): number | undefined {
-  const activeAt = status?.active_at;
-  return typeof activeAt === "number" ? activeAt : undefined;
-}
 
 /**
  * The RPC status, asked for at mount and every 30 s; while a cooldown lasts, the text left of it, recounted
@@ -30,7 +20,8 @@ export function useRpcStatus(): { cooldownEndMs: number | undefined; countdown: 
     uiBridge()
       .getData({ type: "getRpcStatus" })
       .then((reply) => {
-        if (isRpcStatusInfo(reply)) setStatus(reply);
+        const read = readRpcStatus(reply);
+        if (read) setStatus(read);
       })
       .catch(traceRejection);
   }, []);

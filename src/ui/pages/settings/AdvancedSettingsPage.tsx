@@ -3,7 +3,9 @@ import { PageFrame } from "../../app/PageFrame";
 import { Tooltip } from "../../app/Tooltip";
 import { advancedSettingsSections, defaultAdvancedSettings } from "../../fields/advancedSettings";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
+import { advancedCellContent } from "../../forms/advancedCell";
 import { FormField } from "../../forms/FormField";
+import { inputText } from "../../forms/inputText";
 import { areFieldsValid } from "../../forms/validation";
 import "../../styles/settings.css";
 import { SaveButton } from "./SaveButton";
@@ -28,10 +30,6 @@ function completed(values: AdvancedValues): AdvancedValues {
   };
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** A compact field of the page; the page itself decides whether it is shown. */
 function CompactField(props: { field: FieldDefinition; section: string; values: FormValues; onChange: ChangeHandler }) {
   const { field, section, values, onChange } = props;
@@ -40,23 +38,24 @@ function CompactField(props: { field: FieldDefinition; section: string; values: 
     <FormField
       {...definition}
       inputSize="small"
-      value={asText(Object.hasOwn(values, field.name) ? values[field.name] : undefined)}
+      value={inputText(Object.hasOwn(values, field.name) ? values[field.name] : undefined)}
       onChange={(name, value) => onChange(section, name, value)}
     />
   );
 }
 
+const CELL_CLASSES: Partial<Record<string, string>> = { static: "advanced-output", formula: "advanced-formula" };
+
 function TableCell(props: { cell: FieldDefinition; section: string; all: AdvancedValues; onChange: ChangeHandler }) {
   const { cell, section, all, onChange } = props;
-  const values = all[section] ?? {};
-  if (cell.hide || (cell.showCondition && !cell.showCondition(values))) return <td />;
-  if (cell.type === "static") return <td className="advanced-output">{cell.label}</td>;
-  if (cell.type === "formula") return <td className="advanced-formula">{cell.formula?.(all)}</td>;
-  return (
-    <td>
-      <CompactField field={cell} section={section} values={values} onChange={onChange} />
-    </td>
-  );
+  const content = advancedCellContent({
+    cell,
+    sectionValues: all[section] ?? {},
+    allValues: all,
+    onChange: (name, value) => onChange(section, name, value),
+  });
+  if (content === null) return <td />;
+  return <td className={CELL_CLASSES[cell.type ?? ""]}>{content}</td>;
 }
 
 function SectionCard(props: { section: SectionDefinition; all: AdvancedValues; onChange: ChangeHandler }) {

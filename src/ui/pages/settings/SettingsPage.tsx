@@ -8,7 +8,8 @@ import { areFieldsValid } from "../../forms/validation";
 import "../../styles/settings.css";
 import { SaveButton } from "./SaveButton";
 import { SettingsHeader } from "./SettingsHeader";
-import { layOver, settingsFieldDefaults, storedEntry } from "./settingsValues";
+import { sectionOf } from "../../records/settings";
+import { layOver, settingsFieldDefaults } from "./settingsValues";
 import { useSettingsDocument } from "./useSettingsDocument";
 
 type SettingType = keyof typeof settingsForms;
@@ -20,8 +21,7 @@ function isSettingType(value: string | undefined): value is SettingType {
 function SettingsForm({ settingType }: { settingType: SettingType }) {
   const fields: FieldDefinition[] = settingsForms[settingType];
   const build = useCallback(
-    (document: unknown) =>
-      layOver(settingsFieldDefaults(settingsForms[settingType]), storedEntry(document, settingType)),
+    (document: unknown) => layOver(settingsFieldDefaults(settingsForms[settingType]), sectionOf(document, settingType)),
     [settingType],
   );
   const { values, update, save } = useSettingsDocument<FormValues>(settingType, build);
@@ -42,14 +42,7 @@ function SettingsForm({ settingType }: { settingType: SettingType }) {
           .map((field) => (
             <SettingCard
               key={field.name}
-              heading={field.heading}
-              description={field.description}
-              type={field.type}
-              name={field.name}
-              label={field.label}
-              options={field.options}
-              validate={field.validate}
-              placeholder={field.placeholder}
+              {...field}
               value={Object.hasOwn(shown, field.name) ? shown[field.name] : undefined}
               handleInputChange={onChange}
             />

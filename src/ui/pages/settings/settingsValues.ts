@@ -3,28 +3,18 @@
  * it key by key. Stored data comes from the back end and is checked here before a page holds it.
  */
 import type { AdvancedSettings } from "../../fields/advancedSettings";
-import { isRecord } from "../../records/read";
+import { safeEntries } from "../../records/read";
+import { sectionOf } from "../../records/settings";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
 
 /** The sections a settings page edits, and the only ones it ever sends. */
 export type EditedSection = "general" | "vextor" | "defaultConfig" | "advanced";
 
-const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-
-/** The stored document's entry under `key` when it is a record of values; otherwise none. */
-export function storedEntry(container: unknown, key: string): FormValues | undefined {
-  if (!isRecord(container) || !Object.hasOwn(container, key)) return undefined;
-  const entry = container[key];
-  return isRecord(entry) ? entry : undefined;
-}
-
 /** The defaults with the stored values laid over them key by key; prototype keys are never copied. */
 export function layOver(defaults: FormValues, stored: FormValues | undefined): FormValues {
   const values: FormValues = { ...defaults };
   if (!stored) return values;
-  for (const [key, value] of Object.entries(stored)) {
-    if (!PROTOTYPE_KEYS.has(key)) values[key] = value;
-  }
+  for (const [key, value] of safeEntries(stored)) values[key] = value;
   return values;
 }
 
@@ -53,10 +43,10 @@ function sectionDefaults(section: SectionDefinition): FormValues {
 
 /** The advanced page's values: each section's field defaults under the stored `advanced` entry of that name. */
 export function advancedValues(sections: readonly SectionDefinition[], stored: unknown): Record<string, FormValues> {
-  const advanced = storedEntry(stored, "advanced");
+  const advanced = sectionOf(stored, "advanced");
   const values: Record<string, FormValues> = {};
   for (const section of sections) {
-    values[section.name] = layOver(sectionDefaults(section), storedEntry(advanced, section.name));
+    values[section.name] = layOver(sectionDefaults(section), sectionOf(advanced, section.name));
   }
   return values;
 }
@@ -74,4 +64,4 @@ export const emptySideSettings: Readonly<AdvancedSettings["solSide"]> = Object.f
   triggerBinCount: 0,
 });
 
-export default { storedEntry, layOver, settingsFieldDefaults, valueFieldsOf, advancedValues, emptySideSettings };
+export default { layOver, settingsFieldDefaults, valueFieldsOf, advancedValues, emptySideSettings };

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
+import { useLatest } from "../../display/useLatest";
 import { failedReplyText, isRecord } from "../../records/read";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { showError, showSuccess } from "../../app/notices";
@@ -24,7 +25,7 @@ export function useSettingsDocument<T>(
   build: (document: unknown) => T,
 ): SettingsDocumentEditor<T> {
   const [held, setHeld] = useState<{ key: string; values: T }>();
-  const shownKey = useRef(key);
+  const shownKey = useLatest(key);
 
   const load = useCallback(() => {
     if (key === undefined) return;
@@ -34,11 +35,7 @@ export function useSettingsDocument<T>(
         if (shownKey.current === key) setHeld({ key, values: build(document) });
       })
       .catch(traceRejection);
-  }, [key, build]);
-
-  useEffect(() => {
-    shownKey.current = key;
-  }, [key]);
+  }, [key, build, shownKey]);
   useEffect(load, [load]);
 
   const update = useCallback((change: (current: T) => T) => {

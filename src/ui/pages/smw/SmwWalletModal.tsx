@@ -1,24 +1,23 @@
 import { useState } from "react";
 import type { SubmitFormPayload } from "../../../shared/bridge";
-import { ModalHeader, ModalShell } from "../../app/ModalShell";
-import { DialogFooter } from "../../components/DialogFooter";
+import { FormDialog } from "../../components/FormDialog";
 import { walletStatusOptions } from "../../fields/optionLists";
 import { SelectInput } from "../../forms/SelectInput";
 import { TextInput } from "../../forms/TextInput";
-import type { SmwRow } from "../wallets/walletRecords";
+import type { SmwEntry } from "../../records/wallets";
 
 export interface SmwWalletModalProps {
   /** The record edited; none while adding. */
-  record?: SmwRow;
+  record?: SmwEntry;
   onClose: () => void;
   /** Gets the request to send; the dialog closes at once. */
   onSave: (payload: SubmitFormPayload) => void;
 }
 
-type DialogValues = Partial<SmwRow>;
+type DialogValues = Partial<SmwEntry>;
 
 /** The request of a save: an add sends what was typed, an edit only the record's id, label and status. */
-export function smwSavePayload(values: DialogValues, record: SmwRow | undefined): SubmitFormPayload {
+export function smwSavePayload(values: DialogValues, record: SmwEntry | undefined): SubmitFormPayload {
   if (record) {
     const data = { _id: record._id, label: values.label ?? "", status: values.status ?? record.status };
     return { type: "smwWallets", formData: { action: "updateWallet", data } };
@@ -38,29 +37,25 @@ export function SmwWalletModal({ record, onClose, onSave }: SmwWalletModalProps)
   };
 
   return (
-    <ModalShell onClose={onClose} className="wallet-dialog">
-      <ModalHeader title="Add Smart Money Wallet" onClose={onClose} />
-      <div className="modal-shell-body smw-fields">
-        <TextInput label="Label" name="label" value={values.label} handleInputChange={set} />
-        <TextInput
-          label="Address"
-          name="address"
-          value={values.address}
+    <FormDialog title="Add Smart Money Wallet" onClose={onClose} onSave={save} bodyClassName="smw-fields">
+      <TextInput label="Label" name="label" value={values.label} handleInputChange={set} />
+      <TextInput
+        label="Address"
+        name="address"
+        value={values.address}
+        handleInputChange={set}
+        readOnly={record !== undefined}
+        spellCheck={false}
+      />
+      {record && (
+        <SelectInput
+          label="Status"
+          name="status"
+          value={values.status}
+          options={walletStatusOptions}
           handleInputChange={set}
-          readOnly={record !== undefined}
-          spellCheck={false}
         />
-        {record && (
-          <SelectInput
-            label="Status"
-            name="status"
-            value={values.status}
-            options={walletStatusOptions}
-            handleInputChange={set}
-          />
-        )}
-      </div>
-      <DialogFooter onCancel={onClose} onSave={save} />
-    </ModalShell>
+      )}
+    </FormDialog>
   );
 }

@@ -4,30 +4,31 @@ import type { SubmitFormPayload } from "../../../shared/bridge";
 import { showReplyNotices } from "../../app/notices";
 import { PageFrame } from "../../app/PageFrame";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { copyAddress } from "../../components/messageBox";
+import { copyText } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
+import { WalletTable } from "../../components/WalletTable";
 import "../../styles/walletLists.css";
-import { toSmwRows, type SmwRow } from "../wallets/walletRecords";
+import { readSmwWallets, type SmwEntry } from "../../records/wallets";
 import { SmwWalletModal } from "./SmwWalletModal";
 
 export const ADDED_TEXT = "SMW Wallet Added Succesfully";
 
 interface DialogState {
   /** The record edited; none while adding. */
-  record?: SmwRow;
+  record?: SmwEntry;
 }
 
 /** The smart-money wallets: add, edit label and status, copy the address, delete. */
 export function SmwWalletsPage() {
   const { walletType } = useParams();
-  const [records, setRecords] = useState<SmwRow[]>([]);
+  const [records, setRecords] = useState<SmwEntry[]>([]);
   const [dialog, setDialog] = useState<DialogState>();
 
   const load = useCallback(() => {
     uiBridge()
       .getData({ type: "getSmwWallets" })
-      .then((reply) => setRecords(toSmwRows(reply)))
+      .then((reply) => setRecords(readSmwWallets(reply)))
       .catch(traceRejection);
   }, []);
   useEffect(load, [load]);
@@ -45,7 +46,7 @@ export function SmwWalletsPage() {
       .catch(traceRejection);
   };
 
-  const remove = (record: SmwRow) => {
+  const remove = (record: SmwEntry) => {
     uiBridge()
       .submitFormWithResponse({ type: "smwWallets", formData: { action: "deleteWallet", data: record._id } })
       .then(load)
@@ -59,38 +60,35 @@ export function SmwWalletsPage() {
           Add SM Wallet
         </button>
       </WalletListHeading>
-      <div className="wallet-table-panel">
-        <table className="table wallet-table">
-          <thead>
-            <tr>
-              <th scope="col">Label</th>
-              <th scope="col">Address</th>
-              <th scope="col">Status</th>
-              <th scope="col">Actions</th>
-            </tr>
-          </thead>
-          <tbody>
-            {records.map((record) => (
-              <tr key={record._id}>
-                <td>{record.label}</td>
-                <td className="address-cell">{record.address}</td>
-                <td>
-                  <span className={`status-pill status-${record.status === "active" ? "active" : "inactive"}`}>
-                    {record.status}
-                  </span>
-                </td>
-                <td>
-                  <RowActions
-                    onCopy={() => copyAddress(record.address)}
-                    onEdit={() => setDialog({ record })}
-                    onDelete={() => remove(record)}
-                  />
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <WalletTable
+        headers={
+          <>
+            <th scope="col">Label</th>
+            <th scope="col">Address</th>
+            <th scope="col">Status</th>
+            <th scope="col">Actions</th>
+          </>
+        }
+      >
+        {records.map((record) => (
+          <tr key={record._id}>
+            <td>{record.label}</td>
+            <td className="address-cell">{record.address}</td>
+            <td>
+              <span className={`status-pill status-${record.status === "active" ? "active" : "inactive"}`}>
+                {record.status}
+              </span>
+            </td>
+            <td>
+              <RowActions
+                onCopy={() => copyText(record.address)}
+                onEdit={() => setDialog({ record })}
+                onDelete={() => remove(record)}
+              />
+            </td>
+          </tr>
+        ))}
+      </WalletTable>
       {dialog && <SmwWalletModal record={dialog.record} onClose={() => setDialog(undefined)} onSave={save} />}
     </PageFrame>
   );

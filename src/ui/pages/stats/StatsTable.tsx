@@ -1,8 +1,6 @@
-import { formatAmount } from "../../display/formatAmount";
-import { fieldOf, numberOf } from "../../records/read";
+import { formatAmount, withDollars } from "../../display/formatAmount";
+import { amountOf, fieldOf } from "../../records/read";
 import type { StatsRows } from "./useStatsRows";
-
-const amount = (row: Record<string, unknown>, key: string) => numberOf(fieldOf(row, key));
 
 /** A ledger table: one row per day, newest first, then the total. */
 export function StatsTable({ rows, solPrice }: StatsRows) {
@@ -20,17 +18,15 @@ export function StatsTable({ rows, solPrice }: StatsRows) {
         </thead>
         <tbody>
           {rows.map((row, index) => {
-            const jitoFee = amount(row, "jitoFee");
+            const jitoFee = amountOf(row, "jitoFee");
             const total = index === rows.length - 1;
             return (
               <tr key={index} className={total ? "total-row" : undefined}>
                 <td>{String(fieldOf(row, "date") ?? "")}</td>
-                <td className="numeric">
-                  {formatAmount(jitoFee)} (${formatAmount(solPrice * jitoFee, 2)})
-                </td>
-                <td className="numeric">{formatAmount(amount(row, "claimAmount"), 2)}</td>
-                <td className="numeric">{formatAmount(amount(row, "compoundedFees"), 2)}</td>
-                <td className="numeric">{formatAmount(amount(row, "serviceFee"), 2)}</td>
+                <td className="numeric">{withDollars(jitoFee, solPrice * jitoFee)}</td>
+                <td className="numeric">{formatAmount(amountOf(row, "claimAmount"), 2)}</td>
+                <td className="numeric">{formatAmount(amountOf(row, "compoundedFees"), 2)}</td>
+                <td className="numeric">{formatAmount(amountOf(row, "serviceFee"), 2)}</td>
               </tr>
             );
           })}

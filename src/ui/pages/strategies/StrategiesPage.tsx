@@ -1,15 +1,17 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { useNavigate } from "react-router-dom";
 import { useGlobalState, type VextorViewChoices } from "../../app/GlobalState";
 import { PageFrame } from "../../app/PageFrame";
-import { showReplyNotices } from "../../app/notices";
-import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { traceRejection } from "../../bridge/uiBridge";
+import { copyText } from "../../components/messageBox";
 import type { GroupBy } from "../../display/rows";
+import { useLatest } from "../../display/useLatest";
 import type { StrategyRecord } from "../../records/strategies";
 import { useDateRange } from "../stats/useDateRange";
 import { StrategyEditorModal } from "../StrategyEditorModal";
 import type { CellContext } from "./cellTexts";
 import { StrategiesHeader } from "./StrategiesHeader";
+import { sendStrategyAction, startStrategy } from "./strategyActions";
 import { StrategyFilterBar } from "./StrategyFilterBar";
 import { StrategyTableView, type RowActions } from "./StrategyTable";
 import { shownColumns } from "./tableColumns";
@@ -17,19 +19,6 @@ import { useStrategySettings } from "./useStrategySettings";
 import { useStrategyTable } from "./useStrategyTable";
 
 type EditorState = { action: "edit" | "copy"; record: StrategyRecord } | undefined;
-
-/** The browser's clipboard; a failed write is only traced. */
-function copyToClipboard(strategyId: string): void {
-  const clipboard = navigator.clipboard as Clipboard | undefined;
-  if (!clipboard) {
-    traceRejection(new Error("No clipboard in this window"));
-    return;
-  }
-  clipboard
-    .writeText(strategyId)
-    .then(() => window.alert(`Copied: ${strategyId}`))
-    .catch(traceRejection);
-}
 
 /** The main screen: every strategy of the chosen status, sorted, optionally grouped, with a totals row. */
 export function StrategiesPage() {
@@ -49,34 +38,27 @@ export function StrategiesPage() {
   );
 
   // The rows' buttons stay the same objects while the view changes, so that a change redraws no row by itself.
-  const loadNow = useRef(load);
-  useEffect(() => {
-    loadNow.current = load;
-  }, [load]);
+  const loadNow = useLatest(load);
 
-  const actions = useMemo<RowActions>(() => {
-    const send = (action: string, strategyId: string) =>
-      uiBridge().submitFormWithResponse({ type: "lpBalancer", formData: { action, strategyId } });
-    return {
+  const actions = useMemo<RowActions>(
+    () => ({
       edit: (record) => setEditor({ action: "edit", record }),
       copy: (record) => setEditor({ action: "copy", record }),
       control: (action, strategyId) => {
-        send(action, strategyId)
+        sendStrategyAction(action, { strategyId })
           .then(() => loadNow.current())
           .catch(traceRejection);
       },
       run: (strategyId) => {
-        send("startStrategy", strategyId)
-          .then((reply) => {
-            showReplyNotices(reply, "Strategy Started");
-            return loadNow.current();
-          })
+        startStrategy(strategyId)
+          .then(() => loadNow.current())
           .catch(traceRejection);
       },
       openTransactions: (strategyId) => navigate(`/lpTransactions/${strategyId}`),
-      copyId: copyToClipboard,
-    };
-  }, [navigate]);
+      copyId: copyText,
+    }),
+    [navigate, loadNow],
+  );
 
   const context = useMemo<CellContext>(
     () => ({

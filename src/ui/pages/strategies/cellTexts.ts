@@ -1,6 +1,6 @@
-import { formatAmount, formatCompact } from "../../display/formatAmount";
+import { formatAmount, formatCompact, withDollars } from "../../display/formatAmount";
 import type { GroupBy, Row } from "../../display/rows";
-import { fieldOf, numberOf, textOf } from "../../records/read";
+import { amountOf, fieldOf, numberOf, textOf } from "../../records/read";
 
 /** What every cell of one drawing shares. */
 export interface CellContext {
@@ -11,14 +11,7 @@ export interface CellContext {
   groupBy: GroupBy;
 }
 
-export const amountOf = (row: Row, key: string): number => numberOf(fieldOf(row, key));
-
 export const isRunning = (row: Row): boolean => fieldOf(row, "status") === "running";
-
-/** An amount and its dollar value: "0.0123 ($1.85)". */
-export function withDollars(amount: number, usd: number): string {
-  return `${formatAmount(amount)} ($${formatAmount(usd, 2)})`;
-}
 
 /** A SOL amount with its value at the SOL price. */
 export function solText(row: Row, key: string, solPrice: number): string {
@@ -82,7 +75,6 @@ export function groupTitle(row: Row, context: CellContext): string {
 }
 
 export default {
-  withDollars,
   solText,
   usdText,
   depositText,

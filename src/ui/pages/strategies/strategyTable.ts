@@ -7,8 +7,8 @@ import {
   type GroupBy,
   type GroupRow,
   type Row,
-  type StatsRangeReply,
 } from "../../display/rows";
+import type { StatsRangeReply } from "../../records/statsReplies";
 import type { StrategyList, StrategyRecord } from "../../records/strategies";
 
 /** The summed fee and deposit fields of the total row; its first key is the name column. */

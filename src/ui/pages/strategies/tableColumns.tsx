@@ -3,17 +3,8 @@ import { humanize } from "../../display/humanize";
 import { TimeAgo } from "../../display/TimeAgo";
 import type { Row } from "../../display/rows";
 import { strategyColumns } from "../../fields/optionLists";
-import { fieldOf } from "../../records/read";
-import {
-  amountOf,
-  depositText,
-  isRunning,
-  profitText,
-  solText,
-  usdText,
-  volumeText,
-  type CellContext,
-} from "./cellTexts";
+import { amountOf, fieldOf } from "../../records/read";
+import { depositText, isRunning, profitText, solText, usdText, volumeText, type CellContext } from "./cellTexts";
 
 export type GroupRowKind = "group" | "total";
 

@@ -1,7 +1,8 @@
-import type { ReactNode } from "react";
 import type { FieldDefinition, SectionDefinition } from "../../forms/fieldDefinition";
+import { advancedCellContent } from "../../forms/advancedCell";
 import { FormField, type FormAction } from "../../forms/FormField";
 import { fieldOf, isRecord, type PlainRecord } from "../../records/read";
+import { sectionOf } from "../../records/settings";
 
 const OPEN_MARK = "\u2B06\uFE0F";
 const CLOSED_MARK = "\u2B07\uFE0F";
@@ -19,31 +20,7 @@ export interface AdvancedSettingsBlockProps {
 }
 
 function sectionValues(values: unknown, section: SectionDefinition): PlainRecord {
-  const found = isRecord(values) ? fieldOf(values, section.name) : undefined;
-  return isRecord(found) ? found : {};
-}
-
-/** One cell of a section's table: a static label, a computed value, or a small control bound to its field. */
-export function renderAdvancedCell(
-  values: unknown,
-  section: SectionDefinition,
-  cell: FieldDefinition,
-  onChange: AdvancedChange,
-  action: FormAction,
-): ReactNode {
-  const own = sectionValues(values, section);
-  if (cell.hide || (cell.showCondition && !cell.showCondition(own))) return null;
-  if (cell.type === "static") return cell.label;
-  if (cell.type === "formula") return cell.formula?.(isRecord(values) ? values : {});
-  return (
-    <FormField
-      {...cell}
-      value={fieldOf(own, cell.name) ?? ""}
-      onChange={(name, value) => onChange(section.name, name, value)}
-      action={action}
-      inputSize="small"
-    />
-  );
+  return sectionOf(values, section.name) ?? {};
 }
 
 /** The advanced settings: a heading that opens and closes the block, then each section with its table. */
@@ -82,7 +59,15 @@ export function AdvancedSettingsBlock({ field, values, open, onToggle, onChange,
                 {section.form.map((cells, rowIndex) => (
                   <tr key={rowIndex}>
                     {cells.map((cell) => (
-                      <td key={cell.name}>{renderAdvancedCell(values, section, cell, onChange, action)}</td>
+                      <td key={cell.name}>
+                        {advancedCellContent({
+                          cell,
+                          sectionValues: sectionValues(values, section),
+                          allValues: isRecord(values) ? values : {},
+                          onChange: (name, value) => onChange(section.name, name, value),
+                          action,
+                        })}
+                      </td>
                     ))}
                   </tr>
                 ))}
@@ -94,4 +79,4 @@ export function AdvancedSettingsBlock({ field, values, open, onToggle, onChange,
   );
 }
 
-export default { AdvancedSettingsBlock, renderAdvancedCell };
+export default { AdvancedSettingsBlock };

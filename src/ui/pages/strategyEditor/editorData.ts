@@ -135,10 +135,9 @@ export function isPoolAddress(text: string): boolean {
 export function isFormValid(form: StrategyFormData): boolean {
   if (!areFieldsValid(strategyFormFields, form)) return false;
   const advanced = fieldOf(form, "advancedSettings");
-  return advancedSettingsSections.every((section) => {
-    const values = isRecord(advanced) ? fieldOf(advanced, section.name) : undefined;
-    return areFieldsValid([...section.inputFields, ...section.form.flat()], isRecord(values) ? values : undefined);
-  });
+  return advancedSettingsSections.every((section) =>
+    areFieldsValid([...section.inputFields, ...section.form.flat()], sectionOf(advanced, section.name)),
+  );
 }
 
 /** The save request: every field of the form, the chosen wallets' addresses, and the action. */

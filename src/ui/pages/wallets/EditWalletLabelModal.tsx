@@ -1,12 +1,11 @@
 import { useState } from "react";
-import { ModalHeader, ModalShell } from "../../app/ModalShell";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { DialogFooter } from "../../components/DialogFooter";
+import { FormDialog } from "../../components/FormDialog";
 import { TextInput } from "../../forms/TextInput";
-import type { WalletRow } from "./walletRecords";
+import type { WalletEntry } from "../../records/wallets";
 
 export interface EditWalletLabelModalProps {
-  wallet: WalletRow;
+  wallet: WalletEntry;
   onClose: () => void;
   /** Called once the back end has answered the edit. */
   onSaved: () => void;
@@ -24,12 +23,8 @@ export function EditWalletLabelModal({ wallet, onClose, onSaved }: EditWalletLab
   };
 
   return (
-    <ModalShell onClose={onClose} className="wallet-dialog">
-      <ModalHeader title="Required Wallets" onClose={onClose} />
-      <div className="modal-shell-body">
-        <TextInput label="Label" name="label" value={label} handleInputChange={(_name, value) => setLabel(value)} />
-      </div>
-      <DialogFooter onCancel={onClose} onSave={save} />
-    </ModalShell>
+    <FormDialog title="Required Wallets" onClose={onClose} onSave={save}>
+      <TextInput label="Label" name="label" value={label} handleInputChange={(_name, value) => setLabel(value)} />
+    </FormDialog>
   );
 }

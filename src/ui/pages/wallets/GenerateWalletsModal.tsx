@@ -1,7 +1,6 @@
 import { useState } from "react";
 import type { SubmitFormPayload } from "../../../shared/bridge";
-import { ModalHeader, ModalShell } from "../../app/ModalShell";
-import { DialogFooter } from "../../components/DialogFooter";
+import { FormDialog } from "../../components/FormDialog";
 import type { FieldDefinition } from "../../forms/fieldDefinition";
 import { SettingCard } from "../../forms/SettingCard";
 import { areFieldsValid } from "../../forms/validation";
@@ -40,22 +39,12 @@ export function GenerateWalletsModal({ walletType, onClose, onSave }: GenerateWa
   };
 
   return (
-    <ModalShell onClose={onClose} className="wallet-dialog">
-      <ModalHeader title={TITLE} onClose={onClose} />
-      <div className="modal-shell-body">
-        <SettingCard
-          heading={requiredWalletsField.heading}
-          description={requiredWalletsField.description}
-          type={requiredWalletsField.type}
-          name={requiredWalletsField.name}
-          label={requiredWalletsField.label}
-          placeholder={requiredWalletsField.placeholder}
-          validate={requiredWalletsField.validate}
-          value={requiredWallets}
-          handleInputChange={(_name, value) => setRequiredWallets(value)}
-        />
-      </div>
-      <DialogFooter onCancel={onClose} onSave={save} />
-    </ModalShell>
+    <FormDialog title={TITLE} onClose={onClose} onSave={save}>
+      <SettingCard
+        {...requiredWalletsField}
+        value={requiredWallets}
+        handleInputChange={(_name, value) => setRequiredWallets(value)}
+      />
+    </FormDialog>
   );
 }

@@ -1,7 +1,6 @@
 import { useState } from "react";
-import { ModalHeader, ModalShell } from "../../app/ModalShell";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { DialogFooter } from "../../components/DialogFooter";
+import { FormDialog } from "../../components/FormDialog";
 
 export interface ImportWalletsModalProps {
   walletType: string;
@@ -25,23 +24,19 @@ export function ImportWalletsModal({ walletType, onClose, onImported }: ImportWa
   };
 
   return (
-    <ModalShell onClose={onClose} className="wallet-dialog">
-      <ModalHeader title="Import Wallets" onClose={onClose} />
-      <div className="modal-shell-body">
-        <textarea
-          className="form-control import-keys"
-          aria-label="Private keys"
-          rows={10}
-          placeholder="You can enter multiple private keys (one per line)"
-          value={keysText}
-          onChange={(event) => setKeysText(event.target.value)}
-          spellCheck={false}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-        />
-      </div>
-      <DialogFooter onCancel={onClose} onSave={save} />
-    </ModalShell>
+    <FormDialog title="Import Wallets" onClose={onClose} onSave={save}>
+      <textarea
+        className="form-control import-keys"
+        aria-label="Private keys"
+        rows={10}
+        placeholder="You can enter multiple private keys (one per line)"
+        value={keysText}
+        onChange={(event) => setKeysText(event.target.value)}
+        spellCheck={false}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+      />
+    </FormDialog>
   );
 }

@@ -1,21 +1,23 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useParams } from "react-router-dom";
 import type { SubmitFormPayload } from "../../../shared/bridge";
 import { LogViewerModal } from "../../app/LogViewerModal";
 import { PageFrame } from "../../app/PageFrame";
 import { showError } from "../../app/notices";
 import { failedReplyText, ownField } from "../../records/read";
+import { LAMPORTS_PER_SOL, readWallets, type WalletEntry } from "../../records/wallets";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { copyAddress, rejectionText, showMessageBox } from "../../components/messageBox";
+import { copyText, rejectionText, showMessageBox } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
+import { WalletTable } from "../../components/WalletTable";
 import { formatAmount } from "../../display/formatAmount";
 import { buildTotalRow } from "../../display/rows";
+import { useLatest } from "../../display/useLatest";
 import "../../styles/walletLists.css";
 import { EditWalletLabelModal } from "./EditWalletLabelModal";
 import { GenerateWalletsModal } from "./GenerateWalletsModal";
 import { ImportWalletsModal } from "./ImportWalletsModal";
-import { LAMPORTS_PER_SOL, toWalletRows, type WalletRow } from "./walletRecords";
 
 export const NO_SELECTION_TEXT = "No Wallet Selected!";
 export const EXPORT_FAILED_TEXT = "Failed to export CSV.";
@@ -35,24 +37,20 @@ function exportMessage(reply: unknown): string {
 }
 
 function useWalletList(walletType: string) {
-  const [wallets, setWallets] = useState<WalletRow[]>([]);
+  const [wallets, setWallets] = useState<WalletEntry[]>([]);
   const [selected, setSelected] = useState<string[]>([]);
-  const shownType = useRef(walletType);
+  const shownType = useLatest(walletType);
 
   const load = useCallback(() => {
     uiBridge()
       .getWallets(walletType)
       .then((reply) => {
         if (shownType.current !== walletType) return;
-        setWallets(toWalletRows(reply));
+        setWallets(readWallets(reply));
         setSelected([]);
       })
       .catch(traceRejection);
-  }, [walletType]);
-
-  useEffect(() => {
-    shownType.current = walletType;
-  }, [walletType]);
+  }, [walletType, shownType]);
   useEffect(load, [load]);
 
   return { wallets, selected, setSelected, load };
@@ -64,7 +62,7 @@ export function WalletsPage() {
   const { wallets, selected, setSelected, load } = useWalletList(walletType);
   const [generating, setGenerating] = useState(false);
   const [importing, setImporting] = useState(false);
-  const [editedWallet, setEditedWallet] = useState<WalletRow>();
+  const [editedWallet, setEditedWallet] = useState<WalletEntry>();
   const [balanceLogOpen, setBalanceLogOpen] = useState(false);
 
   const total = buildTotalRow(wallets, {}, ["label", "balance"], []);
@@ -143,57 +141,54 @@ export function WalletsPage() {
           Export
         </button>
       </div>
-      <div className="wallet-table-panel">
-        <table className="table wallet-table">
-          <thead>
-            <tr>
-              <th scope="col" className="select-cell">
-                <input
-                  type="checkbox"
-                  className="form-check-input"
-                  aria-label="Select all"
-                  checked={allSelected}
-                  onChange={(event) => setSelected(event.target.checked ? wallets.map((wallet) => wallet._id) : [])}
-                />
-              </th>
-              <th scope="col">Label</th>
-              <th scope="col">Address</th>
-              <th scope="col">Balance</th>
-              <th scope="col">Actions</th>
-            </tr>
-          </thead>
-          <tbody>
-            {wallets.map((wallet) => (
-              <tr key={wallet._id}>
-                <td className="select-cell">
-                  <input
-                    type="checkbox"
-                    className="form-check-input"
-                    aria-label={`Select ${wallet.address}`}
-                    checked={selected.includes(wallet._id)}
-                    onChange={(event) => toggle(wallet._id, event.target.checked)}
-                  />
-                </td>
-                <td>{wallet.label}</td>
-                <td className="address-cell">{wallet.address}</td>
-                <td className="amount-cell">{solText(wallet.balance)}</td>
-                <td>
-                  <RowActions onCopy={() => copyAddress(wallet.address)} onEdit={() => setEditedWallet(wallet)} />
-                </td>
-              </tr>
-            ))}
-            {total && (
-              <tr className="total-row">
-                <td className="select-cell" />
-                <td>Total</td>
-                <td />
-                <td className="amount-cell">{solText(total.balance)}</td>
-                <td />
-              </tr>
-            )}
-          </tbody>
-        </table>
-      </div>
+      <WalletTable
+        headers={
+          <>
+            <th scope="col" className="select-cell">
+              <input
+                type="checkbox"
+                className="form-check-input"
+                aria-label="Select all"
+                checked={allSelected}
+                onChange={(event) => setSelected(event.target.checked ? wallets.map((wallet) => wallet._id) : [])}
+              />
+            </th>
+            <th scope="col">Label</th>
+            <th scope="col">Address</th>
+            <th scope="col">Balance</th>
+            <th scope="col">Actions</th>
+          </>
+        }
+      >
+        {wallets.map((wallet) => (
+          <tr key={wallet._id}>
+            <td className="select-cell">
+              <input
+                type="checkbox"
+                className="form-check-input"
+                aria-label={`Select ${wallet.address}`}
+                checked={selected.includes(wallet._id)}
+                onChange={(event) => toggle(wallet._id, event.target.checked)}
+              />
+            </td>
+            <td>{wallet.label}</td>
+            <td className="address-cell">{wallet.address}</td>
+            <td className="amount-cell">{solText(wallet.balance)}</td>
+            <td>
+              <RowActions onCopy={() => copyText(wallet.address)} onEdit={() => setEditedWallet(wallet)} />
+            </td>
+          </tr>
+        ))}
+        {total && (
+          <tr className="total-row">
+            <td className="select-cell" />
+            <td>Total</td>
+            <td />
+            <td className="amount-cell">{solText(total.balance)}</td>
+            <td />
+          </tr>
+        )}
+      </WalletTable>
       {generating && (
         <GenerateWalletsModal walletType={walletType} onClose={() => setGenerating(false)} onSave={generate} />
       )}

@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Route, Routes, useLocation } from "react-router-dom";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StrategiesPage } from "../../../../src/ui/pages/strategies/StrategiesPage";
 import { toDateText } from "../../../../src/ui/pages/stats/dateRange";
 import type { WindowBackEndSeed } from "../../../support/windowBackEnd";
 import { noticeTexts, readState, renderInFrame } from "../../support/renderFrame";
 import { ledgerRecord, NOW_MS, strategy, wallet } from "../../support/strategyFixtures";
 import { installWindowBackEnd, type WindowBackEndBridge } from "../../support/windowBackEndBridge";
+import { withFakeClock } from "../../support/fakeClock";
 
 function LocationProbe() {
   return <output data-testid="path">{useLocation().pathname}</output>;
@@ -64,23 +65,27 @@ function install(seed: WindowBackEndSeed) {
   return host;
 }
 
-async function settle(): Promise<void> {
+async function advance(ms: number): Promise<void> {
   await act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(ms);
   });
 }
 
+const settle = () => advance(0);
+
+/** The page on the fake clock, drawn from the seed's first answers. */
+async function showPage(seed: WindowBackEndSeed) {
+  install(seed);
+  const rendered = renderPage();
+  await settle();
+  return rendered;
+}
+
 describe("the strategies page's rows", () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(NOW_MS);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  withFakeClock(NOW_MS);
 
   it("draws a running strategy's cells and the total row under it with the same sums", async () => {
-    install({
+    await showPage({
       strategies: [
         strategy("a", {
           lastActivity: "closePositionTrigger",
@@ -98,8 +103,6 @@ describe("the strategies page's rows", () => {
         }),
       ],
     });
-    renderPage();
-    await settle();
     expect(headers()).toEqual(ALL_HEADERS);
     expect(badge()).toBe("1 strategy");
     expect(tableRows().map(cellsOf)).toEqual([
@@ -126,19 +129,17 @@ describe("the strategies page's rows", () => {
   });
 
   it("keeps one 1-s tick for every time label, and no timer once the page has gone", async () => {
-    install({
+    const { unmount } = await showPage({
       strategies: Array.from({ length: 20 }, (_, index) =>
         strategy(`s${index}`, { lastClosingStrategyHit: NOW_MS - 5_000, createdAt: index }),
       ),
     });
-    const { unmount } = renderPage();
-    await settle();
     expect(tableRows()).toHaveLength(21);
     expect(screen.getAllByText(/ago$/)).toHaveLength(60);
     // The page's 30-s load, the sidebar's 30-s status poll, and the labels' one shared tick.
     expect(vi.getTimerCount()).toBe(3);
     for (let reload = 0; reload < 5; reload += 1) {
-      await act(async () => vi.advanceTimersByTimeAsync(30_000));
+      await advance(30_000);
     }
     expect(host.dataRequests("lpBalancer")).toHaveLength(6);
     expect(vi.getTimerCount()).toBe(3);
@@ -147,9 +148,9 @@ describe("the strategies page's rows", () => {
   });
 
   it("draws only the rows in and near the window, and the others as they scroll into view", async () => {
-    install({ strategies: Array.from({ length: 200 }, (_, index) => strategy(`s${index}`, { createdAt: -index })) });
-    renderPage();
-    await settle();
+    await showPage({
+      strategies: Array.from({ length: 200 }, (_, index) => strategy(`s${index}`, { createdAt: -index })),
+    });
     const rowPx = 44;
     const drawnAtTop = Math.ceil(window.innerHeight / rowPx) + 12;
     expect(tableRows()).toHaveLength(drawnAtTop);
@@ -172,31 +173,27 @@ describe("the strategies page's rows", () => {
   });
 
   it("loads every 30 s and starts the count over when a view choice changes", async () => {
-    install({ strategies: [strategy("a")] });
-    renderPage();
-    await settle();
+    await showPage({ strategies: [strategy("a")] });
     expect(host.dataRequests("lpBalancer")).toHaveLength(1);
-    await act(async () => vi.advanceTimersByTimeAsync(20_000));
+    await advance(20_000);
     fireEvent.change(screen.getByLabelText("Sort Order"), { target: { value: "asc" } });
     await settle();
     expect(host.dataRequests("lpBalancer")).toHaveLength(2);
-    await act(async () => vi.advanceTimersByTimeAsync(29_000));
+    await advance(29_000);
     expect(host.dataRequests("lpBalancer")).toHaveLength(2);
-    await act(async () => vi.advanceTimersByTimeAsync(1_000));
+    await advance(1_000);
     expect(host.dataRequests("lpBalancer")).toHaveLength(3);
     expect(readState().vextor).toEqual({ groupBy: "", sort: "createdAt", sortOrder: "asc", status: "running" });
   });
 
   it("spins the refresh and filter icons until 500 ms after a refresh has loaded", async () => {
-    install({ strategies: [strategy("a")] });
-    renderPage();
-    await settle();
+    await showPage({ strategies: [strategy("a")] });
     fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
     await settle();
     expect(document.querySelectorAll(".header-buttons .spin")).toHaveLength(2);
-    await act(async () => vi.advanceTimersByTimeAsync(499));
+    await advance(499);
     expect(document.querySelectorAll(".header-buttons .spin")).toHaveLength(2);
-    await act(async () => vi.advanceTimersByTimeAsync(1));
+    await advance(1);
     expect(document.querySelectorAll(".spin")).toHaveLength(0);
     expect(host.dataRequests("lpBalancer")).toHaveLength(2);
   });
