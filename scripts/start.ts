@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { applicationPath, getUIPath } from "../src/backend/paths.js";
 
-const WINDOW_SOURCES = ["src/ui", "src/shared", "index.html", "vite.config.ts", "vite.config.js"];
+const WINDOW_SOURCES = ["src/ui", "src/shared", "vite.config.ts"];
 
 function newestChange(entry: string): number {
   let stat: fs.Stats;
@@ -22,24 +22,12 @@ function newestChange(entry: string): number {
     .reduce((newest, name) => Math.max(newest, newestChange(path.join(entry, name))), stat.mtimeMs);
 }
 
-function hasBuildScript(): boolean {
-  const manifest = JSON.parse(fs.readFileSync(path.join(applicationPath, "package.json"), "utf8")) as {
-    scripts?: Record<string, string>;
-  };
-  return typeof manifest.scripts?.["build:ui"] === "string";
-}
-
-/** Builds the window when needed; answers false when it cannot be built here and no build exists. */
-export function ensureWindowBuild(): boolean {
+/** Builds the window when its build is missing or older than its sources. */
+export function ensureWindowBuild(): void {
   const startPage = getUIPath();
   const builtAtMs = fs.existsSync(startPage) ? fs.statSync(startPage).mtimeMs : 0;
-  if (!hasBuildScript()) {
-    if (builtAtMs === 0)
-      console.log("The window is not built yet (no build:ui script here): a placeholder page is served.");
-    return builtAtMs > 0;
-  }
   const sourcesAtMs = Math.max(...WINDOW_SOURCES.map((entry) => newestChange(path.join(applicationPath, entry))));
-  if (builtAtMs > 0 && builtAtMs >= sourcesAtMs) return true;
+  if (builtAtMs > 0 && builtAtMs >= sourcesAtMs) return;
   console.log("Building the window...");
   const result = spawnSync("npm", ["run", "build:ui"], {
     cwd: applicationPath,
@@ -49,7 +37,6 @@ export function ensureWindowBuild(): boolean {
     shell: process.platform === "win32",
   });
   if (result.status !== 0) throw new Error("The window could not be built (npm run build:ui failed).");
-  return true;
 }
 
 /** The Electron binary, when its package installed one; nothing here downloads it. */
