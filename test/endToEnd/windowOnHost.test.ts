@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RPC_COOLDOWN_MS, RPC_ERROR_THRESHOLD } from "../../src/backend/utils/rpcConstants.js";
 import { launchBrowser, type LaunchedBrowser } from "../support/browser.js";
 import { startWindowHost, tripRpcBreaker, type WindowHost } from "../support/windowOnHost.js";
+import { badge, heading, openGroup, settledAfter, show } from "../support/pageSteps.js";
 import { STRATEGY_BUTTONS, STRATEGY_PATHS, WINDOW_ROUTES, type WindowRoute } from "../support/windowRoutes.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -36,7 +37,7 @@ async function newPage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  host = await startWindowHost({ VEXTOR_TOOLS_SITE_URL: TOOLS_SITE, VEXTOR_POOL_ANALYTICS_URL: POOL_SITE });
+  host = await startWindowHost({ env: { VEXTOR_TOOLS_SITE_URL: TOOLS_SITE, VEXTOR_POOL_ANALYTICS_URL: POOL_SITE } });
   origin = host.origin;
   browser = await launchBrowser();
   // The outside sites answer from here: nothing leaves this machine.
@@ -57,49 +58,6 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
 });
-
-const heading = (on: Page) => on.locator("h1.page-title");
-const badge = (on: Page) => on.getByTestId("rpc-badge");
-
-async function openGroup(on: Page, label: string): Promise<void> {
-  const header = on.locator(".sidebar-menu").getByRole("button", { name: label, exact: true });
-  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
-}
-
-/** Goes to the route the way a user would, and waits for its page. */
-async function show(on: Page, route: WindowRoute): Promise<void> {
-  if (route.reach === "logo") {
-    await Promise.all([on.waitForEvent("load"), on.locator(".sidebar-logo a").click()]);
-  } else if (route.reach === "menu") {
-    if (route.group) await openGroup(on, route.group);
-    await on.locator(`.sidebar-menu a[href="#${route.path}"]`).click();
-  } else {
-    await on.evaluate((to) => (window.location.hash = `#${to}`), route.path);
-  }
-  await on.waitForFunction((hash) => window.location.hash === hash, `#${route.path}`);
-  await heading(on).filter({ hasText: route.heading }).waitFor();
-}
-
-/** Runs `action`, then waits until the requests it started have ended and none is open for a moment. */
-async function settledAfter(on: Page, action: () => Promise<void>): Promise<void> {
-  let open = 0;
-  const started = () => (open += 1);
-  const ended = () => (open -= 1);
-  on.on("request", started);
-  on.on("requestfinished", ended);
-  on.on("requestfailed", ended);
-  try {
-    await action();
-    for (let quiet = 0; quiet < 2;) {
-      await on.waitForTimeout(50);
-      quiet = open === 0 ? quiet + 1 : 0;
-    }
-  } finally {
-    on.off("request", started);
-    on.off("requestfinished", ended);
-    on.off("requestfailed", ended);
-  }
-}
 
 const shotName = (routePath: string) => (routePath === "/" ? "strategies" : routePath.slice(1).replaceAll("/", "-"));
 

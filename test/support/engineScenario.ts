@@ -11,18 +11,9 @@
  *   world.windowLines / await s.record() / await s.rows() / await world.failedBundles(s.id)
  *   await world.storeWallet(s.wallet);           // its wallet record, for the start operations to resolve
  */
-import {
-  ComputeBudgetProgram,
-  Keypair,
-  PublicKey,
-  SystemProgram,
-  SYSVAR_RENT_PUBKEY,
-  type VersionedTransaction,
-} from "@solana/web3.js";
-import { ASSOCIATED_TOKEN_PROGRAM_ID, NATIVE_MINT, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
-import { closeSearcherClient, TIP_ACCOUNTS } from "../../src/backend/blockchain/solana/clients/jito.js";
-import { eventAuthority, lbClmmProgramId } from "../../src/backend/blockchain/solana/lpProgram/programClient.js";
-import { USDC_MINT, WRAPPED_SOL_MINT } from "../../src/backend/blockchain/solana/mints.js";
+import { Keypair, PublicKey, type VersionedTransaction } from "@solana/web3.js";
+import { NATIVE_MINT } from "@solana/spl-token";
+import { USDC_MINT } from "../../src/backend/blockchain/solana/mints.js";
 import { reloadConfig } from "../../src/backend/config.js";
 import bs58 from "bs58";
 import {
@@ -38,20 +29,9 @@ import type { WalletRecord } from "../../src/backend/database/schema/wallets.js"
 import { LoggerService, type UiLogMessage } from "../../src/backend/service/logger/loggerService.js";
 import { scheduler, strategyTaskId } from "../../src/backend/service/engine/schedulers.js";
 import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
-import { startBlockEngine, type BlockEngineStandIn } from "./blockEngine/server.js";
-import { startJupiterApi, type JupiterApi } from "./jupiterApi.js";
-import { startPairListService, type PairListService } from "./pairListService.js";
-import {
-  startSolanaRpc,
-  type PoolFixture,
-  type PoolSeed,
-  type PositionFixture,
-  type PositionSeed,
-  type SolanaRpc,
-} from "./solanaRpc/index.js";
-import { startTokenMetadataService, type TokenMetadataService } from "./tokenMetadataService.js";
+import { startOutsideServices, type OutsideServices } from "./outsideServices.js";
+import type { PoolFixture, PoolSeed, PositionFixture, PositionSeed } from "./solanaRpc/index.js";
 
-const MEMO_PROGRAM_ID = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
 // Longer than any test: the entry only marks the task running, its first run does nothing.
 const IDLE_TASK_INTERVAL_MS = 2 ** 31 - 1;
 
@@ -76,16 +56,7 @@ export interface StrategyFixture {
   rows(): Promise<Awaited<ReturnType<ReturnType<typeof getLpTransactionsRepository>["find"]>>>;
 }
 
-export interface EngineWorld {
-  rpc: SolanaRpc;
-  engine: BlockEngineStandIn;
-  jupiter: JupiterApi;
-  pairList: PairListService;
-  metadata: TokenMetadataService;
-  ownProgram: PublicKey;
-  feeWallet: PublicKey;
-  dustReceiver: PublicKey;
-  makerTable: PublicKey;
+export interface EngineWorld extends Omit<OutsideServices, "env" | "solPrice"> {
   windowLines: UiLogMessage[];
   /** The window-log texts after their time prefix. */
   messages(): string[];
@@ -101,66 +72,17 @@ export interface EngineWorld {
   close(): Promise<void>;
 }
 
-function configure(
-  world: Omit<
-    EngineWorld,
-    | "messages"
-    | "useSettings"
-    | "strategy"
-    | "markTaskRunning"
-    | "storeWallet"
-    | "failedBundles"
-    | "bundlesSince"
-    | "close"
-    | "windowLines"
-  >,
-) {
-  process.env.VEXTOR_PROGRAM_ID = world.ownProgram.toBase58();
-  process.env.VEXTOR_FEE_WALLET = world.feeWallet.toBase58();
-  process.env.VEXTOR_LOOKUP_TABLE_ADDRESS = world.makerTable.toBase58();
-  process.env.VEXTOR_BLOCK_ENGINE_URL = world.engine.url;
-  process.env.VEXTOR_JUPITER_QUOTE_API_URL = world.jupiter.url;
-  process.env.VEXTOR_JUPITER_SWAP_API_URL = world.jupiter.url;
-  process.env.VEXTOR_PAIR_LIST_BASE_URL = world.pairList.url;
-  process.env.VEXTOR_TOKEN_METADATA_URL = world.metadata.url;
+/** Points this process's configuration at the services; a dust receiver comes only from the settings. */
+function configure(services: OutsideServices): void {
+  Object.assign(process.env, services.env);
   delete process.env.VEXTOR_FALLBACK_DUST_RECEIVER;
   reloadConfig();
 }
 
-/** The maker's lookup table: the fixed programs and addresses every rebalance and claim names. */
-function makerTableAddresses(ownProgram: PublicKey): PublicKey[] {
-  return [
-    ownProgram,
-    lbClmmProgramId,
-    eventAuthority,
-    MEMO_PROGRAM_ID,
-    SystemProgram.programId,
-    SYSVAR_RENT_PUBKEY,
-    TOKEN_PROGRAM_ID,
-    TOKEN_2022_PROGRAM_ID,
-    ASSOCIATED_TOKEN_PROGRAM_ID,
-    ComputeBudgetProgram.programId,
-    USDC_MINT,
-    WRAPPED_SOL_MINT,
-    ...TIP_ACCOUNTS.map((tip) => new PublicKey(tip)),
-  ];
-}
-
 export async function startEngineWorld(): Promise<EngineWorld> {
-  const rpc = await startSolanaRpc();
-  const engine = await startBlockEngine({ rpc });
-  const jupiter = await startJupiterApi();
-  const pairList = await startPairListService();
-  const metadata = await startTokenMetadataService();
-  const ownProgram = Keypair.generate().publicKey;
-  const feeWallet = Keypair.generate().publicKey;
-  const dustReceiver = Keypair.generate().publicKey;
-  rpc.scenario.mint({ address: USDC_MINT, decimals: 6 });
-  rpc.scenario.mint({ address: WRAPPED_SOL_MINT, decimals: 9 });
-  rpc.scenario.lookupTable({ address: jupiter.lookupTable.key, addresses: jupiter.lookupTable.addresses });
-  const makerTable = rpc.scenario.lookupTable({ addresses: makerTableAddresses(ownProgram) });
-  const base = { rpc, engine, jupiter, pairList, metadata, ownProgram, feeWallet, dustReceiver, makerTable };
-  configure(base);
+  const services = await startOutsideServices();
+  const { rpc, dustReceiver } = services;
+  configure(services);
 
   const windowLines: UiLogMessage[] = [];
   LoggerService.initialize({ push: (_channel, payload) => windowLines.push(payload as UiLogMessage) });
@@ -233,7 +155,7 @@ export async function startEngineWorld(): Promise<EngineWorld> {
   };
 
   return {
-    ...base,
+    ...services,
     windowLines,
     messages: () => windowLines.map((line) => line.log.replace(/^\d{1,2}-[A-Z][a-z]{2} \d\d:\d\d:\d\d - /, "")),
     useSettings,
@@ -254,13 +176,10 @@ export async function startEngineWorld(): Promise<EngineWorld> {
       return record;
     },
     failedBundles: (strategyId) => failedTxnsRepository.find({ strategyId }),
-    bundlesSince: (mark) => engine.bundles.slice(mark).map((bundle) => bundle.transactions),
+    bundlesSince: (mark) => services.engine.bundles.slice(mark).map((bundle) => bundle.transactions),
     close: async () => {
       await scheduler.stopAll();
-      closeSearcherClient();
-      await engine.close();
-      await Promise.all([jupiter.close(), pairList.close(), metadata.close()]);
-      await rpc.close();
+      await services.close();
     },
   };
 }

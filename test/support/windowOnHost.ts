@@ -1,7 +1,9 @@
 /**
  * The window's real back end for the browser tests and the bench: the loopback host started as
- * `npm start -- --no-open` starts it, in a child process on a fresh data folder, its settings' RPC the
- * JSON-RPC stand-in, and one running strategy per pool the store does not know yet.
+ * `npm start -- --no-open` starts it, in a child process on a fresh data folder, talking to the stand-ins of
+ * this process. By default its settings' RPC is the JSON-RPC stand-in and the store holds one running strategy
+ * per pool the stand-in does not know (the breaker's seed); a test may seed the folder its own way instead and
+ * hand over every outside service (`OutsideServices`), whose configuration values the host then gets.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -11,6 +13,7 @@ import type { Page } from "playwright-core";
 import type { UiBridge } from "../../src/shared/bridge.js";
 import { RPC_ERROR_THRESHOLD } from "../../src/backend/utils/rpcConstants.js";
 import { startHostProcess, writeCollection, type HostProcess } from "./hostProcess.js";
+import type { OutsideServices } from "./outsideServices.js";
 import { closedPortUrl, startSolanaRpc, type SolanaRpc } from "./solanaRpc/index.js";
 
 declare global {
@@ -19,8 +22,18 @@ declare global {
   }
 }
 
+export interface WindowHostOptions {
+  /** Added to the host's environment (configuration values). */
+  env?: Record<string, string>;
+  /** Every outside service, left running by `close`; default: a JSON-RPC stand-in of the host's own. */
+  services?: OutsideServices;
+  /** Writes the data folder before the first start; default: the breaker's seed. */
+  seed?: (dataDir: string, rpcUrl: string) => void;
+}
+
 export interface WindowHost {
   rpc: SolanaRpc;
+  dataDir: string;
   /** The running host; replaced by `restart`. */
   process: HostProcess;
   /** The first printed address, with its single-use launch code. */
@@ -35,8 +48,7 @@ export interface WindowHost {
  * Settings naming `rpcUrl`, and as many running strategies as it takes counted errors to trip the breaker, each
  * on its own pool: every "getActivePools" then looks each pool up on the RPC, one request a pool.
  */
-function seedDataDir(rpcUrl: string): string {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-host-"));
+export function seedBreakerStrategies(dataDir: string, rpcUrl: string): void {
   // runOnStartup keeps the strategies "running" through the start-up rule; the incomplete settings keep them from
   // starting.
   writeCollection(dataDir, "settings", [
@@ -52,20 +64,21 @@ function seedDataDir(rpcUrl: string): string {
     updatedAt: index + 1,
   }));
   writeCollection(dataDir, "lpBalancer", strategies);
-  return dataDir;
 }
 
-/** `env` is added to the host's environment (configuration values). */
-export async function startWindowHost(env: Record<string, string> = {}): Promise<WindowHost> {
-  const rpc = await startSolanaRpc();
-  const dataDir = seedDataDir(rpc.url);
+export async function startWindowHost(options: WindowHostOptions = {}): Promise<WindowHost> {
+  const { services, seed = seedBreakerStrategies } = options;
+  const rpc = services?.rpc ?? (await startSolanaRpc());
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-host-"));
+  seed(dataDir, rpc.url);
   // Nothing listens at the public RPC: a call made before the settings are read fails at once.
-  const hostEnv = { VEXTOR_PUBLIC_RPC_URL: await closedPortUrl(), ...env };
+  const hostEnv = { VEXTOR_PUBLIC_RPC_URL: await closedPortUrl(), ...services?.env, ...options.env };
   let current = startHostProcess({ dataDir, entry: "npmStart", env: hostEnv });
   const address = await current.address;
   const origin = new URL(address).origin;
   return {
     rpc,
+    dataDir,
     get process() {
       return current;
     },
@@ -83,7 +96,7 @@ export async function startWindowHost(env: Record<string, string> = {}): Promise
     },
     async close() {
       await current.stop();
-      await rpc.close();
+      if (!services) await rpc.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -107,4 +120,4 @@ export async function tripRpcBreaker(page: Page, rpc: SolanaRpc): Promise<Breake
   return { fromMs, byMs: Date.now(), reply };
 }
 
-export default { startWindowHost, tripRpcBreaker };
+export default { startWindowHost, seedBreakerStrategies, tripRpcBreaker };

@@ -1,0 +1,51 @@
+/**
+ * Steps through the window in Chromium the way a user takes them: the menu, the logo or the address, and waits
+ * for what each step asks of the host to be answered.
+ */
+import type { Page } from "playwright-core";
+import type { WindowRoute } from "./windowRoutes.js";
+
+export const heading = (on: Page) => on.locator("h1.page-title");
+export const badge = (on: Page) => on.getByTestId("rpc-badge");
+
+export async function openGroup(on: Page, label: string): Promise<void> {
+  const header = on.locator(".sidebar-menu").getByRole("button", { name: label, exact: true });
+  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+}
+
+/** Goes to the route the way a user would, and waits for its page. */
+export async function show(on: Page, route: WindowRoute): Promise<void> {
+  if (route.reach === "logo") {
+    await Promise.all([on.waitForEvent("load"), on.locator(".sidebar-logo a").click()]);
+  } else if (route.reach === "menu") {
+    if (route.group) await openGroup(on, route.group);
+    await on.locator(`.sidebar-menu a[href="#${route.path}"]`).click();
+  } else {
+    await on.evaluate((to) => (window.location.hash = `#${to}`), route.path);
+  }
+  await on.waitForFunction((hash) => window.location.hash === hash, `#${route.path}`);
+  await heading(on).filter({ hasText: route.heading }).waitFor();
+}
+
+/** Runs `action`, then waits until the requests it started have ended and none is open for a moment. */
+export async function settledAfter(on: Page, action: () => Promise<void>): Promise<void> {
+  let open = 0;
+  const started = () => (open += 1);
+  const ended = () => (open -= 1);
+  on.on("request", started);
+  on.on("requestfinished", ended);
+  on.on("requestfailed", ended);
+  try {
+    await action();
+    for (let quiet = 0; quiet < 2;) {
+      await on.waitForTimeout(50);
+      quiet = open === 0 ? quiet + 1 : 0;
+    }
+  } finally {
+    on.off("request", started);
+    on.off("requestfinished", ended);
+    on.off("requestfailed", ended);
+  }
+}
+
+export default { heading, badge, openGroup, show, settledAfter };
