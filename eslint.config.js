@@ -7,11 +7,14 @@ const storage = `${backend}/database`;
 const chainAccess = `${backend}/blockchain`;
 const services = `${backend}/service`;
 const shell = `${backend}/shell`;
+const security = `${backend}/security`;
+const migrations = `${backend}/migrations`;
 const utils = `${backend}/utils`;
 
 /**
- * Layers reach only down: utils (with the configuration) below everything, then storage, chain access, the
- * services (the engine among them) and the shell. The window and the back end never import each other and
+ * Layers reach only down: utils (with the configuration) below everything, then protected storage of secrets
+ * (which may tell the user through the window log, the one service below it), storage, chain access, the
+ * services (the engine among them), the migrations and the shell. The window and the back end never import each other and
  * meet only in the bridge contract of src/shared, which imports nothing of either.
  */
 const layerZones = [
@@ -19,6 +22,9 @@ const layerZones = [
   { target: utils, from: ["./src/shared", "./src/ui"] },
   { target: storage, from: [chainAccess, services, shell] },
   { target: chainAccess, from: [services, shell] },
+  { target: security, from: [storage, chainAccess, shell, migrations] },
+  { target: security, from: services, except: ["./logger"] },
+  { target: migrations, from: shell },
   { target: "./src/ui", from: backend },
   { target: backend, from: "./src/ui" },
   { target: "./src/shared", from: [backend, "./src/ui", "./test", "./bench"] },

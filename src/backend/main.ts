@@ -39,9 +39,10 @@ export async function startDesktop(electron: ElectronModule, options: DesktopSta
   installUncaughtErrorHandler();
   useProtector(createSafeStorageProtector(electron.safeStorage));
 
-  const [{ createElectronShell }, { runReadySequence }, services] = await Promise.all([
+  const [{ createElectronShell }, { runReadySequence }, { settleStore }, services] = await Promise.all([
     import("./shell/electron/electronShell.js"),
     import("./shell/startup.js"),
+    import("./shell/shutdown.js"),
     options.services ?? import("./shell/appServices.js").then((module) => module.appServices),
   ]);
   const shell = createElectronShell(electron, {
@@ -59,11 +60,21 @@ export async function startDesktop(electron: ElectronModule, options: DesktopSta
   app.on("window-all-closed", () => {
     if (process.platform !== "darwin") app.quit();
   });
-  app.on("before-quit", () => {
+  let storeSettled = false;
+  app.on("before-quit", (event) => {
+    if (storeSettled) return;
+    // The quit waits until every write issued so far is on file, then goes on.
+    event.preventDefault();
     consoleWriter.log("App is quitting...");
     for (const window of electron.BrowserWindow.getAllWindows()) window.destroy();
     consoleWriter.log("Clearing all event listeners...");
     process.removeAllListeners();
+    void settleStore()
+      .catch((error: unknown) => consoleWriter.error("Writes could not be settled before quitting:", error))
+      .finally(() => {
+        storeSettled = true;
+        app.quit();
+      });
   });
   app.on("quit", () => (outcome.acquired ? outcome.lock.release() : undefined));
 

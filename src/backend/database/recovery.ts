@@ -1,13 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import consoleWriter from "../utils/consoleWriter.js";
+import { isRecord } from "../utils/isRecord.js";
 import { isPrototypeKey } from "../utils/prototypeKeys.js";
 
 type JsonRecord = Record<string, unknown>;
-
-function isJsonRecord(value: unknown): value is JsonRecord {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The store writes a date as `{"$$date": <ms>}`: the one `$` key a record may hold. */
 function isEncodedDate(value: JsonRecord): boolean {
@@ -18,7 +15,7 @@ function isEncodedDate(value: JsonRecord): boolean {
 /** No key at any depth starts with `$` (an operator the store would read) or would reach the prototype. */
 function holdsOnlyFieldKeys(value: unknown): boolean {
   if (Array.isArray(value)) return value.every(holdsOnlyFieldKeys);
-  if (!isJsonRecord(value) || isEncodedDate(value)) return true;
+  if (!isRecord(value) || isEncodedDate(value)) return true;
   return Object.entries(value).every(
     ([key, inner]) => !key.startsWith("$") && !isPrototypeKey(key) && holdsOnlyFieldKeys(inner),
   );
@@ -29,7 +26,7 @@ function isIndexLine(value: JsonRecord): boolean {
   const keys = Object.keys(value);
   if (keys.length !== 1) return false;
   return (
-    (keys[0] === "$$indexCreated" && isJsonRecord(value.$$indexCreated)) ||
+    (keys[0] === "$$indexCreated" && isRecord(value.$$indexCreated)) ||
     (keys[0] === "$$indexRemoved" && typeof value.$$indexRemoved === "string")
   );
 }
@@ -42,7 +39,7 @@ function isRecordLine(line: string): boolean {
   } catch {
     return false;
   }
-  if (!isJsonRecord(value)) return false;
+  if (!isRecord(value)) return false;
   if (isIndexLine(value)) return true;
   const { $$deleted: deleted, ...fields } = value;
   if (deleted !== undefined && deleted !== true) return false;

@@ -1,9 +1,17 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { smwDB } from "../../../../src/backend/database/repository/index.js";
 import { startDesktop } from "../../../../src/backend/main.js";
-import { getBridgeScriptPath, getUIPath } from "../../../../src/backend/paths.js";
+import { dbDir, getBridgeScriptPath, getUIPath } from "../../../../src/backend/paths.js";
 import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
 import { storeServices } from "../../../../src/backend/service/ipc/storeServices.js";
-import { StandInFrame, createAutoUpdaterStandIn, createElectronStandIn } from "../../../support/electronStandIn.js";
+import {
+  StandInEvent,
+  StandInFrame,
+  createAutoUpdaterStandIn,
+  createElectronStandIn,
+} from "../../../support/electronStandIn.js";
 import { recordingServices } from "../../../support/recordingServices.js";
 
 const ENGINE_START_UP = ["initializeRebancingOnStartup", "initializeSolPrice", "processFailedTxnsInit"];
@@ -173,6 +181,27 @@ describe("the desktop start-up", () => {
     standIn.app.emit("second-instance");
     expect(window.isMinimized()).toBe(false);
     expect(window.focused).toBe(1);
+  });
+
+  it("quits only once the writes issued before the quit are on file", async () => {
+    const { standIn, start } = setUp();
+    standIn.ready();
+    await start();
+    // The test runner's own listeners stay on the process.
+    vi.spyOn(process, "removeAllListeners").mockImplementation(() => process);
+    const written = smwDB.insert({ address: "QuitWrite1111", label: "kept", balance: 0, status: "active" });
+    const quitting = new StandInEvent();
+    standIn.app.emit("before-quit", quitting);
+    expect(quitting.defaultPrevented).toBe(true);
+    expect(standIn.app.quitRequests).toBe(0);
+    expect(standIn.windows.every((window) => window.isDestroyed())).toBe(true);
+
+    await vi.waitFor(() => expect(standIn.app.quitRequests).toBe(1));
+    await written;
+    expect(fs.readFileSync(path.join(dbDir(), "smw.db"), "utf8")).toContain('"address":"QuitWrite1111"');
+    const again = new StandInEvent();
+    standIn.app.emit("before-quit", again);
+    expect(again.defaultPrevented).toBe(false);
   });
 
   it("ends a second copy at once with exit code 0 and no window", async () => {
