@@ -66,6 +66,8 @@ export default defineConfig({
   // Relative addresses: the desktop shell loads the page from a file, the loopback host over HTTP.
   base: "./",
   plugins: uiPlugins(),
+  // The desktop window loads this address in development mode (NODE_ENV=development), and only this one.
+  server: { host: "localhost", port: 5123, strictPort: true },
   build: {
     outDir: path.resolve(import.meta.dirname, "dist/ui"),
     emptyOutDir: true,

@@ -118,11 +118,16 @@ interface RunState {
   writes: StrategyRecordWrites;
 }
 
+/** The stop-loss fields are read by nothing: with a position the decision is carried out, without one the run ends. */
+async function handleAboveStopLoss(decision: RunDecision, run: RunState): Promise<void> {
+  if (run.position) await manageExistingPosition(decision, run, run.position);
+}
+
 /** Carries out the decision. Writes gathered so far go to the store before any step that sends. */
-async function manageExistingPosition(decision: RunDecision, run: RunState): Promise<void> {
+async function manageExistingPosition(decision: RunDecision, run: RunState, position: LbPosition): Promise<void> {
   const { action, strategy } = decision;
-  const { position, wallet, maskedWallet, writes, settings } = run;
-  if (action.kind === "watch" || !position) return;
+  const { wallet, maskedWallet, writes, settings } = run;
+  if (action.kind === "watch") return;
   switch (action.kind) {
     case "close": {
       await writes.flush();
@@ -218,7 +223,7 @@ async function runOnce(strategyId: string, wallet: Keypair, writes: StrategyReco
   };
   const decision = decideRun(snapshot, settings, nowMs);
   writes.set(decision.recordFields);
-  await manageExistingPosition(decision, {
+  await handleAboveStopLoss(decision, {
     strategyId,
     wallet,
     maskedWallet,
