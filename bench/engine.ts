@@ -137,7 +137,7 @@ const fleetRows = (engine: Record<string, number>): Row[] => [
 const strategies = fleet.engine.strategies;
 table(`${strategies} strategies on their 30-second tasks, replies after 50 ms`, fleetRows(fleet.engine));
 table(
-  `The same, the record updates answered at once (the store's compaction off the critical path)`,
+  `The same, the record updates answered at once (what the engine costs apart from its record writes)`,
   fleetRows(fleetWithoutWrites),
 );
 console.log(`\nbaseline failures by kind: ${JSON.stringify(fleet.baseline.failureKinds ?? {})}`);

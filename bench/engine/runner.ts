@@ -21,8 +21,8 @@ const { values } = parseArgs({
 });
 const mode = values.mode === "naive" ? "naive" : "engine";
 const measure = values.measure ?? "run";
-// For reference only: the strategy record's updates answered at once, as if the store wrote them off
-// the critical path; the runs themselves are unchanged.
+// For reference only: the strategy record's updates answered at once and not written at all;
+// the runs themselves are unchanged.
 const withoutRecordWrites = values["without-record-writes"] === true;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-bench-"));
