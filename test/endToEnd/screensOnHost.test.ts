@@ -483,6 +483,12 @@ describe("the strategies page on the loopback host", () => {
     expect(await editor().getByLabel("Token", { exact: true }).inputValue()).toBe(gammaToken);
     expect(await editor().getByLabel("Bin Count").inputValue()).toBe("10");
     await pickWallet("Main");
+    // The open list lies over the floating labels of the fields under it.
+    const stacking = await editor().evaluate((dialog) => {
+      const zIndex = (selector: string) => Number(getComputedStyle(dialog.querySelector(selector)!).zIndex);
+      return { list: zIndex(".multi-select__menu"), label: zIndex(".form-floating > label") };
+    });
+    expect(stacking.list).toBeGreaterThan(stacking.label);
     await shot("create-form");
     await editor().getByRole("button", { name: "Save", exact: true }).click();
     await editor().waitFor({ state: "detached" });
