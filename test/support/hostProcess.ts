@@ -55,10 +55,11 @@ export function startHostProcess({ dataDir, entry = "loopbackMain", env = {} }: 
   return { child, output: () => output, address, exit, stop };
 }
 
-/** A collection file as the store writes it, one record a line. */
+/** A collection file as the store writes it, one record a line; a name may hold one folder (`lptransactions/<id>`). */
 export function writeCollection(dataDir: string, name: string, records: object[]): void {
-  fs.mkdirSync(path.join(dataDir, "db"), { recursive: true });
-  fs.writeFileSync(path.join(dataDir, "db", `${name}.db`), records.map((r) => JSON.stringify(r) + "\n").join(""));
+  const file = path.join(dataDir, "db", `${name}.db`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, records.map((r) => JSON.stringify(r) + "\n").join(""));
 }
 
 export default { startHostProcess, writeCollection };

@@ -14,8 +14,11 @@ function withoutTrailingZeros(fixed: string): string {
  */
 export function formatAmount(value: number | string, digits = 4): string {
   try {
-    const amount = typeof value === "number" ? value : parseFloat(value);
-    if (Number.isNaN(amount)) return "0";
+    const read = typeof value === "number" ? value : parseFloat(value);
+    if (Number.isNaN(read)) return "0";
+    // Sums and products carry binary noise in their 16th and 17th digits (150 × (0.1 + 0.2) is
+    // 45.00000000000001), which would read as a tiny fraction; a stored or typed amount keeps its 15 digits.
+    const amount = Number(read.toPrecision(15));
     const fixed = withoutTrailingZeros(amount.toFixed(20));
     const point = fixed.indexOf(".");
     if (point < 0) return String(amount);

@@ -1,4 +1,4 @@
-import Select, { components, type OptionProps, type Theme } from "react-select";
+import Select, { components, type OptionProps, type StylesConfig, type Theme } from "react-select";
 import type { FieldOption } from "./fieldDefinition";
 import { toMultiSelectOptions, type MultiSelectItem } from "./validation";
 
@@ -36,6 +36,9 @@ const darkTheme = (theme: Theme): Theme => ({
   },
 });
 
+// Bootstrap stacks the floating labels of the fields below at 2: the open list has to lie over them.
+const listOverFields: StylesConfig<MultiSelectItem, true> = { menu: (base) => ({ ...base, zIndex: 3 }) };
+
 /** A drop-down of checkboxes; selections travel as {label, value} items. */
 export function MultiSelectInput({ label, options, selected, onSelect, disabled = false }: MultiSelectInputProps) {
   const items = toMultiSelectOptions(options);
@@ -64,6 +67,7 @@ export function MultiSelectInput({ label, options, selected, onSelect, disabled 
         getOptionLabel={(item) => item.label}
         components={{ Option: CheckboxOption }}
         theme={darkTheme}
+        styles={listOverFields}
         classNamePrefix="multi-select"
         onChange={(selection) => onSelect(selection.map((item) => ({ label: item.label, value: item.name })))}
       />

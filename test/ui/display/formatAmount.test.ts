@@ -23,6 +23,9 @@ describe("formatAmount", () => {
     [-0.005, undefined, "-0.0₂500"],
     ["0.000012345", undefined, "0.0₄123"],
     [1.2e-11, undefined, "0.0₁₀12"],
+    // The binary noise of a sum or a product is no fraction of the amount.
+    [150 * (0.1 + 0.2), 2, "45"],
+    [(0.1 + 0.2) * 10, undefined, "3"],
   ])("%s with %s digits reads %s", (value, digits, expected) => {
     expect(formatAmount(value, digits)).toBe(expected);
   });
