@@ -20,25 +20,25 @@ const emptyTable: StrategyTable = {
 
 /**
  * The strategies table, loaded at once and every 30 s; a change of the view, the refresh toggle or the dates
- * loads at once and starts the 30 s over. Loads may overlap: the one that finishes last stays. A rejected load is
- * traced and the table keeps its rows.
+ * loads at once and starts the 30 s over. Loads may overlap: only the one started last is drawn, so that an older
+ * view answering late never replaces a newer one. A rejected load is traced and the table keeps its rows.
  */
 export function useStrategyTable(view: VextorViewChoices, dates: DateBounds, refresh: boolean) {
   const [table, setTable] = useState<StrategyTable>(emptyTable);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useRef(true);
+  const loadsStarted = useRef(0);
   const spinTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const { startDate, endDate } = dates;
 
-  const load = useCallback(
-    () =>
-      loadStrategyTable(view, { startDate, endDate })
-        .then((loaded) => {
-          if (mounted.current) setTable(loaded);
-        })
-        .catch(traceRejection),
-    [view, startDate, endDate],
-  );
+  const load = useCallback(() => {
+    const thisLoad = ++loadsStarted.current;
+    return loadStrategyTable(view, { startDate, endDate })
+      .then((loaded) => {
+        if (mounted.current && thisLoad === loadsStarted.current) setTable(loaded);
+      })
+      .catch(traceRejection);
+  }, [view, startDate, endDate]);
 
   useEffect(() => {
     void load();
