@@ -22,6 +22,7 @@ import { heading, show } from "../support/pageSteps.js";
 import { readCollection } from "../support/storedRecords.js";
 import { startWindowHost, type WindowHost } from "../support/windowOnHost.js";
 import { WINDOW_ROUTES } from "../support/windowRoutes.js";
+import { STRATEGY_TABLE_HEADERS } from "../support/strategyTableHeaders.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const SHOTS_DIR = path.join(root, "test-results", "screens");
@@ -402,27 +403,10 @@ const TODAY_FEES = [
   ["Main - BET-SOL 20 0.2", "0 ($0)", "0 ($0)", "0 ($0)"],
   ["Total", "0.03 ($4.5)", "7.5 ($7.5)", "0.15 ($0.15)"],
 ];
-const ALL_HEADERS = [
-  "Name",
-  "Last Activity",
-  "Last Trade",
-  "Closing Triggered",
-  "# Rebalances",
-  "Jito Fee",
-  "Fee Swapped",
-  "Fee Compounded",
-  "Service Fee",
-  "Claimable Fee",
-  "Deposit",
-  "P/L",
-  "24h Volume",
-  "Status",
-  "Actions",
-];
 
 describe("the strategies page on the loopback host", () => {
   it("lists the running strategies under their wallets' labels, with their figures and the total", async () => {
-    expect(await headers()).toEqual(ALL_HEADERS);
+    expect(await headers()).toEqual(STRATEGY_TABLE_HEADERS);
     await expectRows(
       [...SUMMARY, "Claimable Fee", "Deposit", "P/L", "24h Volume", "Status"],
       [
@@ -628,7 +612,7 @@ describe("the strategies page on the loopback host", () => {
         page.getByRole("checkbox", { name: column }).uncheck(),
       ]);
     }
-    const picked = ALL_HEADERS.filter((header) => !TIME_COLUMNS.includes(header));
+    const picked = STRATEGY_TABLE_HEADERS.filter((header) => !TIME_COLUMNS.includes(header));
     expect(await headers()).toEqual(picked);
     await shot("columns-picked");
     await page.reload();

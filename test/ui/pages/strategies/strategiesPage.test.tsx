@@ -9,6 +9,7 @@ import { noticeTexts, readState, renderInFrame } from "../../support/renderFrame
 import { ledgerRecord, NOW_MS, strategy, wallet } from "../../support/strategyFixtures";
 import { installWindowBackEnd, type WindowBackEndBridge } from "../../support/windowBackEndBridge";
 import { withFakeClock } from "../../support/fakeClock";
+import { STRATEGY_TABLE_HEADERS } from "../../../support/strategyTableHeaders";
 
 function LocationProbe() {
   return <output data-testid="path">{useLocation().pathname}</output>;
@@ -40,23 +41,6 @@ const buttonsOf = (row: HTMLTableRowElement) =>
     .queryAllByRole("button")
     .map((button) => button.textContent);
 const badge = () => document.querySelector(".strategies-header .count-badge")?.textContent;
-const ALL_HEADERS = [
-  "Name",
-  "Last Activity",
-  "Last Trade",
-  "Closing Triggered",
-  "# Rebalances",
-  "Jito Fee",
-  "Fee Swapped",
-  "Fee Compounded",
-  "Service Fee",
-  "Claimable Fee",
-  "Deposit",
-  "P/L",
-  "24h Volume",
-  "Status",
-  "Actions",
-];
 
 let host: WindowBackEndBridge;
 
@@ -103,7 +87,7 @@ describe("the strategies page's rows", () => {
         }),
       ],
     });
-    expect(headers()).toEqual(ALL_HEADERS);
+    expect(headers()).toEqual(STRATEGY_TABLE_HEADERS);
     expect(badge()).toBe("1 strategy");
     expect(tableRows().map(cellsOf)).toEqual([
       [
@@ -552,6 +536,6 @@ describe("the column picker", () => {
     unmount();
     renderPage();
     await waitFor(() => expect(host.bridge.callsOf("getFormData")).toHaveLength(2));
-    expect(headers()).toEqual(ALL_HEADERS);
+    expect(headers()).toEqual(STRATEGY_TABLE_HEADERS);
   });
 });
