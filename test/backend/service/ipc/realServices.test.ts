@@ -4,14 +4,16 @@ import path from "node:path";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { lpBalancerDB, smwDB, walletsDB, walletStatsDB } from "../../../../src/backend/database/repository/index.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import {
+  lpBalancerDB,
+  smwDB,
+  walletsDB,
+  walletsRepository,
+  walletStatsDB,
+} from "../../../../src/backend/database/repository/index.js";
 import type { FileDialogs } from "../../../../src/backend/service/ipc/fileDialogs.js";
-import { createRequestHandlers, type RequestHandlers } from "../../../../src/backend/service/ipc/requestHandlers.js";
 import { createRequestRouter } from "../../../../src/backend/service/ipc/requestRouter.js";
-import { storeServices } from "../../../../src/backend/service/ipc/storeServices.js";
-import smwService from "../../../../src/backend/service/smwService.js";
-import walletsService from "../../../../src/backend/service/walletsService.js";
+import { realDispatch } from "../../../support/realDispatch.js";
 
 const exportDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-export-"));
 const dialogs: FileDialogs = {
@@ -27,11 +29,7 @@ const dialogs: FileDialogs = {
   chooseImage: async () => undefined,
 };
 
-const handlers: RequestHandlers = createRequestHandlers(
-  { meteoraService, walletsService, smwService, store: storeServices },
-  dialogs,
-);
-const call = async (channel: keyof RequestHandlers, ...args: unknown[]) => (await handlers[channel](args)).value;
+const { handlers, call } = realDispatch(dialogs);
 
 beforeEach(async () => {
   for (const db of [walletsDB, smwDB, lpBalancerDB, walletStatsDB]) await db.delete({}, { multi: true });
@@ -51,6 +49,41 @@ describe("the dispatch with the real wallets and smart-money services", () => {
     const text = JSON.stringify([inserted, wallets]);
     for (const key of keys) expect(text).not.toContain(key);
     expect(wallets.every((wallet) => !("privateKey" in wallet))).toBe(true);
+  });
+
+  it("answers before it creates the asked wallets, which the list then shows without their keys", async () => {
+    const create = { type: "createWallets", formData: { requiredWallets: "3", type: "lpBalancer" } };
+    expect(await call("submitForm", create)).toBeUndefined();
+    const listed = await vi.waitFor(async () => {
+      const wallets = (await call("getWallets", "lpBalancer")) as Record<string, unknown>[];
+      expect(wallets).toHaveLength(3);
+      return wallets;
+    });
+    const stored = await walletsRepository.getAllWalletsByType("lpBalancer");
+    expect(listed).toEqual(
+      stored.map((record) => ({
+        _id: record._id,
+        address: Keypair.fromSecretKey(bs58.decode(record.privateKey ?? "")).publicKey.toBase58(),
+        balance: 0,
+        type: "lpBalancer",
+        profileCreated: false,
+        createdAt: record.createdAt,
+        updatedAt: record.updatedAt,
+      })),
+    );
+    const text = JSON.stringify(listed);
+    for (const record of stored) expect(text).not.toContain(record.privateKey ?? "no key stored");
+  });
+
+  it("answers a creation over the limit the same way, then only traces its failure and stores nothing", async () => {
+    const create = { type: "createWallets", formData: { requiredWallets: "1001", type: "lpBalancer" } };
+    expect(await call("submitForm", create)).toBeUndefined();
+    await vi.waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith(
+        expect.stringMatching(/^Creating wallets failed: .*At most 1000 wallets can be created in one request\./),
+      ),
+    );
+    expect(await call("getWallets", "lpBalancer")).toEqual([]);
   });
 
   it("exports the selected wallets to the chosen file", async () => {
@@ -88,6 +121,29 @@ describe("the dispatch with the real wallets and smart-money services", () => {
     const remove = { type: "smwWallets", formData: { action: "deleteWallet", data: stored._id } };
     expect(await call("submitFormWithResponse", remove)).toBe(1);
     expect(await call("submitFormWithResponse", remove)).toBe(0);
+  });
+});
+
+describe("the smart-money edits with the real service", () => {
+  const other = Keypair.generate().publicKey.toBase58();
+
+  it.each([
+    { action: "editLabel", data: { label: "fund" }, edited: { label: "fund" } },
+    { action: "editLabel", data: { label: "fund", status: "inactive" }, edited: { label: "fund" } },
+    {
+      action: "updateWallet",
+      data: { label: "fund", status: "inactive" },
+      edited: { label: "fund", status: "inactive" },
+    },
+    { action: "updateWallet", data: { status: "paused", balance: 99, address: other }, edited: {} },
+  ])("$action with $data answers nothing and changes the record by $edited", async ({ action, data, edited }) => {
+    const address = Keypair.generate().publicKey.toBase58();
+    await call("submitForm", { type: "createSmwWallet", formData: { address, label: "whale" } });
+    const [before] = (await call("getData", { type: "getSmwWallets" })) as Record<string, unknown>[];
+    const edit = { type: "smwWallets", formData: { action, data: { _id: before._id, ...data } } };
+    expect(await call("submitFormWithResponse", edit)).toBeUndefined();
+    const after = Object.keys(edited).length > 0 ? { ...before, ...edited, updatedAt: expect.any(String) } : before;
+    expect(await call("getData", { type: "getSmwWallets" })).toEqual([after]);
   });
 });
 
