@@ -122,14 +122,18 @@ export function delayState(strategy: StrategyRecord, closingDelayMin: number, no
 }
 
 /** The adoption fields when the position is new to the record, else nothing. */
-function adoptionFields(strategy: StrategyRecord, position: PositionState, depositUsd: number): FieldUpdates | null {
+function adoptionFields(strategy: StrategyRecord, position: PositionState): FieldUpdates | null {
   if (strategy.positionAddress && strategy.positionAddress === position.address) return null;
-  const initial = readNumber(strategy.initialLiquidityAmount);
-  return {
-    lastClosingStrategyHit: undefined,
-    positionAddress: position.address,
-    initialLiquidityAmount: initial ? strategy.initialLiquidityAmount : depositUsd,
-  };
+  return { lastClosingStrategyHit: undefined, positionAddress: position.address };
+}
+
+/**
+ * The deposit as the initial liquidity while the record has none. Without a SOL price (`undefined`) it waits for
+ * a run that has one: a deposit valued at $0 would stand as the initial liquidity for good.
+ */
+function initialLiquidityFields(strategy: StrategyRecord, depositUsd: number | undefined): FieldUpdates {
+  if (readNumber(strategy.initialLiquidityAmount) || depositUsd === undefined) return {};
+  return { initialLiquidityAmount: depositUsd };
 }
 
 function volumeCheckFields(fees: FeeSnapshot, feesChanged: boolean, nowMs: number): FieldUpdates {
@@ -152,12 +156,21 @@ export function decideRun(snapshot: RunSnapshot, settings: RunSettings, nowMs: n
     return { action: { kind: "watch" }, strategy: snapshot.strategy, adopted: false, recordFields, feesChanged: false };
   }
 
-  const deposit = positionDeposit(price, rawAmount(position.totalXAmount), rawAmount(position.totalYAmount));
-  const adoption = adoptionFields(snapshot.strategy, position, deposit.totalDepositInUsd);
+  // Without a SOL price the recorded deposit stays as it was rather than reading $0.
+  const deposit =
+    price.solPriceUsd > 0
+      ? positionDeposit(price, rawAmount(position.totalXAmount), rawAmount(position.totalYAmount))
+      : undefined;
+  const adoption = adoptionFields(snapshot.strategy, position);
   const strategy: StrategyRecord = adoption
     ? { ...snapshot.strategy, positionAddress: position.address, lastClosingStrategyHit: undefined }
     : snapshot.strategy;
-  Object.assign(recordFields, deposit, adoption ?? {});
+  Object.assign(
+    recordFields,
+    deposit ?? {},
+    adoption ?? {},
+    initialLiquidityFields(strategy, deposit?.totalDepositInUsd),
+  );
 
   const fees = feeSnapshot(price, position.feeX, position.feeY);
   const feesChanged = feesDiffer(strategy, fees);

@@ -162,14 +162,14 @@ describe("record fields of a run", () => {
   });
 
   it.each([
-    { recorded: "", initial: undefined, kept: 0.75 },
-    { recorded: "Old", initial: 0, kept: 0.75 },
-    { recorded: "Old", initial: "0", kept: 0.75 },
-    { recorded: undefined, initial: "120", kept: "120" },
-    { recorded: "", initial: 80, kept: 80 },
+    { recorded: "", initial: undefined, written: 0.75 },
+    { recorded: "Old", initial: 0, written: 0.75 },
+    { recorded: "Old", initial: "0", written: 0.75 },
+    { recorded: undefined, initial: "120", written: undefined },
+    { recorded: "", initial: 80, written: undefined },
   ])(
-    "adopting the position over recorded $recorded with initial liquidity $initial keeps $kept",
-    ({ recorded, initial, kept }) => {
+    "adopting the position over recorded $recorded with initial liquidity $initial writes $written",
+    ({ recorded, initial, written }) => {
       const decision = decideRun(
         snapshot({
           strategy: strategy({
@@ -183,7 +183,8 @@ describe("record fields of a run", () => {
       );
       expect(decision.adopted).toBe(true);
       // 5,000,000 raw token at 1 lamport each and 150 USD per SOL: 0.75 USD.
-      expect(decision.recordFields).toMatchObject({ positionAddress: "P1", initialLiquidityAmount: kept });
+      expect(decision.recordFields).toMatchObject({ positionAddress: "P1" });
+      expect(decision.recordFields.initialLiquidityAmount).toBe(written);
       expect(decision.recordFields).toHaveProperty("lastClosingStrategyHit", undefined);
       expect(decision.strategy.lastClosingStrategyHit).toBeUndefined();
     },
@@ -220,13 +221,27 @@ describe("record fields of a run", () => {
     expect(decision.fees?.totalFeeValueInSol).toBeCloseTo(5e-6, 12);
   });
 
-  it("a missing SOL price values everything at 0, never at a non-number", () => {
+  it.each([
+    { name: "adopting the position", recorded: "" },
+    { name: "the adopted position", recorded: "P1" },
+  ])("without a SOL price $name writes no deposit and no initial liquidity", ({ recorded }) => {
     const decision = decideRun(
-      snapshot({ price: { solIsX: false, pricePerLamport: 1, solPriceUsd: 0 } }),
+      snapshot({
+        strategy: strategy({ positionAddress: recorded, totalDepositInUsd: 90 }),
+        price: { solIsX: false, pricePerLamport: 1, solPriceUsd: 0 },
+      }),
       settings(),
       0,
     );
-    expect(decision.recordFields).toMatchObject({ totalDepositInUsd: 0 });
+    expect(decision.recordFields).not.toHaveProperty("totalDepositInUsd");
+    expect(decision.recordFields).not.toHaveProperty("totalDeposit");
+    expect(decision.recordFields).not.toHaveProperty("initialLiquidityAmount");
+  });
+
+  it("a later run with the SOL price gives an adopted position without initial liquidity its deposit", () => {
+    const decision = decideRun(snapshot({ strategy: strategy({ initialLiquidityAmount: undefined }) }), settings(), 0);
+    expect(decision.adopted).toBe(false);
+    expect(decision.recordFields).toMatchObject({ totalDepositInUsd: 0.75, initialLiquidityAmount: 0.75 });
   });
 
   it.each([
