@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RPC_COOLDOWN_MS, RPC_ERROR_THRESHOLD } from "../../src/backend/utils/rpcConstants.js";
 import { launchBrowser, type LaunchedBrowser } from "../support/browser.js";
 import { startWindowHost, tripRpcBreaker, type WindowHost } from "../support/windowOnHost.js";
-import { badge, heading, openGroup, settledAfter, show } from "../support/pageSteps.js";
+import { badge, heading, openGroup, pushSocketOpened, settledAfter, show } from "../support/pageSteps.js";
 import { STRATEGY_BUTTONS, STRATEGY_PATHS, WINDOW_ROUTES, type WindowRoute } from "../support/windowRoutes.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -175,18 +175,6 @@ async function nextStatusReply(on: Page, timeout = 10_000): Promise<StatusReply>
     { timeout },
   );
   return ((await response.json()) as { value: StatusReply }).value;
-}
-
-/** Resolves once the page's push socket has been accepted by the host. */
-async function pushSocketOpened(on: Page): Promise<() => Promise<void>> {
-  const session = await on.context().newCDPSession(on);
-  await session.send("Network.enable");
-  const accepted = new Promise<void>((resolve) =>
-    session.on("Network.webSocketHandshakeResponseReceived", (event) => {
-      if (event.response.status === 101) resolve();
-    }),
-  );
-  return () => accepted;
 }
 
 /** "2m 58s" as seconds. */

@@ -37,6 +37,8 @@ export interface LoopbackHostStandIn {
   sockets(): number;
   /** Ends every push connection as a dropped network would. */
   dropSockets(): void;
+  /** Completes each later push-socket handshake only after this long, as a busy host would (0: at once). */
+  delayUpgrades(delayMs: number): void;
   waitForSockets(count: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -86,6 +88,7 @@ export async function startLoopbackHostStandIn(options: { pageRoot?: string } = 
   const downloads = new Map<string, string>();
   const downloadsServed: string[] = [];
   const openSockets = new Set<WebSocket>();
+  let upgradeDelayMs = 0;
   let origin = "";
 
   const refuse = (res: http.ServerResponse) =>
@@ -152,10 +155,12 @@ export async function startLoopbackHostStandIn(options: { pageRoot?: string } = 
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
-    pushServer.handleUpgrade(req, socket, head, (ws) => {
-      openSockets.add(ws);
-      ws.on("close", () => openSockets.delete(ws));
-    });
+    setTimeout(() => {
+      pushServer.handleUpgrade(req, socket, head, (ws) => {
+        openSockets.add(ws);
+        ws.on("close", () => openSockets.delete(ws));
+      });
+    }, upgradeDelayMs);
   });
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -189,6 +194,9 @@ export async function startLoopbackHostStandIn(options: { pageRoot?: string } = 
     sockets: () => openSockets.size,
     dropSockets() {
       for (const ws of openSockets) ws.terminate();
+    },
+    delayUpgrades(delayMs) {
+      upgradeDelayMs = delayMs;
     },
     waitForSockets: (count) => waitFor(() => openSockets.size === count),
     async close() {

@@ -48,4 +48,16 @@ export async function settledAfter(on: Page, action: () => Promise<void>): Promi
   }
 }
 
-export default { heading, badge, openGroup, show, settledAfter };
+/** Watches from now for the page's push socket; the answered function resolves once the host has accepted it. */
+export async function pushSocketOpened(on: Page): Promise<() => Promise<void>> {
+  const session = await on.context().newCDPSession(on);
+  await session.send("Network.enable");
+  const accepted = new Promise<void>((resolve) =>
+    session.on("Network.webSocketHandshakeResponseReceived", (event) => {
+      if (event.response.status === 101) resolve();
+    }),
+  );
+  return () => accepted;
+}
+
+export default { heading, badge, openGroup, show, settledAfter, pushSocketOpened };

@@ -22,6 +22,9 @@ type Page = Window & typeof globalThis;
 /** Wait before a dropped push socket is opened again. */
 export const RECONNECT_DELAY_MS = 1000;
 
+/** The longest a request waits for a push socket that is being opened. */
+export const SOCKET_OPEN_WAIT_MS = 2000;
+
 function readEnvelope(body: unknown, httpStatus: number): ReplyEnvelope {
   if (isRecord(body) && body.ok === true) return body as ReplyEnvelope;
   if (isRecord(body) && body.ok === false) {
@@ -43,7 +46,16 @@ function saveDownload(page: Page, offer: DownloadOffer): void {
   anchor.remove();
 }
 
-async function request(page: Page, channel: RequestChannel, args: unknown[]): Promise<unknown> {
+async function request(
+  page: Page,
+  pushesReady: () => Promise<void>,
+  channel: RequestChannel,
+  args: unknown[],
+): Promise<unknown> {
+  // A log window opened with this request subscribes as the page draws it, in a microtask queued before this
+  // one; the lines the request causes must not reach the host before that window's socket is open.
+  await Promise.resolve();
+  await pushesReady();
   const response = await page.fetch(`${REQUEST_PATH}${channel}`, {
     method: "POST",
     credentials: "same-origin",
@@ -137,7 +149,7 @@ function logPushes(page: Page) {
     open?.close();
   };
 
-  return (callback: (message: UiLogMessage) => void): (() => void) => {
+  const subscribe = (callback: (message: UiLogMessage) => void): (() => void) => {
     // A wrapper per call, so that the same function subscribed twice is ended one subscription at a time.
     const subscriber = (message: UiLogMessage) => callback(message);
     subscribers.add(subscriber);
@@ -147,10 +159,30 @@ function logPushes(page: Page) {
       if (subscribers.size === 0) disconnect();
     };
   };
+
+  /** Resolves once no socket is being opened: it opened, it failed, or the wait ran out. */
+  const ready = (): Promise<void> => {
+    const opening = socket;
+    if (!opening || opening.readyState !== page.WebSocket.CONNECTING) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        page.clearTimeout(timer);
+        opening.removeEventListener("open", done);
+        opening.removeEventListener("close", done);
+        resolve();
+      };
+      const timer = page.setTimeout(done, SOCKET_OPEN_WAIT_MS);
+      opening.addEventListener("open", done);
+      opening.addEventListener("close", done);
+    });
+  };
+
+  return { subscribe, ready };
 }
 
 export function createLoopbackBridge(page: Page = window): UiBridge {
-  const call = (channel: RequestChannel, ...args: unknown[]) => request(page, channel, args);
+  const pushes = logPushes(page);
+  const call = (channel: RequestChannel, ...args: unknown[]) => request(page, pushes.ready, channel, args);
   return {
     submitForm: (payload) => call("submitForm", payload),
     getFormData: () => call("getFormData"),
@@ -168,7 +200,7 @@ export function createLoopbackBridge(page: Page = window): UiBridge {
     getWalletBalances: (payload) => call("getWalletBalances", payload),
     submitFormWithResponse: (payload) => call("submitFormWithResponse", payload),
     getData: (payload) => call("getData", payload),
-    subscribeLogs: logPushes(page),
+    subscribeLogs: pushes.subscribe,
   };
 }
 

@@ -191,6 +191,7 @@ describe("subscribeLogs", () => {
   const line = (log: string, actionId = "lpBalancer") => ({ channel: "logs", payload: { actionId, log } });
 
   afterEach(async () => {
+    host.delayUpgrades(0);
     await host.waitForSockets(0);
   });
 
@@ -238,6 +239,25 @@ describe("subscribeLogs", () => {
     expect(received).toEqual(["after the drop"]);
     end();
     await host.waitForSockets(0);
+  });
+
+  it("holds a request back until the socket of a log window drawn in the same event is open", async () => {
+    host.answer("getWalletBalances", () => {
+      host.push(line("Updating balance for A1", "checkBalance"));
+      return { ok: true };
+    });
+    host.delayUpgrades(200);
+    const received: string[] = [];
+    let end: (() => void) | undefined;
+    // As the page does it: the log window's state is set (it subscribes as React draws it, in a microtask), then
+    // the request is sent.
+    queueMicrotask(() => {
+      end = bridge.subscribeLogs((message) => received.push(message.log));
+    });
+    await bridge.getWalletBalances({ type: "lpBalancer", selectedIds: ["a1"] });
+    await until(() => received.length === 1);
+    expect(received).toEqual(["Updating balance for A1"]);
+    end?.();
   });
 
   it("the same function subscribed twice is ended one subscription at a time", async () => {
