@@ -10,6 +10,7 @@ export default defineConfig({
           include: ["test/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "test/ui/**"],
           setupFiles: ["test/support/freshDataDir.ts"],
+          globalSetup: ["test/support/windowBuildSetup.ts"],
           testTimeout: 20_000,
           hookTimeout: 20_000,
           pool: "forks",

@@ -16,7 +16,7 @@ import { startOutsideServices, type OutsideServices } from "../support/outsideSe
 import { badge, heading, openGroup, pushSocketOpened, show } from "../support/pageSteps.js";
 import type { PoolFixture, PositionFixture } from "../support/solanaRpc/index.js";
 import { startWindowHost, type WindowHost } from "../support/windowOnHost.js";
-import { WINDOW_ROUTES, type WindowRoute } from "../support/windowRoutes.js";
+import { routeOf } from "../support/windowRoutes.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const SHOTS_DIR = path.join(root, "test-results", "walkthrough");
@@ -54,12 +54,6 @@ const kKey = bs58.encode(K.secretKey);
 let generated: string[] = [];
 const pageErrors: string[] = [];
 const messageBoxes: string[] = [];
-
-function routeOf(routePath: string): WindowRoute {
-  const found = WINDOW_ROUTES.find((route) => route.path === routePath);
-  if (!found) throw new Error(`no route ${routePath}`);
-  return found;
-}
 
 async function newPage(): Promise<Page> {
   const opened = await browser.context.newPage();

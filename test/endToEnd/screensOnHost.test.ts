@@ -21,7 +21,7 @@ import { startOutsideServices, type OutsideServices } from "../support/outsideSe
 import { heading, show } from "../support/pageSteps.js";
 import { readCollection } from "../support/storedRecords.js";
 import { startWindowHost, type WindowHost } from "../support/windowOnHost.js";
-import { WINDOW_ROUTES } from "../support/windowRoutes.js";
+import { routeOf } from "../support/windowRoutes.js";
 import { STRATEGY_TABLE_HEADERS } from "../support/strategyTableHeaders.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -786,7 +786,6 @@ describe("the strategies page on the loopback host", () => {
 
 const TODAY = statsDay(new Date(TODAY_MS));
 const EARLIER = statsDay(new Date(EARLIER_MS));
-const routeOf = (routePath: string) => WINDOW_ROUTES.find((route) => route.path === routePath)!;
 
 describe("the statistics pages on the loopback host", () => {
   it.each([

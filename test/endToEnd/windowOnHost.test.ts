@@ -10,19 +10,13 @@ import { RPC_COOLDOWN_MS, RPC_ERROR_THRESHOLD } from "../../src/backend/utils/rp
 import { launchBrowser, type LaunchedBrowser } from "../support/browser.js";
 import { startWindowHost, tripRpcBreaker, type WindowHost } from "../support/windowOnHost.js";
 import { badge, heading, openGroup, pushSocketOpened, settledAfter, show } from "../support/pageSteps.js";
-import { STRATEGY_BUTTONS, STRATEGY_PATHS, WINDOW_ROUTES, type WindowRoute } from "../support/windowRoutes.js";
+import { routeOf, STRATEGY_BUTTONS, STRATEGY_PATHS, WINDOW_ROUTES } from "../support/windowRoutes.js";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const SHOTS_DIR = path.join(root, "test-results", "window");
 const TOOLS_SITE = "https://tools.vextor.test/";
 const POOL_SITE = "https://pools.vextor.test";
 const TIMED_LINE = /^\d{1,2}-[A-Z][a-z]{2} \d\d:\d\d:\d\d - (.*)$/;
-
-function routeOf(routePath: string): WindowRoute {
-  const found = WINDOW_ROUTES.find((route) => route.path === routePath);
-  if (!found) throw new Error(`no route ${routePath}`);
-  return found;
-}
 
 let host: WindowHost;
 let origin: string;

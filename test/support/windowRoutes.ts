@@ -34,9 +34,16 @@ export const WINDOW_ROUTES: WindowRoute[] = [
   { path: "/smw/strategies", heading: "Jito Tip Stats -", reach: "address" },
 ];
 
+/** The route of the list at `routePath`; fails for a path the list lacks. */
+export function routeOf(routePath: string): WindowRoute {
+  const found = WINDOW_ROUTES.find((route) => route.path === routePath);
+  if (!found) throw new Error(`no route ${routePath}`);
+  return found;
+}
+
 /** The paths whose sidebar draws the strategy buttons. */
 export const STRATEGY_PATHS: readonly string[] = ["/", "/lpBalancer"];
 
 export const STRATEGY_BUTTONS = ["Create Strategy", "Start", "Stop All", "Pause All", "Show Logs"];
 
-export default { WINDOW_ROUTES, STRATEGY_PATHS, STRATEGY_BUTTONS };
+export default { WINDOW_ROUTES, STRATEGY_PATHS, STRATEGY_BUTTONS, routeOf };
