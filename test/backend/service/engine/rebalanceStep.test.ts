@@ -4,19 +4,18 @@ import {
   Keypair,
   PublicKey,
   SystemProgram,
-  TransactionMessage,
   type TransactionInstruction,
   type VersionedTransaction,
 } from "@solana/web3.js";
 import { TOKEN_2022_PROGRAM_ID } from "@solana/spl-token";
 import { DLMMService } from "../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
-import { getAddressLookupTableAccounts } from "../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
 import { reloadConfig } from "../../../../src/backend/config.js";
 import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
 import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
 import { firstSignature } from "../../../../src/backend/service/engine/transactionAssembly.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { instructionsOf } from "../../../support/bundleSteps.js";
 import { driveFetchWaits } from "../../../support/fetchWaits.js";
 import { startEngineWorld, type EngineWorld, type StrategyFixture } from "../../../support/engineScenario.js";
 
@@ -58,11 +57,6 @@ async function outOfRange(record: Record<string, unknown> = {}, pool = {}): Prom
   await lpBalancerRepository.update({ _id: s.id }, { positionAddress: s.position?.address.toBase58() });
   world.markTaskRunning(s.id);
   return s;
-}
-
-async function instructionsOf(transaction: VersionedTransaction): Promise<TransactionInstruction[]> {
-  const tables = await getAddressLookupTableAccounts([world.makerTable.toBase58()]);
-  return TransactionMessage.decompile(transaction.message, { addressLookupTableAccounts: tables }).instructions;
 }
 
 /** The lamports of the transaction's transfers to a Jito tip account. */

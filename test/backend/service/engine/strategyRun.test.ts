@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
+import { DLMMService } from "../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import {
   DailyStatsRepository,
@@ -14,6 +15,7 @@ import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
+import { stepsOf } from "../../../support/bundleSteps.js";
 import { driveFetchWaits } from "../../../support/fetchWaits.js";
 import { startEngineWorld, type EngineWorld, type StrategySeed } from "../../../support/engineScenario.js";
 
@@ -215,7 +217,10 @@ describe("closing an empty position", () => {
     await meteoraService.rebalance(s.id, s.wallet);
 
     const [bundle] = world.bundlesSince(mark);
-    expect(bundle).toHaveLength(3);
+    const poolClient = await DLMMService.getDLMMInstance(s.pool.address.toBase58());
+    // The library's fee claim, then its close of the emptied position, then the tip in a transaction of its own.
+    const steps = await Promise.all(bundle.map((transaction) => stepsOf(transaction, poolClient)));
+    expect(steps).toEqual([["claimFee2"], ["closePosition2"], ["tip"]]);
     const record = await s.record();
     expect(record.currentPositionTime).toBeUndefined();
     expect(record.lastActivity).toBe("closePositionTrigger");
