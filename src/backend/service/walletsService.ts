@@ -100,14 +100,15 @@ async function importWallets(type: unknown, privateKeys: unknown): Promise<Publi
   const candidates: { line: number; record: NewRecord<WalletRecord> }[] = [];
   privateKeys.forEach((text: unknown, index) => {
     const line = index + 1;
-    const keypair = typeof text === "string" ? getKeypairByPrivateKey(text) : undefined;
+    // A key is base58 text: what surrounds it on its line (a Windows line end, spaces) is no part of it.
+    const keyText = typeof text === "string" ? text.trim() : "";
+    const keypair = getKeypairByPrivateKey(keyText);
     if (!keypair || seen.has(keypair.publicKey.toBase58())) {
       failedLines.push(line);
       return;
     }
     seen.add(keypair.publicKey.toBase58());
-    // The line is stored exactly as received.
-    candidates.push({ line, record: newWalletRecord(keypair, text as string, walletType) });
+    candidates.push({ line, record: newWalletRecord(keypair, keyText, walletType) });
   });
   const stored = await Promise.all(candidates.map(({ record }) => walletsRepository.addWalletIfNew(record)));
   stored.forEach((record, index) => {

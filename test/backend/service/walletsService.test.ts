@@ -121,6 +121,7 @@ describe("importWallets", () => {
     ["a key and the empty last line of a text ending with a newline", ["new", ""], ["new"], [2]],
     ["only empty lines", ["", "", ""], [], [1, 2, 3]],
     ["only stored wallets", ["stored"], [], [1]],
+    ["keys of a text with Windows line ends and spaces around them", ["new\r", "  stored\r"], ["new"], [2]],
   ])("%s", async (_case, plan, inserted, failedLines) => {
     const [stored] = await storedWallets(1);
     const fresh = Keypair.generate();
@@ -130,16 +131,16 @@ describe("importWallets", () => {
       new: secretOf(fresh),
       "": "",
     };
-    const reply = await walletsService.importWallets(
-      TYPE,
-      plan.map((name) => texts[name]),
-    );
+    // A line is the key's text with what surrounds it ("new\r" is the new key and a carriage return).
+    const lineOf = (name: string) => name.replace(name.trim(), texts[name.trim()]);
+    const reply = await walletsService.importWallets(TYPE, plan.map(lineOf));
 
     if (inserted.length === 0) expect(reply).toBe("");
     else
       expect(reply).toEqual([expect.objectContaining({ address: fresh.publicKey.toBase58(), balance: 0, type: TYPE })]);
     for (const record of reply || []) expect(record).not.toHaveProperty("privateKey");
     const storedFresh = await storedByAddress(fresh.publicKey.toBase58());
+    // The key is stored without what surrounded it on its line.
     expect(storedFresh.map((record) => record.privateKey)).toEqual(inserted.map((name) => texts[name]));
     expect(await storedByAddress(stored.address)).toHaveLength(1);
     expect(linesOf("importWallets")).toEqual(failedLines.map((line) => `Failed to import wallet on line ${line}`));
