@@ -42,7 +42,7 @@ export interface OutsideServices {
 }
 
 /** The maker's lookup table: the fixed programs and addresses every rebalance and claim names. */
-function makerTableAddresses(ownProgram: PublicKey): PublicKey[] {
+export function makerTableAddresses(ownProgram: PublicKey): PublicKey[] {
   return [
     ownProgram,
     lbClmmProgramId,
@@ -112,4 +112,4 @@ export async function startOutsideServices(options: OutsideServicesOptions = {})
   };
 }
 
-export default { startOutsideServices };
+export default { startOutsideServices, makerTableAddresses };

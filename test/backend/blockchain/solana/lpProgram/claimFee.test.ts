@@ -1,10 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  ASSOCIATED_TOKEN_PROGRAM_ID,
-  TOKEN_2022_PROGRAM_ID,
-  TOKEN_PROGRAM_ID,
-  getAssociatedTokenAddressSync,
-} from "@solana/spl-token";
+import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from "@solana/spl-token";
 import {
   ComputeBudgetProgram,
   Connection,
@@ -21,14 +16,11 @@ import { TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clien
 import { claimSwapAndAtl, type ClaimSwapIxs } from "../../../../../src/backend/blockchain/solana/lpProgram/claimFee.js";
 import { swapTokenPrice } from "../../../../../src/backend/blockchain/solana/lpProgram/feeSwaps.js";
 import { JUPITER_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRoutes.js";
-import {
-  eventAuthority,
-  getClaimFeePda,
-  lbClmmProgramId,
-} from "../../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
+import { getClaimFeePda } from "../../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
 import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { startJupiterApi, type JupiterApi } from "../../../../support/jupiterApi.js";
+import { makerTableAddresses } from "../../../../support/outsideServices.js";
 import {
   startSolanaRpc,
   type PoolSeed,
@@ -37,7 +29,6 @@ import {
 } from "../../../../support/solanaRpc/index.js";
 
 const OWN_PROGRAM_ID = Keypair.generate().publicKey;
-const MEMO_PROGRAM_ID = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
 const CLAIM_FEE_V4 = Buffer.from([72, 45, 123, 136, 131, 176, 245, 207]);
 const JUPITER_SWAP_V3 = Buffer.from([113, 247, 168, 187, 106, 149, 134, 199]);
 const CLOSE_ACCOUNT_TAG = 9;
@@ -60,22 +51,7 @@ beforeAll(async () => {
   rpc.scenario.mint({ address: USDC_MINT, decimals: 6 });
   rpc.scenario.mint({ address: WRAPPED_SOL_MINT, decimals: 9 });
   // The maker's table: the fixed programs and addresses every claim names.
-  const makerTable = rpc.scenario.lookupTable({
-    addresses: [
-      OWN_PROGRAM_ID,
-      lbClmmProgramId,
-      eventAuthority,
-      MEMO_PROGRAM_ID,
-      SystemProgram.programId,
-      TOKEN_PROGRAM_ID,
-      TOKEN_2022_PROGRAM_ID,
-      ASSOCIATED_TOKEN_PROGRAM_ID,
-      ComputeBudgetProgram.programId,
-      USDC_MINT,
-      WRAPPED_SOL_MINT,
-      ...TIP_ACCOUNTS.map((tip) => new PublicKey(tip)),
-    ],
-  });
+  const makerTable = rpc.scenario.lookupTable({ addresses: makerTableAddresses(OWN_PROGRAM_ID) });
   process.env.VEXTOR_PROGRAM_ID = OWN_PROGRAM_ID.toBase58();
   process.env.VEXTOR_LOOKUP_TABLE_ADDRESS = makerTable.toBase58();
   process.env.VEXTOR_JUPITER_QUOTE_API_URL = jupiter.url;
