@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
 import bs58 from "bs58";
 import { Keypair } from "@solana/web3.js";
@@ -20,7 +20,8 @@ import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";
-import { startEngineWorld, type EngineWorld, type StrategyFixture } from "../../../support/engineScenario.js";
+import type { EngineWorld, StrategyFixture } from "../../../support/engineScenario.js";
+import { useEngineWorld } from "../../../support/engineWorldHooks.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import { driveFetchWaits } from "../../../support/fetchWaits.js";
 import { instructionSeed, ownClaimInstruction } from "../../../support/ownProgramInstructions.js";
@@ -30,14 +31,7 @@ const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const TIP_LAMPORTS = 1_000_000;
 const SOL_PRICE_USD = 150;
 const newSignature = () => bs58.encode(randomBytes(64));
-let world: EngineWorld;
-
-beforeAll(async () => {
-  world = await startEngineWorld();
-});
-afterAll(async () => {
-  await world.close();
-});
+const world = useEngineWorld();
 beforeEach(async () => {
   await failedTxnsDB.delete({}, { multi: true });
   vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: T0 });

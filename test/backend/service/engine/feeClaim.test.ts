@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
 import { Keypair, PublicKey, SystemProgram } from "@solana/web3.js";
 import { TOKEN_PROGRAM_ID } from "@solana/spl-token";
@@ -21,25 +21,14 @@ import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";
 import type { LandedEffects } from "../../../support/blockEngine/server.js";
-import {
-  startEngineWorld,
-  type EngineWorld,
-  type StrategyFixture,
-  type StrategySeed,
-} from "../../../support/engineScenario.js";
+import type { StrategyFixture, StrategySeed } from "../../../support/engineScenario.js";
+import { useEngineWorld } from "../../../support/engineWorldHooks.js";
 import type { TokenBalanceSeed } from "../../../support/solanaRpc/index.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const SOL_PRICE_USD = 150;
 const DAY = statsDay(new Date(T0));
-let world: EngineWorld;
-
-beforeAll(async () => {
-  world = await startEngineWorld();
-});
-afterAll(async () => {
-  await world.close();
-});
+const world = useEngineWorld();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"], now: T0 });
   world.useSettings();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
 import {
   Keypair,
@@ -17,18 +17,12 @@ import { firstSignature } from "../../../../src/backend/service/engine/transacti
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { instructionsOf } from "../../../support/bundleSteps.js";
 import { driveFetchWaits } from "../../../support/fetchWaits.js";
-import { startEngineWorld, type EngineWorld, type StrategyFixture } from "../../../support/engineScenario.js";
+import type { StrategyFixture } from "../../../support/engineScenario.js";
+import { useEngineWorld } from "../../../support/engineWorldHooks.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const MINUTE_MS = 60_000;
-let world: EngineWorld;
-
-beforeAll(async () => {
-  world = await startEngineWorld();
-});
-afterAll(async () => {
-  await world.close();
-});
+const world = useEngineWorld();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"], now: T0 });
   world.useSettings();

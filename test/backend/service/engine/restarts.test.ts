@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { lpBalancerDB, lpBalancerRepository, walletsDB } from "../../../../src/backend/database/repository/index.js";
 import type { LpSettings } from "../../../../src/backend/database/schema/settings.js";
@@ -13,18 +13,12 @@ import {
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
-import { startEngineWorld, type EngineWorld, type StrategyFixture } from "../../../support/engineScenario.js";
+import type { StrategyFixture } from "../../../support/engineScenario.js";
+import { useEngineWorld } from "../../../support/engineWorldHooks.js";
 
 const COMPLETE_SETTINGS = { defaultConfig: { delay: "5", tokenSideDelay: "3", claimAndConvertFeeAt: "0.1" } };
 const NOT_RESTARTED = /^Strategies are not restarted until the settings are complete: (.+)$/;
-let world: EngineWorld;
-
-beforeAll(async () => {
-  world = await startEngineWorld();
-});
-afterAll(async () => {
-  await world.close();
-});
+const world = useEngineWorld();
 beforeEach(async () => {
   await lpBalancerDB.delete({}, { multi: true });
   world.useSettings(COMPLETE_SETTINGS);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { lpBalancerDB, lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
@@ -9,19 +9,13 @@ import { scheduler } from "../../../../src/backend/service/engine/schedulers.js"
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
-import { startEngineWorld, type EngineWorld, type StrategySeed } from "../../../support/engineScenario.js";
+import type { StrategySeed } from "../../../support/engineScenario.js";
+import { useEngineWorld } from "../../../support/engineWorldHooks.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const COMPLETE_SETTINGS = { defaultConfig: { delay: "5", tokenSideDelay: "3", claimAndConvertFeeAt: "0.1" } };
 const newAddress = () => Keypair.generate().publicKey.toBase58();
-let world: EngineWorld;
-
-beforeAll(async () => {
-  world = await startEngineWorld();
-});
-afterAll(async () => {
-  await world.close();
-});
+const world = useEngineWorld();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"], now: T0 });
   world.useSettings(COMPLETE_SETTINGS);

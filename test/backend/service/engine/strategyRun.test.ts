@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
@@ -17,18 +17,12 @@ import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import { stepsOf } from "../../../support/bundleSteps.js";
 import { driveFetchWaits } from "../../../support/fetchWaits.js";
-import { startEngineWorld, type EngineWorld, type StrategySeed } from "../../../support/engineScenario.js";
+import type { StrategySeed } from "../../../support/engineScenario.js";
+import { useEngineWorld } from "../../../support/engineWorldHooks.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const SOL_PRICE_USD = 150;
-let world: EngineWorld;
-
-beforeAll(async () => {
-  world = await startEngineWorld();
-});
-afterAll(async () => {
-  await world.close();
-});
+const world = useEngineWorld();
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"], now: T0 });
   world.useSettings();
