@@ -18,7 +18,7 @@ import {
   type UiLogMessage,
 } from "../../src/shared/bridge.js";
 import type { LoopbackHostStandIn } from "./loopbackHostStandIn.js";
-import type { FeeTotals } from "../../src/ui/records/statsReplies.js";
+import { zeroTotals, type FeeTotals } from "../../src/shared/statsReplies.js";
 
 type Doc = Record<string, unknown>;
 
@@ -163,19 +163,6 @@ function keypairOf(line: string): Keypair | undefined {
   } catch {
     return undefined;
   }
-}
-
-function zeroTotals(): FeeTotals {
-  return {
-    totalServiceFee: 0,
-    totalGasFee: 0,
-    totalClaimAmount: 0,
-    totalJitoFee: 0,
-    totalSolAmount: 0,
-    totalUsdcAmount: 0,
-    totalServiceFeeSol: 0,
-    totalServiceFeeUsdc: 0,
-  };
 }
 
 function addInto(totals: FeeTotals, record: Doc): void {

@@ -1,5 +1,5 @@
 import { fieldOf } from "../records/read";
-import type { FeeTotals, StatsRangeReply } from "../records/statsReplies";
+import type { FeeTotals, StatsRangeReply } from "../../shared/statsReplies";
 
 /** Table rows as the screens hold them: copies of records, keyed by field name. */
 export type Row = Record<string, unknown>;

@@ -10,7 +10,7 @@ import {
   textOf,
   type PlainRecord,
 } from "./read";
-import type { FeeTotals, StatsRangeReply } from "./statsReplies";
+import type { FeeTotals, StatsRangeReply } from "../../shared/statsReplies";
 
 /**
  * One day's fees of a ledger: `date` "dd/MMM/yyyy"; `jitoFee` in SOL; `claimAmount`, `compoundedFees`,

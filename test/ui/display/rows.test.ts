@@ -7,7 +7,7 @@ import {
   sortRows,
   type Row,
 } from "../../../src/ui/display/rows";
-import type { FeeTotals } from "../../../src/ui/records/statsReplies";
+import type { FeeTotals } from "../../../src/shared/statsReplies";
 
 const strategies: Row[] = [
   { _id: "s1", strategyName: "A", wallet: "w1", status: "running", jitoFee: 0.1, totalDepositInUsd: 100, fee_per: 2 },

@@ -29,26 +29,7 @@ import {
   type FailedReply,
   type FilterField,
 } from "./windowInput.js";
-
-/** Eight sums over ledger records; a missing or non-numeric value counts 0. */
-export interface FeeTotals {
-  /** USD. */
-  totalServiceFee: number;
-  /** SOL. */
-  totalGasFee: number;
-  /** USD. */
-  totalClaimAmount: number;
-  /** SOL. */
-  totalJitoFee: number;
-  /** SOL of the claimed fees. */
-  totalSolAmount: number;
-  /** USDC of the claimed fees. */
-  totalUsdcAmount: number;
-  /** SOL of the service fee. */
-  totalServiceFeeSol: number;
-  /** USDC of the service fee. */
-  totalServiceFeeUsdc: number;
-}
+import { zeroTotals, type FeeTotals, type StatsRangeReply } from "../../../shared/statsReplies.js";
 
 const TOTAL_PATHS: Record<keyof FeeTotals, string> = {
   totalServiceFee: "serviceFee",
@@ -74,18 +55,6 @@ export interface StatsListReply {
   /** Newest `createdAt` first. */
   allStats: FeeStatsRecord[];
   solPrice?: number;
-}
-
-export interface StatsRangeReply {
-  /** The dates as the request gave them. */
-  startDate?: string;
-  endDate?: string;
-  solPrice?: number;
-  wallets?: Record<string, FeeTotals>;
-  pools?: Record<string, FeeTotals>;
-  tokens?: Record<string, FeeTotals>;
-  strategies?: Record<string, FeeTotals>;
-  totals?: FeeTotals;
 }
 
 /** A statistics query: dates "YYYY-MM-DD" (absent or empty: open) and exact matches on ledger fields. */
@@ -127,19 +96,6 @@ async function readLedger(ledger: Ledger, startDate: unknown, endDate: unknown, 
 function newestFirst<T extends { createdAt?: unknown }>(records: T[]): T[] {
   const timeOf = (record: T) => (typeof record.createdAt === "number" ? record.createdAt : 0);
   return records.sort((a, b) => timeOf(b) - timeOf(a));
-}
-
-function zeroTotals(): FeeTotals {
-  return {
-    totalServiceFee: 0,
-    totalGasFee: 0,
-    totalClaimAmount: 0,
-    totalJitoFee: 0,
-    totalSolAmount: 0,
-    totalUsdcAmount: 0,
-    totalServiceFeeSol: 0,
-    totalServiceFeeUsdc: 0,
-  };
 }
 
 function addInto(totals: FeeTotals, record: FeeStatsRecord): void {

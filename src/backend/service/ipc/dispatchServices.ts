@@ -8,16 +8,12 @@ import type { LpTransactionRecord } from "../../database/schema/lpTransactions.j
 import type { PoolRecord, TokenRecord } from "../../database/schema/pools.js";
 import type { SettingsDocument, SettingsSections } from "../../database/schema/settings.js";
 import type { ReadWallet } from "../../database/repository/walletsRepository.js";
-import type { StatsListReply, StatsQuery, StatsRangeReply, StrategyListReply } from "../engine/statsQueries.js";
+import type { StatsListReply, StatsQuery, StrategyListReply } from "../engine/statsQueries.js";
+import type { StatsRangeReply } from "../../../shared/statsReplies.js";
 import type { SmwRecord, SmwStatus, WalletRecord } from "../../database/schema/wallets.js";
 
-export type {
-  FeeTotals,
-  StatsListReply,
-  StatsQuery,
-  StatsRangeReply,
-  StrategyListReply,
-} from "../engine/statsQueries.js";
+export type { StatsListReply, StatsQuery, StrategyListReply } from "../engine/statsQueries.js";
+export type { FeeTotals, StatsRangeReply } from "../../../shared/statsReplies.js";
 
 /** Ledger fields to match exactly, merged into a statistics query: {wallet}, {pool}, {token} or {strategy}. */
 export type StatsFilters = Partial<Record<"wallet" | "pool" | "token" | "strategy", string>>;

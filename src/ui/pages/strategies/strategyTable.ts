@@ -8,7 +8,7 @@ import {
   type GroupRow,
   type Row,
 } from "../../display/rows";
-import type { StatsRangeReply } from "../../records/statsReplies";
+import type { StatsRangeReply } from "../../../shared/statsReplies";
 import type { StrategyList, StrategyRecord } from "../../records/strategies";
 
 /** The summed fee and deposit fields of the total row; its first key is the name column. */
