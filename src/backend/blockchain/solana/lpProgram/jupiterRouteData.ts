@@ -20,8 +20,7 @@ const ROUTE_NAMES: readonly RouteName[] = ["route", "sharedAccountsRoute"];
 const DISCRIMINATOR_BYTES = 8;
 const LENGTH_PREFIX_BYTES = 4;
 const PLAN_ARG = "routePlan";
-const TAIL_FIELDS = ["inAmount", "quotedOutAmount", "slippageBps", "platformFeeBps"] as const;
-type TailField = (typeof TAIL_FIELDS)[number];
+type TailField = "inAmount" | "quotedOutAmount" | "slippageBps" | "platformFeeBps";
 
 /** What the route plan showed of itself. */
 export interface RoutePlanReading {
@@ -83,21 +82,17 @@ function sumBytes(args: readonly { name: string; type: IdlType }[], where: strin
 }
 
 function tailLayout(args: readonly { name: string; type: IdlType }[], where: string): RouteLayout["tail"] {
-  const offsets = new Map<string, { offset: number; bytes: number }>();
-  let offset = 0;
-  for (const arg of args) {
-    const bytes = fixedBytes(arg.type, `${where}.${arg.name}`);
-    offsets.set(arg.name, { offset, bytes });
-    offset += bytes;
-  }
-  const tail = Object.fromEntries(
-    TAIL_FIELDS.map((field) => {
-      const place = offsets.get(field);
-      if (!place) throw new Error(`${where} has no ${field} after its plan`);
-      return [field, place];
-    }),
-  );
-  return tail as RouteLayout["tail"];
+  const place = (field: TailField) => {
+    const at = args.findIndex((arg) => arg.name === field);
+    if (at < 0) throw new Error(`${where} has no ${field} after its plan`);
+    return { offset: sumBytes(args.slice(0, at), where), bytes: fixedBytes(args[at].type, `${where}.${field}`) };
+  };
+  return {
+    inAmount: place("inAmount"),
+    quotedOutAmount: place("quotedOutAmount"),
+    slippageBps: place("slippageBps"),
+    platformFeeBps: place("platformFeeBps"),
+  };
 }
 
 let layouts: Layouts | undefined;

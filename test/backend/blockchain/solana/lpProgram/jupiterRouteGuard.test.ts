@@ -310,6 +310,7 @@ describe("routes through swap kinds Jupiter's interface data does not list", () 
       () => {},
       /runs into the fixed arguments/,
     ],
+    ["a listed step with an option tag Borsh refuses", { routePlan: [whirlpoolV2([2])] }, () => {}, /malformed/],
     ["the shared route's bytes under the plain route's discriminator", {}, withDiscriminatorOf("route"), /fewer bytes/],
     [
       "the plain route's bytes under the shared route's discriminator",
