@@ -29,14 +29,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Transfers of 1 lamport to new accounts: about 50 bytes each, 20 fit in one transaction and 23 do not. */
+const transfers = (count: number) =>
+  Array.from({ length: count }, () =>
+    SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1 }),
+  );
+
+/** A transaction plan of the payer's. */
+const plan = (what: string, instructions: TransactionInstruction[]) => ({
+  what,
+  payer: payer.publicKey,
+  instructions,
+  recentBlockhash: chain.rpc.blockhash,
+  signers: [payer],
+});
+
 function tipTransaction(tipAccount: PublicKey): VersionedTransaction {
-  return signedTransaction({
-    what: "tip",
-    payer: payer.publicKey,
-    instructions: [tipInstruction(payer.publicKey, 1_000_000, tipAccount)],
-    recentBlockhash: chain.rpc.blockhash,
-    signers: [payer],
-  });
+  return signedTransaction(plan("tip", [tipInstruction(payer.publicKey, 1_000_000, tipAccount)]));
 }
 
 function isTip(transaction: VersionedTransaction): boolean {
@@ -79,11 +88,6 @@ describe("withTipPerChunk", () => {
 });
 
 describe("signedTransaction", () => {
-  const transfers = (count: number) =>
-    Array.from({ length: count }, () =>
-      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1 }),
-    );
-
   it.each([
     { count: 20, fits: true },
     // The message alone fits, with its signature it does not.
@@ -91,24 +95,13 @@ describe("signedTransaction", () => {
     // The message itself overruns the packet.
     { count: 30, fits: false },
   ])("a transaction of $count transfers fits: $fits", ({ count, fits }) => {
-    const build = () =>
-      signedTransaction({
-        what: "claim",
-        payer: payer.publicKey,
-        instructions: transfers(count),
-        recentBlockhash: chain.rpc.blockhash,
-        signers: [payer],
-      });
+    const build = () => signedTransaction(plan("claim", transfers(count)));
     if (fits) expect(build().serialize().length).toBeLessThanOrEqual(1232);
     else expect(build).toThrow(TransactionTooLargeError);
   });
 });
 
 describe("signedBundle", () => {
-  const transfers = (count: number) =>
-    Array.from({ length: count }, () =>
-      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1 }),
-    );
   /** Token-account creations for new owners of one mint, paid by the payer. */
   const creations = (count: number) => {
     const mint = Keypair.generate().publicKey;
@@ -118,13 +111,6 @@ describe("signedBundle", () => {
       return createAssociatedTokenAccountIdempotentInstruction(payer.publicKey, account, owner, mint);
     });
   };
-  const plan = (what: string, instructions: TransactionInstruction[]) => ({
-    what,
-    payer: payer.publicKey,
-    instructions,
-    recentBlockhash: chain.rpc.blockhash,
-    signers: [payer],
-  });
   const instructionCount = (transaction: VersionedTransaction) => transaction.message.compiledInstructions.length;
 
   it("signs plans that fit as they are, with nothing moved", () => {
