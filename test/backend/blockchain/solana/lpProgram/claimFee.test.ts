@@ -15,7 +15,7 @@ import { create, type DLMM, type LbPosition } from "../../../../../src/backend/b
 import { TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clients/jito.js";
 import { claimSwapAndAtl, type ClaimSwapIxs } from "../../../../../src/backend/blockchain/solana/lpProgram/claimFee.js";
 import { swapTokenPrice } from "../../../../../src/backend/blockchain/solana/lpProgram/feeSwaps.js";
-import { JUPITER_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRoutes.js";
+import { JUPITER_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/blockchain/solana/clients/jupiterApi.js";
 import { getClaimFeePda } from "../../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
 import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
