@@ -12,6 +12,7 @@ import {
   type LoopbackHost,
   type LoopbackHostOptions,
 } from "../../../../src/backend/shell/loopback/loopbackHost.js";
+import { LAUNCH_CODE_LIFETIME_MS, Sessions } from "../../../../src/backend/shell/loopback/sessions.js";
 import {
   exchangeLaunchCode,
   nextMessage,
@@ -91,6 +92,15 @@ describe("the launch code", () => {
     const replayed = await exchangeLaunchCode(fresh);
     expectUsedAddressPage(replayed.reply);
     expect(replayed.cookie).toBeUndefined();
+  });
+
+  it("expires when it is not used within five minutes", () => {
+    const sessions = new Sessions();
+    const issuedAtMs = Date.parse("2025-03-05T14:00:00Z");
+    const [inTime, late] = [sessions.issueLaunchCode(issuedAtMs), sessions.issueLaunchCode(issuedAtMs)];
+    expect(sessions.exchange(inTime, issuedAtMs + LAUNCH_CODE_LIFETIME_MS - 1)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sessions.exchange(late, issuedAtMs + LAUNCH_CODE_LIFETIME_MS)).toBeUndefined();
+    expect(LAUNCH_CODE_LIFETIME_MS).toBe(5 * 60 * 1000);
   });
 
   it("refuses a code it never issued and an exchange through a foreign Host", async () => {
