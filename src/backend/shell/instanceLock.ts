@@ -173,7 +173,8 @@ export async function acquireInstanceLock(lockPath: string, options: AcquireOpti
   const own: LockHolder = { pid, controlToken: randomToken(), takenAtMs: now() };
   fs.mkdirSync(path.dirname(lockPath), { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
   let takenOver: { stale: LockHolder | undefined } | undefined;
-  for (let tries = 0; tries < MAX_TAKE_OVER_TRIES;) {
+  let tries = 0;
+  while (tries < MAX_TAKE_OVER_TRIES) {
     own.takenAtMs = now();
     if (createExclusive(lockPath, own)) {
       if (takenOver) consoleWriter.log(tookOverLine(takenOver.stale));

@@ -4,8 +4,9 @@
  * its window to the front. A holder that does not answer within a short limit is no running copy.
  */
 import crypto from "node:crypto";
-import http, { type IncomingMessage } from "node:http";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type ConnectionLimits, createGuardedServer } from "./loopback/connectionGuard.js";
 
 export const SECOND_START_PATH = "/shell/second-instance";
 export const SECOND_START_LIMIT_MS = 3000;
@@ -52,6 +53,14 @@ export async function askRunningCopy(
   }
 }
 
+// A second start sends one small request at once; nothing else has any business here.
+const LISTENER_LIMITS: ConnectionLimits = {
+  maxConnections: 16,
+  headersTimeoutMs: SECOND_START_LIMIT_MS,
+  requestTimeoutMs: SECOND_START_LIMIT_MS,
+  idleTimeoutMs: 1000,
+};
+
 export interface SecondStartListener {
   readonly origin: string;
   close(): void;
@@ -62,15 +71,13 @@ export async function listenForSecondStarts(
   controlToken: string,
   onSecondStart: () => void,
 ): Promise<SecondStartListener> {
-  const server = http.createServer((request, response) => {
+  const { server } = createGuardedServer(LISTENER_LIMITS, (request, response) => {
     const asked = request.method === "POST" && request.url === SECOND_START_PATH;
     const allowed = asked && carriesControlToken(request, controlToken);
     response.writeHead(allowed ? 200 : 403, { "Content-Type": "application/json; charset=utf-8" });
     response.end("{}");
     if (allowed) onSecondStart();
   });
-  server.headersTimeout = SECOND_START_LIMIT_MS;
-  server.requestTimeout = SECOND_START_LIMIT_MS;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {

@@ -187,8 +187,9 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
     if (request.method === "POST" && url.pathname.startsWith(REQUEST_PATH)) {
       return bridgeRequest(request, response, url.pathname.slice(REQUEST_PATH.length));
     }
-    if (url.pathname.startsWith(DOWNLOAD_PATH))
+    if (url.pathname.startsWith(DOWNLOAD_PATH)) {
       return download(request, url.pathname.slice(DOWNLOAD_PATH.length), response);
+    }
     if (request.method !== "GET" && request.method !== "HEAD") return sendJson(response, 405, { ok: false });
     if (!mayRead(request, port, sessions)) return refusePage(response);
     trust(request.socket);
@@ -242,7 +243,7 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
   }
 
   function download(request: IncomingMessage, token: string, response: ServerResponse): void {
-    // A download is taken by its first GET: a HEAD, or any other method, would use it up unseen.
+    // Only a GET takes the file: a HEAD (a link check, a prefetch) must not use the one-time offer up.
     if (request.method !== "GET") return sendJson(response, 405, { ok: false }, { Allow: "GET" });
     const session = requestSession(request, sessions);
     if (!session || !mayRead(request, port, sessions)) return refuse(response);
