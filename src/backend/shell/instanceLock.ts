@@ -159,7 +159,7 @@ function tookOverLine(stale: LockHolder | undefined): string {
   const whose = stale
     ? `a copy that no longer answers (process ${stale.pid})`
     : "no running copy (the file is damaged)";
-  return `The lock of the data folder was left by ${whose}: this start takes it over.`;
+  return `The lock of the data folder was left by ${whose}: it is taken over.`;
 }
 
 /**
@@ -172,12 +172,10 @@ export async function acquireInstanceLock(lockPath: string, options: AcquireOpti
   const ask = options.ask ?? ((holder: LockHolder) => askRunningCopy(holder.origin ?? "", holder.controlToken));
   const own: LockHolder = { pid, controlToken: randomToken(), takenAtMs: now() };
   fs.mkdirSync(path.dirname(lockPath), { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
-  let takenOver: { stale: LockHolder | undefined } | undefined;
   let tries = 0;
   while (tries < MAX_TAKE_OVER_TRIES) {
     own.takenAtMs = now();
     if (createExclusive(lockPath, own)) {
-      if (takenOver) consoleWriter.log(tookOverLine(takenOver.stale));
       return { acquired: true, lock: heldLock(lockPath, own) };
     }
     const text = readText(lockPath);
@@ -193,7 +191,8 @@ export async function acquireInstanceLock(lockPath: string, options: AcquireOpti
       continue;
     }
     tries += 1;
-    if (setAside(lockPath, text)) takenOver = { stale: holder };
+    // Said by the one start that moved it, whichever start then takes the free name.
+    if (setAside(lockPath, text)) consoleWriter.log(tookOverLine(holder));
   }
   throw new Error(`The lock ${lockPath} could not be taken.`);
 }

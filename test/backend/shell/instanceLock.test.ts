@@ -114,7 +114,7 @@ describe("the data-folder lock", () => {
       takenAtMs: expect.any(Number),
     });
     expect(consoleLines).toEqual([
-      `The lock of the data folder was left by a copy that no longer answers (process ${stale.pid}): this start takes it over.`,
+      `The lock of the data folder was left by a copy that no longer answers (process ${stale.pid}): it is taken over.`,
     ]);
   });
 
@@ -126,7 +126,7 @@ describe("the data-folder lock", () => {
     writeLock(file, content);
     acquired(await acquireInstanceLock(file));
     expect(consoleLines).toEqual([
-      "The lock of the data folder was left by no running copy (the file is damaged): this start takes it over.",
+      "The lock of the data folder was left by no running copy (the file is damaged): it is taken over.",
     ]);
   });
 
@@ -181,7 +181,7 @@ describe("the data-folder lock", () => {
     for (const listener of listeners) listener.close();
     expect(outcomes.filter((outcome) => outcome.acquired)).toHaveLength(1);
     expect(outcomes.filter((outcome) => !outcome.acquired)).toHaveLength(2);
-    expect(consoleLines.filter((line) => line.includes("takes it over"))).toHaveLength(1);
+    expect(consoleLines.filter((line) => line.includes("it is taken over"))).toHaveLength(1);
   });
 
   it("is removed on release, but not once another start took it over; its origin is then not recorded", async () => {
