@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { VextorViewChoices } from "../../app/GlobalState";
+import { useBackEndReturns } from "../../bridge/backEndReach";
 import { traceRejection } from "../../bridge/uiBridge";
 import { loadStrategyTable, type DateBounds } from "./loadStrategyTable";
 import type { StrategyTable } from "./strategyTable";
@@ -20,7 +21,7 @@ const emptyTable: StrategyTable = {
 
 /**
  * The strategies table, loaded at once and every 30 s; a change of the view, the refresh toggle or the dates
- * loads at once and starts the 30 s over. Loads may overlap: only the one started last is drawn, so that an older
+ * loads at once and starts the 30 s over, and so does the back end's return. Loads may overlap: only the one started last is drawn, so that an older
  * view answering late never replaces a newer one. A rejected load is traced and the table keeps its rows.
  */
 export function useStrategyTable(view: VextorViewChoices, dates: DateBounds, refresh: boolean) {
@@ -30,6 +31,7 @@ export function useStrategyTable(view: VextorViewChoices, dates: DateBounds, ref
   const loadsStarted = useRef(0);
   const spinTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const { startDate, endDate } = dates;
+  const returns = useBackEndReturns();
 
   const load = useCallback(() => {
     const thisLoad = ++loadsStarted.current;
@@ -44,7 +46,7 @@ export function useStrategyTable(view: VextorViewChoices, dates: DateBounds, ref
     void load();
     const timer = setInterval(() => void load(), RELOAD_MS);
     return () => clearInterval(timer);
-  }, [load, refresh]);
+  }, [load, refresh, returns]);
 
   useEffect(() => {
     mounted.current = true;
