@@ -467,7 +467,10 @@ export class WindowBackEnd {
         // This back end's chain holds only the pools of `poolDetails`.
         const rpcURL = field(this.settings?.general, "rpcURL");
         const configured = typeof rpcURL === "string" && rpcURL !== "";
-        return { status: "failed", error: configured ? "This address is not a DLMM pool." : "No RPC URL is configured." };
+        return {
+          status: "failed",
+          error: configured ? "This address is not a DLMM pool." : "No RPC URL is configured.",
+        };
       }
       case "createStrategy":
         return this.createStrategy(form);
@@ -505,7 +508,9 @@ export class WindowBackEnd {
 
   /** A form's delays must be numbers of 0 or more; a refusal names each field by the editor's label. */
   private delayRefusals(form: Doc): string[] {
-    return DELAY_FIELDS.filter(([key]) => !isDelay(form[key])).map(([, label]) => `${label} must be a number of 0 or more.`);
+    return DELAY_FIELDS.filter(([key]) => !isDelay(form[key])).map(
+      ([, label]) => `${label} must be a number of 0 or more.`,
+    );
   }
 
   private createStrategy(form: Doc): unknown {

@@ -39,7 +39,12 @@ const RULES: readonly FieldRule[] = [
     passes: (value) => isBlank(value) || (typeof value === "string" && isValidSolanaAddress(value)),
   },
   // A blank delay would read as none and every create would fail; 0 is a delay like any other.
-  { section: "defaultConfig", field: "delay", message: "Sol Side Delay must be a number of 0 or more.", passes: isDelay },
+  {
+    section: "defaultConfig",
+    field: "delay",
+    message: "Sol Side Delay must be a number of 0 or more.",
+    passes: isDelay,
+  },
   {
     section: "defaultConfig",
     field: "tokenSideDelay",

@@ -33,8 +33,12 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+export function isBackEndReachable(): boolean {
+  return reachable;
+}
+
 export function useBackEndReachable(): boolean {
-  return useSyncExternalStore(subscribe, () => reachable);
+  return useSyncExternalStore(subscribe, isBackEndReachable);
 }
 
 /**
@@ -59,4 +63,11 @@ export function useReachProbe(probe: () => Promise<unknown>): boolean {
   return isReachable;
 }
 
-export default { reportAnswered, reportUnreachable, useBackEndReachable, useBackEndReturns, useReachProbe };
+export default {
+  reportAnswered,
+  reportUnreachable,
+  isBackEndReachable,
+  useBackEndReachable,
+  useBackEndReturns,
+  useReachProbe,
+};

@@ -82,11 +82,23 @@ export function importSummaryText({ importedCount, invalidLines, knownLines }: W
   const parts = [`Imported ${importedCount} ${plural(importedCount, "wallet", "wallets")}`];
   if (invalidLines.length > 0) {
     const lines = invalidLines.join(", ");
-    parts.push(plural(invalidLines.length, `line ${lines} was not a valid secret key`, `lines ${lines} were not valid secret keys`));
+    parts.push(
+      plural(
+        invalidLines.length,
+        `line ${lines} was not a valid secret key`,
+        `lines ${lines} were not valid secret keys`,
+      ),
+    );
   }
   if (knownLines.length > 0) {
     const lines = knownLines.join(", ");
-    parts.push(plural(knownLines.length, `line ${lines} holds a wallet already imported`, `lines ${lines} hold wallets already imported`));
+    parts.push(
+      plural(
+        knownLines.length,
+        `line ${lines} holds a wallet already imported`,
+        `lines ${lines} hold wallets already imported`,
+      ),
+    );
   }
   return `${parts.join("; ")}.`;
 }

@@ -249,7 +249,10 @@ describe("the editor for a new strategy", () => {
     await user.click(await screen.findByLabelText("Wallets"));
     await user.click(await screen.findByText("Third"));
     await user.click(screen.getByRole("button", { name: "Save" }));
-    const messages = ["Sol Side Delay must be a number of 0 or more.", "Token Side Delay must be a number of 0 or more."];
+    const messages = [
+      "Sol Side Delay must be a number of 0 or more.",
+      "Token Side Delay must be a number of 0 or more.",
+    ];
     await waitFor(() => expect(noticeTexts()).toEqual(messages.map((text) => `error: ${text}`)));
     const messageUnder = (label: string) =>
       screen.getByLabelText(label).closest(".form-field")?.querySelector(".field-error")?.textContent;

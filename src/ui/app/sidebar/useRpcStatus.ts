@@ -10,10 +10,7 @@ export const COUNTDOWN_TICK_MS = 1000;
 
 /** What the badge says: the back end gone, no RPC URL stored, the breaker cooling down, or all well. */
 export type RpcBadgeState =
-  | { kind: "unreachable" }
-  | { kind: "notConfigured" }
-  | { kind: "coolDown"; countdown: string }
-  | { kind: "connected" };
+  { kind: "unreachable" } | { kind: "notConfigured" } | { kind: "coolDown"; countdown: string } | { kind: "connected" };
 
 /**
  * The RPC status, asked for at mount, every 30 s and when the back end comes back; while a cooldown lasts, the
