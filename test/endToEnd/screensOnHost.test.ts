@@ -286,10 +286,10 @@ async function seedWallets(on: Page): Promise<void> {
   const keys = Object.values(WALLETS).map((wallet) => bs58.encode(wallet.secretKey));
   await on.evaluate(
     async ({ lines, labels }) => {
-      const imported = (await window.uiBridge.submitFormWithResponse({
+      const { imported } = (await window.uiBridge.submitFormWithResponse({
         type: "importWallets",
         formData: { type: "lpBalancer", data: lines.join("\n") },
-      })) as { _id: string }[];
+      })) as { imported: { _id: string }[] };
       for (const [index, wallet] of imported.entries()) {
         await window.uiBridge.submitFormWithResponse({
           type: "wallets",
@@ -530,9 +530,10 @@ describe("the strategies page on the loopback host", () => {
     await expectRows(
       [...SUMMARY, "Claimable Fee", "Deposit", "P/L", "Status"],
       [
-        ["Third - ALP-SOL 10 0.1", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "NA", "NA", "NA", "Paused"],
+        // No initial liquidity of its own yet: the source's first deposit is not the copy's.
+        ["Third - ALP-SOL 10 0.1", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "NA", "NA", "0%", "Paused"],
         ["Main - Gamma launch", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "NA", "NA", "0%", "Paused"],
-        ["Total", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "$0", "NA", ""],
+        ["Total", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "$0", "0%", ""],
       ],
     );
     const copy = storedStrategies().find((record) => record.wallet === walletOf("Third"))!;
@@ -540,7 +541,7 @@ describe("the strategies page on the loopback host", () => {
       pool: ALPHA.pool,
       status: "paused",
       positionAddress: "",
-      initialLiquidityAmount: 100,
+      initialLiquidityAmount: 0,
     });
     for (const counter of ["newPositionCount", "jitoFee", "feesClaimed", "serviceFee", "totalDepositInUsd"]) {
       expect(copy).not.toHaveProperty(counter);
@@ -593,7 +594,14 @@ describe("the strategies page on the loopback host", () => {
     expect(await rowButtons(row)).toEqual(["Edit", "Delete", "Copy", "Run", "→"]);
     await shot("stopped");
 
+    // The delete asks first, naming the strategy and its transaction log.
+    const questions: string[] = [];
+    page.once("dialog", (question) => {
+      questions.push(question.message());
+      void question.accept();
+    });
     await row.getByRole("button", { name: "Delete", exact: true }).click();
+    expect(questions).toEqual(['Delete the strategy "Gamma launch" with its transaction log? This cannot be undone.']);
     await row.waitFor({ state: "detached" });
     await page.locator(".strategies-header .count-badge", { hasText: "0 strategy" }).waitFor();
     expect(await drawnRows()).toEqual([]);

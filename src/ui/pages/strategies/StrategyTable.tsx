@@ -95,7 +95,7 @@ const StrategyRow = memo(function StrategyRow(props: StrategyRowProps) {
           {column.strategyCell(record, context)}
         </td>
       ))}
-      <td>{humanize(status)}</td>
+      <td className="status-cell">{humanize(status)}</td>
       <td className="actions-cell">
         <div className="row-actions">
           {rowButtons(status, showTransactions).map((button) => (
@@ -141,7 +141,7 @@ function GroupRow({ record, kind, columns, context, alert, expanded, onToggle }:
           </td>
         ))}
       {/* Status stays empty: only the Actions cell keeps to the right edge while the table scrolls. */}
-      <td />
+      <td className="status-cell" />
       <td className="actions-cell">
         {kind === "group" && (
           <button type="button" className="btn btn-sm btn-outline-info" onClick={onToggle}>
@@ -257,7 +257,7 @@ export function StrategyTableView(props: StrategyTableViewProps) {
                 {column.label}
               </th>
             ))}
-            <th>Status</th>
+            <th className="status-cell">Status</th>
             <th className="actions-cell">Actions</th>
           </tr>
         </thead>
