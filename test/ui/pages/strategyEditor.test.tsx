@@ -418,16 +418,16 @@ describe("the editor of a stored strategy", () => {
       claimAndConvertFeeAt: 0.3,
       binCount: 20,
       strategyType: "bidask",
-      // The source's first deposit is its own: the copy's P/L starts from the copy's.
-      initialLiquidityAmount: 0,
       advancedSettings: source.advancedSettings,
       positionAddresses: "",
       lastActivity: "createStrategy",
       lastActivityTime: 0,
       totalFeeValueInSol: 0,
     });
+    // The source's first deposit is its own: the copy's P/L is measured from the copy's.
     for (const history of [
       "_id",
+      "initialLiquidityAmount",
       "newPositionCount",
       "jitoFee",
       "feesClaimed",

@@ -29,10 +29,7 @@ const POOL_FIELDS = [
   "initialPrice",
 ];
 
-/**
- * A strategy's configuration: what its editor may change. The initial liquidity is the source's first deposit,
- * no part of it: a copy's P/L is measured from its own.
- */
+/** A strategy's configuration: what its editor may change (its initial liquidity is its first deposit, not this). */
 const CONFIGURATION_FIELDS = [
   "strategyName",
   "delay",
@@ -61,10 +58,12 @@ const present = (record: PlainRecord, key: string) => fieldOf(record, key) !== u
 
 /**
  * A copy of a strategy starts as a new one with the source's pool and configuration: never its id, status,
- * counters, fee sums, position or activity times, so it starts paused with no history of its own.
+ * counters, fee sums, position, activity times or initial liquidity, so it starts paused with no history of its
+ * own and its P/L is measured from its own first deposit.
  */
 export function copyOfStrategy(source: PlainRecord): StrategyFormData {
-  const copy = newStrategy();
+  // Without an initial liquidity: the copy's first adopted deposit sets its own.
+  const { initialLiquidityAmount: _none, ...copy } = newStrategy();
   for (const key of [...POOL_FIELDS, ...CONFIGURATION_FIELDS]) {
     if (!present(source, key)) continue;
     const value = fieldOf(source, key);
