@@ -9,8 +9,6 @@ import { Keypair } from "@solana/web3.js";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StrategyRecord } from "../../src/backend/database/schema/strategy.js";
-import { REACH_PROBE_MS } from "../../src/ui/bridge/backEndReach.js";
-import { RELOAD_MS } from "../../src/ui/pages/strategies/useStrategyTable.js";
 import { launchBrowser, type LaunchedBrowser } from "../support/browser.js";
 import { writeCollection } from "../support/hostProcess.js";
 import { badge, heading, show } from "../support/pageSteps.js";
@@ -22,6 +20,10 @@ const root = path.resolve(import.meta.dirname, "../..");
 const SHOTS_DIR = path.join(root, "test-results", "truth");
 const MONEY_COLUMNS = ["Jito Fee", "Fee Swapped", "Fee Compounded", "Service Fee", "Claimable Fee", "Deposit", "P/L"];
 const WALLET = Keypair.generate().publicKey.toBase58();
+/** The strategies page reads its table again every 30 s. */
+const RELOAD_MS = 30_000;
+/** While the host is gone the page asks every few seconds whether it is back: well before its next 30-s reload. */
+const ASKS_AGAIN_WITHIN_MS = 5_000;
 
 let host: WindowHost;
 let browser: LaunchedBrowser;
@@ -267,7 +269,7 @@ describe("the host stopped under an open page", () => {
     const address = await host.restart();
     const launched = await browser.context.request.get(address, { maxRedirects: 0 });
     expect(launched.status()).toBe(302);
-    await page.clock.runFor(REACH_PROBE_MS);
+    await page.clock.runFor(ASKS_AGAIN_WITHIN_MS);
     await banner.waitFor({ state: "detached" });
     await countBadge(page).filter({ hasText: "4 strategy" }).waitFor();
     await badge(page).filter({ hasText: "Connected" }).waitFor();

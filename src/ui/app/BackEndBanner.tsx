@@ -1,7 +1,7 @@
 import { useReachProbe } from "../bridge/backEndReach";
 import { uiBridge } from "../bridge/uiBridge";
 
-export const BACK_END_GONE_TEXT = "Vextor is not running. Start it again with";
+const BACK_END_GONE_TEXT = "Vextor is not running. Start it again with";
 
 const askStatus = () => uiBridge().getData({ type: "getRpcStatus" });
 

@@ -62,8 +62,16 @@ export function ModalShell({ onClose, className = "", children }: ModalShellProp
   useLayoutEffect(() => {
     const opener = document.activeElement;
     const element = dialog.current;
-    if (element) (focusablesOf(element, FIELDS)[0] ?? focusablesOf(element)[0] ?? element).focus();
+    if (!element) return undefined;
+    const focusFirst = () => (focusablesOf(element, FIELDS)[0] ?? focusablesOf(element)[0] ?? element).focus();
+    focusFirst();
+    // A view that replaces the focused control (the editor's pool entry by its form) leaves the focus nowhere.
+    const refocus = new MutationObserver(() => {
+      if (document.activeElement === document.body || document.activeElement === null) focusFirst();
+    });
+    refocus.observe(element, { childList: true, subtree: true });
     return () => {
+      refocus.disconnect();
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
   }, []);

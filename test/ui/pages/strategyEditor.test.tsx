@@ -156,6 +156,8 @@ describe("the editor for a new strategy", () => {
     expect(screen.getByText("Manage Launch")).toBeDefined();
     await lookUp(user);
     await screen.findByLabelText("Name your strategy");
+    // The form took the place of the focused pool field: the focus is in its first field that can be typed in.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Name your strategy")));
     expect(fieldLabels()).toEqual([
       "Pool",
       "Name your strategy",
@@ -380,6 +382,8 @@ describe("the editor of a stored strategy", () => {
     await screen.findByText(wallet(1).address);
     expect(valueOf("Pool")).toBe(POOL);
     expect((screen.getByLabelText("Pool") as HTMLInputElement).disabled).toBe(true);
+    // The read-only fields are passed over: the focus is in the first one that can be typed in.
+    expect(document.activeElement).toBe(screen.getByLabelText("Name your strategy"));
     expect(
       screen.getByLabelText("Wallets").closest(".multi-select")?.querySelector("[aria-disabled='true']"),
     ).not.toBeNull();
