@@ -248,7 +248,8 @@ describe("a first start, walked through", () => {
     await heading(page).filter({ hasText: "Vextor" }).waitFor();
     expect(await page.locator(".count-badge").textContent()).toBe("0 strategy");
     expect(await page.locator(".sidebar .sidebar-product").textContent()).toBe("Vextor");
-    await badge(page).waitFor();
+    // No RPC URL stored yet: the badge says so instead of "Connected".
+    await badge(page).filter({ hasText: "Not configured" }).waitFor();
     await shot("01-first-start");
   });
 

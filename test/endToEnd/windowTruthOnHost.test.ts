@@ -236,6 +236,56 @@ describe("a dialog from the keyboard alone", () => {
   });
 });
 
+describe("refusals that say what to mend", () => {
+  it("refuses an RPC URL, a dust receiver and an empty delay with the field's message, and sends nothing", async () => {
+    const page = await newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${host.origin}/`);
+    const saves: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/bridge/submitForm")) saves.push(request.postData() ?? "");
+    });
+    const cases = [
+      { path: "/settings/general", label: "RPC URL", typed: "rpc.example.com/k3y" },
+      { path: "/settings/vextor", label: "Dust Receiver Address", typed: "not-a-wallet" },
+      { path: "/settings/defaultConfig", label: "Sol Side Delay", typed: "" },
+    ];
+    const messages: string[] = [];
+    for (const { path: routePath, label, typed } of cases) {
+      await show(page, routeOf(routePath));
+      const field = page.getByLabel(label, { exact: true });
+      await field.fill(typed);
+      await page.getByRole("button", { name: "Save", exact: true }).click();
+      const card = page.locator(".setting-card", { has: field });
+      messages.push((await card.locator(".field-error").textContent()) ?? "");
+      await shot(page, `refused-${routePath.split("/").at(-1)}`);
+    }
+    expect(messages).toEqual([
+      "RPC URL must be an http or https address.",
+      "Dust Receiver Address must be a Solana address.",
+      "Sol Side Delay must be a number of 0 or more.",
+    ]);
+    expect(saves).toEqual([]);
+    expect(await page.locator(".Toastify__toast").count()).toBe(0);
+    await page.close();
+  });
+
+  it("says under the pool field, and in one notice, that a wallet's address is no DLMM pool", async () => {
+    const page = await newPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto(`${host.origin}/`);
+    await page.getByRole("button", { name: "Create Strategy" }).click();
+    const editor = page.getByRole("dialog", { name: "Manage Launch" });
+    await editor.getByLabel("Pool", { exact: true }).fill(WALLET);
+    const text = "This address is not a DLMM pool.";
+    await editor.locator(".pool-entry .field-error", { hasText: text }).waitFor();
+    await page.locator(".Toastify__toast", { hasText: text }).waitFor();
+    expect(await page.locator(".Toastify__toast").allTextContents()).toEqual([text]);
+    await shot(page, "pool-look-up-refused");
+    await page.close();
+  });
+});
+
 describe("the host stopped under an open page", () => {
   it("says so in one banner, reads Unreachable, keeps the rows, and reloads once the host is back", async () => {
     // The page's timers run on a clock of the test's own, so that the 30-s reload and the return are driven.
