@@ -73,6 +73,14 @@ async function newPage(): Promise<Page> {
   return opened;
 }
 
+/** A new page at the strategies page, on a screen of the given width. */
+async function openStrategiesPage(width = 1440): Promise<Page> {
+  const page = await newPage();
+  await page.setViewportSize({ width, height: 900 });
+  await page.goto(`${host.origin}/`);
+  return page;
+}
+
 const shot = (on: Page, name: string) => on.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
 const countBadge = (on: Page) => on.locator(".strategies-header .count-badge");
 const strategyRows = (on: Page) => on.locator(".strategies-table tbody tr:not(.row-spacer)");
@@ -107,9 +115,7 @@ interface HeaderFit {
 
 describe("the strategies table's money columns", () => {
   it.each([1280, 1440, 1920])("at %i px wide fit every label and bring each money column into view", async (width) => {
-    const page = await newPage();
-    await page.setViewportSize({ width, height: 900 });
-    await page.goto(`${host.origin}/`);
+    const page = await openStrategiesPage(width);
     await countBadge(page).filter({ hasText: "3 strategy" }).waitFor();
     await strategyRows(page).nth(3).waitFor();
 
@@ -166,9 +172,7 @@ describe("the strategies table's money columns", () => {
 
 describe("a dialog from the keyboard alone", () => {
   it("takes the focus, keeps Tab inside, shows a 2-px ring, saves with Enter and gives the focus back", async () => {
-    const page = await newPage();
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(`${host.origin}/`);
+    const page = await openStrategiesPage();
     await show(page, routeOf("/smw/wallets"));
     const opener = page.getByRole("button", { name: "Add SM Wallet" });
     await opener.focus();
@@ -219,9 +223,7 @@ describe("a dialog from the keyboard alone", () => {
   });
 
   it("keeps the Settings group open on its own pages, with the current page marked", async () => {
-    const page = await newPage();
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(`${host.origin}/`);
+    const page = await openStrategiesPage();
     await show(page, routeOf("/settings/defaultConfig"));
     const group = page.locator(".sidebar-menu").getByRole("button", { name: "Settings", exact: true });
     expect(await group.getAttribute("aria-expanded")).toBe("true");
@@ -238,9 +240,7 @@ describe("a dialog from the keyboard alone", () => {
 
 describe("refusals that say what to mend", () => {
   it("refuses an RPC URL, a dust receiver and an empty delay with the field's message, and sends nothing", async () => {
-    const page = await newPage();
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(`${host.origin}/`);
+    const page = await openStrategiesPage();
     const saves: string[] = [];
     page.on("request", (request) => {
       if (request.url().endsWith("/bridge/submitForm")) saves.push(request.postData() ?? "");
@@ -271,9 +271,7 @@ describe("refusals that say what to mend", () => {
   });
 
   it("says under the pool field, and in one notice, that a wallet's address is no DLMM pool", async () => {
-    const page = await newPage();
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(`${host.origin}/`);
+    const page = await openStrategiesPage();
     await page.getByRole("button", { name: "Create Strategy" }).click();
     const editor = page.getByRole("dialog", { name: "Manage Launch" });
     await editor.getByLabel("Pool", { exact: true }).fill(WALLET);
@@ -290,9 +288,7 @@ describe("the host stopped under an open page", () => {
   it("says so in one banner, reads Unreachable, keeps the rows, and reloads once the host is back", async () => {
     // The page's timers run on a clock of the test's own, so that the 30-s reload and the return are driven.
     await browser.context.clock.install();
-    const page = await newPage();
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.goto(`${host.origin}/`);
+    const page = await openStrategiesPage();
     await countBadge(page).filter({ hasText: "3 strategy" }).waitFor();
     await badge(page).filter({ hasText: "Connected" }).waitFor();
     const banner = page.getByRole("alert").filter({ hasText: "Vextor is not running" });
