@@ -1,15 +1,8 @@
+import type { ActivityType, LastActivity, StrategyStatus, StrategyView } from "../../../shared/strategyRecords.js";
 import type { NumberOrText, StoredFields } from "./common.js";
 import type { AdvancedSettings } from "./settings.js";
 
-/** "created" is never written here but may be stored; it counts as ready to start. */
-export type StrategyStatus = "running" | "paused" | "stopped" | "created";
-
-/** Kinds of verified steps. */
-export type ActivityType =
-  "rebalance" | "closePositionTrigger" | "claimRewards" | "swapClaimedTokens" | "swapDustTransfer";
-
-/** What `lastActivity` may hold besides the verified steps. */
-export type LastActivity = ActivityType | "createStrategy" | "volumeCheck";
+export type { ActivityType, LastActivity, StrategyStatus } from "../../../shared/strategyRecords.js";
 
 /** Deposit amounts of the adopted position at the last run. */
 export interface TotalDeposit {
@@ -51,8 +44,13 @@ export interface CompoundedTokenAmounts {
   tokenAmount?: number;
 }
 
-/** One strategy (collection `lpBalancer`). Times are ms since the epoch unless said otherwise. */
-export interface StrategyRecord extends StoredFields {
+/**
+ * One strategy (collection `lpBalancer`): what the window shows of it, and what only the engine reads. Times are
+ * ms since the epoch unless said otherwise.
+ */
+export interface StrategyRecord extends StoredFields, StrategyView {
+  _id: string;
+  createdAt?: number;
   strategyName?: string;
   /** Managed wallet address (base58); never changes. */
   wallet: string;

@@ -1,0 +1,2 @@
+import { reportUiBuildSize } from "./uiBuildSize.js";
+await reportUiBuildSize();
