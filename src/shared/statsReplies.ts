@@ -30,10 +30,10 @@ export interface StatsListReply<Stats extends FeeStatsView = FeeStatsView> {
   solPrice?: number;
 }
 
-/** A pool of the running strategies, with their deposits summed (USD). */
+/** A pool of the running strategies, with their deposits summed (USD); `name` as the pool list stores it. */
 export interface ActivePool {
   address: string;
-  name: string;
+  name?: string;
   depositAmount: number;
   initialLiquidity: number;
 }

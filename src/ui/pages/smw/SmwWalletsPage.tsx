@@ -10,7 +10,7 @@ import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
 import { WalletTable } from "../../components/WalletTable";
 import "../../styles/walletLists.css";
-import { readSmwWallets, type SmwEntry } from "../../records/wallets";
+import type { SmwEntry } from "../../records/wallets";
 import { SmwWalletModal } from "./SmwWalletModal";
 
 export const ADDED_TEXT = "SMW Wallet Added Succesfully";
@@ -34,10 +34,7 @@ export function SmwWalletsPage() {
   const returns = useBackEndReturns();
 
   const load = useCallback(() => {
-    uiBridge()
-      .getData({ type: "getSmwWallets" })
-      .then((reply) => setRecords(readSmwWallets(reply)))
-      .catch(traceRejection);
+    uiBridge().getData({ type: "getSmwWallets" }).then(setRecords).catch(traceRejection);
   }, []);
   useEffect(load, [load, returns]);
 
