@@ -76,7 +76,10 @@ type FormType = TypeOf<"submitForm">;
 type ResponseType = Exclude<TypeOf<"submitFormWithResponse">, ActionType>;
 type ActionEntry<T extends ActionType, A extends ActionOf<T>> = Requests["submitFormWithResponse"][T]["actions"][A];
 /** A request of a type outside the map, which the back end answers as its table's last row says. */
-type OtherRequest<T extends string, Known extends string> = { type: T extends Known ? never : T; formData?: unknown };
+type OtherRequest<T extends string, Known extends string> = {
+  type: string extends T ? never : T extends Known ? never : T;
+  formData?: unknown;
+};
 
 /**
  * The page's operations, each sending one request channel; a request of a type or action outside the map is
@@ -149,12 +152,6 @@ export interface PickedFile {
   fileName: string;
   dataBase64: string;
 }
-
-/**
- * The "getData" type that answers the outside links of the window's "Meteora Tools" menu as `OutsideLink[]`:
- * configuration values of the back end, so that no address is built into the page.
- */
-export const OUTSIDE_LINKS_REQUEST = "getOutsideLinks";
 
 /** An outside web site: its name and its address; the window offers only https addresses. */
 export interface OutsideLink {

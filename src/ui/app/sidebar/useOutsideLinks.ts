@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { OUTSIDE_LINKS_REQUEST, type OutsideLink } from "../../../shared/bridge";
+import type { OutsideLink } from "../../../shared/bridge";
 import { useBackEndReturns } from "../../bridge/backEndReach";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 
@@ -8,7 +8,7 @@ export function useOutsideLinks(): OutsideLink[] {
   const [links, setLinks] = useState<OutsideLink[]>([]);
   const returns = useBackEndReturns();
   useEffect(() => {
-    uiBridge().getData({ type: OUTSIDE_LINKS_REQUEST }).then(setLinks).catch(traceRejection);
+    uiBridge().getData({ type: "getOutsideLinks" }).then(setLinks).catch(traceRejection);
   }, [returns]);
   return links;
 }

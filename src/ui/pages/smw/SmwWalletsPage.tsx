@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
 import { useParams } from "react-router-dom";
-import type { SubmitFormPayload } from "../../../shared/bridge";
 import { showReplyNotices } from "../../app/notices";
 import { PageFrame } from "../../app/PageFrame";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
@@ -11,7 +10,7 @@ import { WalletListHeading } from "../../components/WalletListHeading";
 import { WalletTable } from "../../components/WalletTable";
 import "../../styles/walletLists.css";
 import type { SmwEntry } from "../../records/wallets";
-import { SmwWalletModal } from "./SmwWalletModal";
+import { SmwWalletModal, type SmwSave } from "./SmwWalletModal";
 
 export const ADDED_TEXT = "SMW Wallet Added Succesfully";
 
@@ -39,7 +38,7 @@ export function SmwWalletsPage() {
   useEffect(load, [load, returns]);
 
   // Read on the dialog's close and again once the back end has answered, so an edit shows once it is stored.
-  const save = (payload: SubmitFormPayload | undefined) => {
+  const save = (payload: SmwSave | undefined) => {
     const adding = dialog?.record === undefined;
     load();
     if (!payload) return;

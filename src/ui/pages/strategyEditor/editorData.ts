@@ -1,4 +1,4 @@
-import type { SubmitFormPayload } from "../../../shared/bridge";
+import type { ActionRequestOf } from "../../../shared/contract/requests";
 import { DEFAULT_ADVANCED_SETTINGS } from "../../../shared/settingsRecords";
 import { advancedSettingsSections } from "../../fields/advancedSettings";
 import { settingsForms } from "../../fields/settingsForms";
@@ -155,7 +155,11 @@ export function refusalsByField(errors: unknown): Record<string, string> {
 }
 
 /** The save request: every field of the form, the chosen wallets' addresses, and the action. */
-export function savePayload(form: StrategyFormData, wallets: FieldOption[], action: EditorAction): SubmitFormPayload {
+export function savePayload(
+  form: StrategyFormData,
+  wallets: FieldOption[],
+  action: EditorAction,
+): ActionRequestOf<"lpBalancer", "editStrategy" | "createStrategy"> {
   return {
     type: "lpBalancer",
     formData: {
@@ -163,7 +167,7 @@ export function savePayload(form: StrategyFormData, wallets: FieldOption[], acti
       wallets: wallets.map((wallet) => wallet.value),
       action: action === "edit" ? "editStrategy" : "createStrategy",
     },
-  };
+  } as ActionRequestOf<"lpBalancer", "editStrategy" | "createStrategy">;
 }
 
 export default {
