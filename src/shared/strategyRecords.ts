@@ -48,7 +48,7 @@ export interface StrategyView {
   dailyVolume?: number;
   /** Minutes. */
   delay?: NumberOrText;
-  /** Minutes. */
+  /** Minutes; 3 stands in for absent, empty or 0 where read with defaults. */
   tokenSideDelay?: NumberOrText;
   /** SOL; 0 or absent means never claim. */
   claimAndConvertFeeAt?: NumberOrText;

@@ -22,7 +22,7 @@ import { zeroTotals, type FeeTotals } from "../../src/shared/statsReplies.js";
 import { MalformedRequest, parsePayload } from "../../src/shared/contract/checks.js";
 import { REQUESTS } from "../../src/shared/contract/requests.js";
 import { WINDOW_SETTINGS_FIELDS } from "../../src/shared/settingsRecords.js";
-import { WINDOW_WALLET_FIELDS } from "../../src/shared/walletRecords.js";
+import { WINDOW_WALLET_FIELDS, type WalletView } from "../../src/shared/walletRecords.js";
 import { isWebAddress } from "../../src/shared/webAddress.js";
 
 type Doc = Record<string, unknown>;
@@ -30,17 +30,7 @@ type Doc = Record<string, unknown>;
 export type LedgerName = "dailyStats" | "walletStats" | "poolStats" | "tokenStats" | "strategyStats";
 
 /** A managed wallet as stored, its secret key with it. A type, so that it is a stored record. */
-export type StoredWallet = {
-  _id: string;
-  address: string;
-  privateKey: string;
-  balance: number;
-  type: string;
-  profileCreated: boolean;
-  label?: string;
-  createdAt?: number;
-  updatedAt?: number | string;
-};
+export type StoredWallet = { [Field in keyof WalletView]: WalletView[Field] } & { privateKey: string };
 
 export type StoredSmw = {
   _id: string;

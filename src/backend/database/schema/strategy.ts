@@ -1,6 +1,5 @@
-import type { ActivityType, LastActivity, StrategyStatus, StrategyView } from "../../../shared/strategyRecords.js";
-import type { NumberOrText, StoredFields } from "./common.js";
-import type { AdvancedSettings } from "./settings.js";
+import type { ActivityType, StrategyStatus, StrategyView } from "../../../shared/strategyRecords.js";
+import type { StoredFields } from "./common.js";
 
 export type { ActivityType, LastActivity, StrategyStatus } from "../../../shared/strategyRecords.js";
 
@@ -51,7 +50,6 @@ export interface CompoundedTokenAmounts {
 export interface StrategyRecord extends StoredFields, StrategyView {
   _id: string;
   createdAt?: number;
-  strategyName?: string;
   /** Managed wallet address (base58); never changes. */
   wallet: string;
   /** DLMM pool address (base58); never changes. */
@@ -62,8 +60,6 @@ export interface StrategyRecord extends StoredFields, StrategyView {
   tokenY?: string;
   /** Adopted position address, or the empty text. */
   positionAddress?: string;
-  /** USD. */
-  initialLiquidityAmount?: NumberOrText;
   /** Price of one whole X in Y. */
   initialPrice?: number;
   /** Price of one whole X in Y at the last run. */
@@ -73,56 +69,25 @@ export interface StrategyRecord extends StoredFields, StrategyView {
   feeX?: number;
   /** Raw Y units of unclaimed fees. */
   feeY?: number;
-  lastFeeChanged?: number;
-  /** SOL. */
-  totalFeeValueInSol?: number;
   stopLoss?: number;
   stopLossStrategy?: "closePosition" | "closeAndDelete";
-  /** Minutes. */
-  delay?: NumberOrText;
-  /** Minutes; 3 stands in for absent, empty or 0 where read with defaults. */
-  tokenSideDelay?: NumberOrText;
-  /** SOL; 0 or absent means never claim. */
-  claimAndConvertFeeAt?: NumberOrText;
-  /** Bins, 1 to 68. */
-  binCount?: NumberOrText;
-  strategyType?: "spot" | "curve" | "bidask";
-  advancedSettings?: AdvancedSettings;
   tokenDecimals?: number;
-  tokenName?: string;
-  tokenSymbol?: string;
   /** The pool's bin step. */
   binSize?: number;
   /** Percent. */
   baseFee?: number;
-  lastActivity?: LastActivity;
-  lastActivityTime?: number;
-  lastClosingStrategyHit?: number;
   totalDeposit?: TotalDeposit;
-  /** USD. */
-  totalDepositInUsd?: number;
   currentPositionTime?: number;
-  newPositionCount?: number;
   lastFailedTxnSig?: string;
   lastFailedTxnStep?: ActivityType;
   lastFailedTxnAmount?: FailedTxnAmount;
   lastFailedTxnRetry?: number;
   claimFailedTxn?: ClaimFailedTxn;
   /** SOL, sum. */
-  jitoFee?: number;
-  /** SOL, sum. */
   gasFee?: number;
-  /** USD, sum. */
-  serviceFee?: number;
   serviceFeeTokens?: SolUsdcAmounts;
-  /** USD, sum. */
-  feesClaimed?: number;
   claimedTokens?: SolUsdcAmounts;
-  /** USD, sum. */
-  compoundedFees?: number;
   compoundedTokens?: CompoundedTokenAmounts;
-  /** USD over the last 24 hours. */
-  dailyVolume?: number;
 }
 
 /** Marker for a missing transaction signature. */

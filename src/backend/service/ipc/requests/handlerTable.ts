@@ -2,7 +2,7 @@
  * The shape of the dispatch's table, derived from the request map: one handler per request type (and action),
  * taking the payload as the map checked it and answering what the map says the back end answers.
  */
-import type { DownloadOffer } from "../../../../shared/bridge.js";
+import type { ActionFormData, DownloadOffer } from "../../../../shared/bridge.js";
 import type {
   ActionOf,
   ActionType,
@@ -67,4 +67,10 @@ export const reply = <Value>(value: Value): ChannelReply<Value> => ({ value });
  * The answer of a service operation that dispatches on the `action` itself (`handleActions`): the reply of that
  * action as the map types it; the service's own signature says only `unknown`.
  */
-export const actionAnswer = <Answer>(answer: Promise<unknown>): Promise<Answer> => answer as Promise<Answer>;
+const actionAnswer = <Answer>(answer: Promise<unknown>): Promise<Answer> => answer as Promise<Answer>;
+
+/** Hands an action's checked form data, with its `action`, to a service that dispatches on it. */
+export function actionsOf(service: { handleActions(formData: ActionFormData): Promise<unknown> }) {
+  return <Answer>(action: string, formData: object) =>
+    actionAnswer<Answer>(service.handleActions({ ...formData, action } as ActionFormData));
+}

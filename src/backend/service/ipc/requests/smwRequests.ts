@@ -1,10 +1,8 @@
 /** The smart-money wallet list: add, label, update, delete and list. */
-import type { ActionFormData } from "../../../../shared/bridge.js";
-import { actionAnswer, type ActionHandlers, type HandlerContext, type TypeHandlers } from "./handlerTable.js";
+import { actionsOf, type ActionHandlers, type HandlerContext, type TypeHandlers } from "./handlerTable.js";
 
 export function smwHandlers({ smwService }: HandlerContext) {
-  const act = <Answer>(action: string, formData: object) =>
-    actionAnswer<Answer>(smwService.handleActions({ ...formData, action } as ActionFormData));
+  const act = actionsOf(smwService);
   return {
     submitForm: {
       createSmwWallet: async ({ formData }) => {

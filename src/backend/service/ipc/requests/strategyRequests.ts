@@ -1,10 +1,8 @@
 /** The strategies: their control actions, the list, a strategy's transaction log and the running pools. */
-import type { ActionFormData } from "../../../../shared/bridge.js";
-import { actionAnswer, type ActionHandlers, type HandlerContext, type TypeHandlers } from "./handlerTable.js";
+import { actionsOf, type ActionHandlers, type HandlerContext, type TypeHandlers } from "./handlerTable.js";
 
 export function strategyHandlers({ meteoraService }: HandlerContext) {
-  const act = <Answer>(action: string, formData: object) =>
-    actionAnswer<Answer>(meteoraService.handleActions({ ...formData, action } as ActionFormData));
+  const act = actionsOf(meteoraService);
   return {
     actions: {
       lpBalancer: {

@@ -1,7 +1,7 @@
 /** The managed wallets: list, create, import, label, balances and the SOL transfers between them. */
 import { walletForWindow } from "../windowRecords.js";
 import {
-  actionAnswer,
+  actionsOf,
   reply,
   type ActionHandlers,
   type ChannelHandlers,
@@ -26,7 +26,7 @@ export function walletHandlers({ store, walletsService }: HandlerContext) {
     } satisfies Partial<TypeHandlers<"submitFormWithResponse">>,
     actions: {
       wallets: {
-        editLabel: ({ formData }) => actionAnswer(walletsService.handleActions({ ...formData, action: "editLabel" })),
+        editLabel: ({ formData }) => actionsOf(walletsService)("editLabel", formData),
       },
     } satisfies Partial<ActionHandlers>,
     channels: {
