@@ -1,2 +1,0 @@
-import { reportUiBuildSize } from "./uiBuildSize.js";
-await reportUiBuildSize();
