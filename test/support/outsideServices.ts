@@ -23,6 +23,8 @@ const SOL_PRICE_PATH = "/wallet/balance/sol-price";
 export interface OutsideServicesOptions {
   /** Starts the SOL price service answering this many dollars per SOL. */
   solPriceUsd?: number;
+  /** The block engine carries out the bundles it lands on the JSON-RPC stand-in's accounts. */
+  carryOut?: boolean;
 }
 
 export interface OutsideServices {
@@ -67,13 +69,13 @@ async function startSolPriceService(dollarsPerSol: number): Promise<HttpStandIn>
 }
 
 export async function startOutsideServices(options: OutsideServicesOptions = {}): Promise<OutsideServices> {
+  const ownProgram = Keypair.generate().publicKey;
   const rpc = await startSolanaRpc();
-  const engine = await startBlockEngine({ rpc });
+  const engine = await startBlockEngine({ rpc, carryOut: options.carryOut ? ownProgram : undefined });
   const jupiter = await startJupiterApi();
   const pairList = await startPairListService();
   const metadata = await startTokenMetadataService();
   const solPrice = options.solPriceUsd === undefined ? undefined : await startSolPriceService(options.solPriceUsd);
-  const ownProgram = Keypair.generate().publicKey;
   const feeWallet = Keypair.generate().publicKey;
   const dustReceiver = Keypair.generate().publicKey;
   rpc.scenario.mint({ address: USDC_MINT, decimals: 6 });

@@ -2,9 +2,10 @@
  * A loopback block engine served from the service definitions jito-ts ships: sign-in when a key is set,
  * bundles accepted with an id, refused with the real refusal text, or left hanging; accepted bundles can be
  * landed into the JSON-RPC stand-in as parsed transactions, at once, after some fetches, or never. With
- * `execute`, an accepted bundle first runs on a real SVM over the stand-in's accounts (see svmLanding.ts).
+ * `execute`, an accepted bundle first runs on a real SVM over the stand-in's accounts (see svmLanding.ts);
+ * with `carryOut`, the chain stand-in carries out the own program's instructions too (chain/bundleLanding.ts).
  */
-import { createPublicKey, randomBytes, randomUUID, verify } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import net from "node:net";
 import {
   Server,
@@ -31,7 +32,9 @@ import {
 } from "jito-ts/dist/gen/block-engine/searcher.js";
 import { buildParsedTransaction, type ParsedTransactionSeed } from "../solanaRpc/parsedTransaction.js";
 import type { LandOptions, SolanaRpcStandIn } from "../solanaRpc/server.js";
-import { executeBundle } from "./svmLanding.js";
+import { verifySignature } from "../chain/signatures.js";
+import { BundleLanding } from "../chain/bundleLanding.js";
+import { executeBundle, type BundleExecution } from "./svmLanding.js";
 
 export const DROPPED_REFUSAL = "Bundle Dropped, no connected leader up soon";
 
@@ -44,6 +47,10 @@ export type LandedEffects = Omit<ParsedTransactionSeed, "signature" | "feePayer"
 export interface LandingPlan extends LandOptions {
   /** Effects of each transaction, in bundle order; missing entries land with no effects. */
   transactions?: LandedEffects[];
+  /** With `carryOut`: the transactions from this index on fail on chain (they pay their fee, change nothing). */
+  failFrom?: number;
+  /** The plan waits for the first accepted bundle this accepts (default: the next one). */
+  when?: (transactions: readonly VersionedTransaction[]) => boolean;
 }
 
 export interface RecordedBundle {
@@ -67,20 +74,16 @@ export interface BlockEngineOptions {
    * fee and logs; when one fails, nothing lands (as on the cluster) and `executionError` says why.
    */
   execute?: boolean;
+  /**
+   * The own program's address: accepted bundles are carried out on `rpc`'s accounts, own-program, DLMM,
+   * Jupiter and token instructions alike (see chain/bundleLanding.ts), and land with what they did; a bundle
+   * that never lands changes nothing; one that cannot be carried out does not land and `executionError` says why.
+   */
+  carryOut?: PublicKey;
   accessTokenTtlMs?: number;
 }
 
-const SPKI_ED25519_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 const DEFAULT_TOKEN_TTL_MS = 30 * 60 * 1000;
-
-function verifySignature(publicKey: Uint8Array, text: string, signature: Uint8Array): boolean {
-  const key = createPublicKey({
-    key: Buffer.concat([SPKI_ED25519_PREFIX, Buffer.from(publicKey)]),
-    format: "der",
-    type: "spki",
-  });
-  return signature.length === 64 && verify(null, Buffer.from(text), key, Buffer.from(signature));
-}
 
 function grpcError(code: status, details: string): Partial<ServiceError> {
   return { code, details, message: details };
@@ -112,6 +115,7 @@ export class BlockEngineStandIn {
   hangSignIn = false;
   /** Landing of accepted bundles when no plan is queued. */
   defaultLanding: LandingPlan = {};
+  private carrier: BundleLanding | undefined;
 
   constructor(private readonly options: BlockEngineOptions = {}) {
     this.server.addService(AuthServiceService, {
@@ -184,7 +188,7 @@ export class BlockEngineStandIn {
       expected !== undefined &&
       this.openChallenges.has(challenge) &&
       expected.equals(new PublicKey(request.clientPubkey)) &&
-      verifySignature(request.clientPubkey, request.challenge, request.signedChallenge);
+      verifySignature(request.clientPubkey, Buffer.from(request.challenge), request.signedChallenge);
     if (!valid) {
       callback(grpcError(status.UNAUTHENTICATED, "invalid challenge signature"));
       return;
@@ -249,11 +253,23 @@ export class BlockEngineStandIn {
     callback(null, { uuid: bundle.uuid });
   }
 
+  private takePlan(transactions: readonly VersionedTransaction[]): LandingPlan {
+    const index = this.landings.findIndex((plan) => plan.when?.(transactions) ?? true);
+    return index < 0 ? this.defaultLanding : this.landings.splice(index, 1)[0];
+  }
+
+  private execute(rpc: SolanaRpcStandIn, bundle: RecordedBundle, plan: LandingPlan): BundleExecution | undefined {
+    if (this.options.execute) return executeBundle(rpc, bundle.transactions);
+    if (!this.options.carryOut || plan.never) return undefined;
+    this.carrier ??= new BundleLanding(this.options.carryOut);
+    return this.carrier.land(rpc, bundle.transactions, plan.failFrom);
+  }
+
   private land(bundle: RecordedBundle): void {
     const rpc = this.options.rpc;
-    const plan = this.landings.shift() ?? this.defaultLanding;
+    const plan = this.takePlan(bundle.transactions);
     if (!rpc) return;
-    const executed = this.options.execute ? executeBundle(rpc, bundle.transactions) : undefined;
+    const executed = this.execute(rpc, bundle, plan);
     if (executed && !executed.ok) {
       bundle.executionError = executed.error;
       return;

@@ -11,6 +11,7 @@ import {
   deriveOracle,
   deriveReserve,
   getBinArrayLowerUpperBinId,
+  getAccountDiscriminator,
   getQPriceFromId,
   type BinArray,
   type LbPair,
@@ -19,6 +20,7 @@ import {
 import {
   blankDlmmAccount,
   clockAccount,
+  decodeDlmmAccount,
   DLMM_PROGRAM_ID,
   dlmmProgramAccount,
   lookupTableAccount,
@@ -31,6 +33,17 @@ import {
   type MintSeed,
 } from "./accounts.js";
 import type { SolanaRpcStandIn } from "./server.js";
+import {
+  accrueFees,
+  blankPosition,
+  deposit,
+  moveActiveBin,
+  PoolBook,
+  writePosition,
+  type Amounts,
+  type Shape,
+} from "../chain/dlmmPool.js";
+import { changeTokens } from "../chain/ledger.js";
 
 const BINS_PER_ARRAY = 70;
 // The pool's own bitmap covers bin-array indexes -512..511; the stand-in serves no bitmap extension.
@@ -70,6 +83,8 @@ export interface PoolSeed {
   /** Reserve balances; default the sums of the bins. */
   reserveXAmount?: bigint;
   reserveYAmount?: bigint;
+  /** Bin-array indexes served besides those of the bins (empty arrays, as created before any deposit). */
+  binArrayIndexes?: number[];
 }
 
 export interface PositionSeed {
@@ -119,8 +134,24 @@ export interface PoolFixture {
   /** Addresses of the bin arrays served, by bin-array index. */
   binArrays: Map<number, PublicKey>;
   position(desc: PositionSeed): PositionFixture;
-  /** Moves the pool's live active bin (the client's next getActiveBin sees it). */
+  /** Moves the pool's live active bin (the client's next getActiveBin sees it); the bins stay as they are. */
   setActiveId(activeId: number): void;
+  /** Moves the price as trades would: the bins crossed change sides, the reserves follow. */
+  walkTo(activeId: number): void;
+  /** Fees of trades in a bin (the active one by default), shared among its liquidity; answers what was added. */
+  accrueFees(fees: Amounts, binId?: number): Amounts;
+  /** A position of `owner` made by depositing amounts (raw units) over its bins, spread by the shape. */
+  openPosition(desc: OpenPositionSeed): { address: PublicKey; deposited: Amounts };
+}
+
+export interface OpenPositionSeed {
+  owner: PublicKey;
+  lowerBinId: number;
+  upperBinId: number;
+  amountX: bigint;
+  amountY: bigint;
+  shape?: Shape;
+  address?: PublicKey;
 }
 
 export interface WalletSeed {
@@ -210,6 +241,19 @@ export class Scenario {
     return { keypair, publicKey, tokenAccounts };
   }
 
+  /** The addresses of the DLMM positions `owner` holds in `pool`, as the chain has them now. */
+  positionsOf(owner: PublicKey, pool: PublicKey): string[] {
+    const discriminator = Buffer.from(getAccountDiscriminator("positionV2"));
+    return this.rpc
+      .accountsOf(DLMM_PROGRAM_ID)
+      .filter(([, account]) => account.data.subarray(0, 8).equals(discriminator))
+      .filter(([, account]) => {
+        const position = decodeDlmmAccount<PositionV2>("positionV2", account.data);
+        return position.owner.equals(owner) && position.lbPair.equals(pool);
+      })
+      .map(([address]) => address);
+  }
+
   clock(desc: Partial<ClockSeed>): void {
     this.rpc.setAccount(
       SYSVAR_CLOCK_PUBKEY,
@@ -276,7 +320,7 @@ export class Scenario {
     rpc.setAccount(oracle, dlmmProgramAccount("oracle", blankDlmmAccount("oracle")));
 
     const binArrays = new Map<number, PublicKey>();
-    for (const index of new Set([...bins.keys()].map(binArrayIndexOf))) {
+    for (const index of new Set([...bins.keys()].map(binArrayIndexOf).concat(desc.binArrayIndexes ?? []))) {
       const [binArrayAddress] = deriveBinArray(address, new BN(index), DLMM_PROGRAM_ID);
       binArrays.set(index, binArrayAddress);
       rpc.setAccount(binArrayAddress, dlmmProgramAccount("binArray", this.binArray(address, binStep, index, bins)));
@@ -298,8 +342,7 @@ export class Scenario {
     lbPair.binArrayBitmap = bitmapWords([...binArrays.keys()]);
     lbPair.tokenMintXProgramFlag = tokenX.token2022 ? 1 : 0;
     lbPair.tokenMintYProgramFlag = tokenY.token2022 ? 1 : 0;
-    const save = () => rpc.setAccount(address, dlmmProgramAccount("lbPair", lbPair));
-    save();
+    rpc.setAccount(address, dlmmProgramAccount("lbPair", lbPair));
 
     const fixture: PoolFixture = {
       address,
@@ -315,9 +358,37 @@ export class Scenario {
       binArrays,
       position: (positionSeed) => this.position(address, bins, positionSeed),
       setActiveId: (activeId) => {
-        lbPair.activeId = activeId;
+        const book = new PoolBook(rpc, address);
+        book.activeId = activeId;
+        book.save();
         fixture.activeId = activeId;
-        save();
+      },
+      walkTo: (activeId) => {
+        const book = new PoolBook(rpc, address);
+        const traded = moveActiveBin(book, activeId);
+        book.save();
+        changeTokens(rpc, reserveX, traded.x);
+        changeTokens(rpc, reserveY, traded.y);
+        fixture.activeId = activeId;
+      },
+      accrueFees: (fees, binId) => {
+        const book = new PoolBook(rpc, address);
+        const added = accrueFees(book, binId ?? book.activeId, fees);
+        book.save();
+        changeTokens(rpc, reserveX, added.x);
+        changeTokens(rpc, reserveY, added.y);
+        return added;
+      },
+      openPosition: (seed) => {
+        const book = new PoolBook(rpc, address);
+        const position = blankPosition(address, seed.owner, seed.lowerBinId, seed.upperBinId);
+        const deposited = deposit(book, position, { x: seed.amountX, y: seed.amountY }, seed.shape ?? "spot");
+        book.save();
+        changeTokens(rpc, reserveX, deposited.x);
+        changeTokens(rpc, reserveY, deposited.y);
+        const positionAddress = seed.address ?? Keypair.generate().publicKey;
+        writePosition(rpc, positionAddress, position);
+        return { address: positionAddress, deposited };
       },
     };
     return fixture;

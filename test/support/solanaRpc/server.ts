@@ -182,6 +182,10 @@ export class SolanaRpcStandIn {
   deleteAccount(address: PublicKey | string): void {
     this.accounts.delete(keyText(address));
   }
+  /** Every account the program owns, by base58 address. */
+  accountsOf(programId: PublicKey): [string, StandInAccount][] {
+    return [...this.accounts.entries()].filter(([, account]) => account.owner.equals(programId));
+  }
   /** Sets an account's lamports; a missing account becomes a plain wallet. */
   setBalance(address: PublicKey | string, lamports: bigint): void {
     const existing = this.getAccount(address);
