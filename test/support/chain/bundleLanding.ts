@@ -18,7 +18,14 @@ import type { BundleExecution } from "../blockEngine/svmLanding.js";
 import type { InstructionSeed, TokenBalanceSeed } from "../solanaRpc/parsedTransaction.js";
 import { DLMM_PROGRAM_ID } from "../solanaRpc/accounts.js";
 import { JUPITER_PROGRAM_KEY, jupiterRoute } from "./jupiterRoute.js";
-import { AccountLedger, chargeLamports, lamportsOf, mintDecimals, readTokenAccount, type AccountStore } from "./ledger.js";
+import {
+  AccountLedger,
+  chargeLamports,
+  lamportsOf,
+  mintDecimals,
+  readTokenAccount,
+  type AccountStore,
+} from "./ledger.js";
 import { dlmmInstruction, OwnProgram } from "./liquidityPrograms.js";
 import { verifySignature } from "./signatures.js";
 import { TOKEN_PROGRAM_HANDLERS, type InstructionContext } from "./tokenPrograms.js";
@@ -71,7 +78,11 @@ function tokenBalance(store: AccountStore, account: PublicKey) {
 }
 
 /** The accounts' lamports and token balances before and after, as the node reports them. */
-function balanceChanges(before: AccountStore, after: AccountStore, keys: PublicKey[]): Pick<LandedEffects, "balances" | "tokenBalances"> {
+function balanceChanges(
+  before: AccountStore,
+  after: AccountStore,
+  keys: PublicKey[],
+): Pick<LandedEffects, "balances" | "tokenBalances"> {
   const tokenBalances: TokenBalanceSeed[] = [];
   for (const account of keys) {
     const [pre, post] = [tokenBalance(before, account), tokenBalance(after, account)];
@@ -130,7 +141,11 @@ export class BundleLanding {
   }
 
   /** Lands the bundle on `rpc`'s accounts, or changes nothing and says why it could not. */
-  land(rpc: AccountStore, transactions: readonly VersionedTransaction[], failFrom = Number.POSITIVE_INFINITY): BundleExecution {
+  land(
+    rpc: AccountStore,
+    transactions: readonly VersionedTransaction[],
+    failFrom = Number.POSITIVE_INFINITY,
+  ): BundleExecution {
     const bundle = new AccountLedger(rpc);
     const effects: LandedEffects[] = [];
     for (const [index, transaction] of transactions.entries()) {
@@ -149,7 +164,11 @@ export class BundleLanding {
     const tables = lookupTables(bundle, transaction);
     const message = transaction.message;
     const keys = message.getAccountKeys({ addressLookupTableAccounts: tables });
-    const allKeys = [...keys.staticAccountKeys, ...(keys.accountKeysFromLookups?.writable ?? []), ...(keys.accountKeysFromLookups?.readonly ?? [])];
+    const allKeys = [
+      ...keys.staticAccountKeys,
+      ...(keys.accountKeysFromLookups?.writable ?? []),
+      ...(keys.accountKeysFromLookups?.readonly ?? []),
+    ];
     const instructions = TransactionMessage.decompile(message, { addressLookupTableAccounts: tables }).instructions;
     const fee = LAMPORTS_PER_SIGNATURE * BigInt(message.header.numRequiredSignatures);
 

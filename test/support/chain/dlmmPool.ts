@@ -15,12 +15,7 @@ import {
   type LbPair,
   type PositionV2,
 } from "../../../src/backend/blockchain/solana/clients/dlmm.js";
-import {
-  blankDlmmAccount,
-  decodeDlmmAccount,
-  DLMM_PROGRAM_ID,
-  dlmmProgramAccount,
-} from "../solanaRpc/accounts.js";
+import { blankDlmmAccount, decodeDlmmAccount, DLMM_PROGRAM_ID, dlmmProgramAccount } from "../solanaRpc/accounts.js";
 import { ProgramRefusal, type AccountStore } from "./ledger.js";
 
 export const BINS_PER_ARRAY = 70;
@@ -113,7 +108,10 @@ export class PoolBook {
   private array(index: number): { value: BinArray; dirty: boolean } | null {
     if (!this.arrays.has(index)) {
       const account = this.store.getAccount(binArrayAddressOf(this.address, index));
-      this.arrays.set(index, account ? { value: decodeDlmmAccount<BinArray>("binArray", account.data), dirty: false } : null);
+      this.arrays.set(
+        index,
+        account ? { value: decodeDlmmAccount<BinArray>("binArray", account.data), dirty: false } : null,
+      );
     }
     return this.arrays.get(index) ?? null;
   }
@@ -236,6 +234,27 @@ export function settleFees(pool: PoolBook, position: PositionV2): void {
   });
 }
 
+/** What the position holds and has earned, as the client library values it (amounts floored per bin). */
+export function valuePosition(pool: PoolBook, position: PositionV2): { amounts: Amounts; fees: Amounts } {
+  const amounts = { x: 0n, y: 0n };
+  const fees = { x: 0n, y: 0n };
+  eachSlot(position, (slot, binId) => {
+    const share = big(position.liquidityShares[slot]);
+    const bin = pool.bin(binId);
+    const info = position.feeInfos[slot];
+    fees.x += big(info.feeXPending);
+    fees.y += big(info.feeYPending);
+    if (!bin || share === 0n) return;
+    if (bin.supply > 0n) {
+      amounts.x += (share * bin.amountX) / bin.supply;
+      amounts.y += (share * bin.amountY) / bin.supply;
+    }
+    fees.x += ((share >> SCALE_OFFSET) * (bin.feeXStored - big(info.feeXPerTokenComplete))) >> SCALE_OFFSET;
+    fees.y += ((share >> SCALE_OFFSET) * (bin.feeYStored - big(info.feeYPerTokenComplete))) >> SCALE_OFFSET;
+  });
+  return { amounts, fees };
+}
+
 /** Takes every fee the position has earned. */
 export function claimFees(pool: PoolBook, position: PositionV2): Amounts {
   settleFees(pool, position);
@@ -264,7 +283,12 @@ export function withdraw(pool: PoolBook, position: PositionV2, lowerBinId: numbe
     const removed = (share * BigInt(bps)) / FULL_BPS;
     const outX = bin.supply === 0n ? 0n : (removed * bin.amountX) / bin.supply;
     const outY = bin.supply === 0n ? 0n : (removed * bin.amountY) / bin.supply;
-    pool.setBin(binId, { ...bin, amountX: bin.amountX - outX, amountY: bin.amountY - outY, supply: bin.supply - removed });
+    pool.setBin(binId, {
+      ...bin,
+      amountX: bin.amountX - outX,
+      amountY: bin.amountY - outY,
+      supply: bin.supply - removed,
+    });
     position.liquidityShares[slot] = bn(share - removed);
     x += outX;
     y += outY;
@@ -374,4 +398,3 @@ export function shapeOf(strategyType: unknown): Shape {
   if (name.startsWith("bidask")) return "bidAsk";
   return "spot";
 }
-

@@ -28,7 +28,11 @@ const ROUTE_ACCOUNTS: Record<string, { source: string; destination: string; auth
     destination: "destinationTokenAccount",
     authority: "userTransferAuthority",
   },
-  route: { source: "userSourceTokenAccount", destination: "userDestinationTokenAccount", authority: "userTransferAuthority" },
+  route: {
+    source: "userSourceTokenAccount",
+    destination: "userDestinationTokenAccount",
+    authority: "userTransferAuthority",
+  },
 };
 
 let jupiter: { coder: BorshInstructionCoder; accountNames: Map<string, string[]> } | undefined;
@@ -45,7 +49,10 @@ function jupiterInterface() {
 }
 
 /** The route of Jupiter instruction data and its accounts; anything but an exact-in route is refused. */
-export function decodeRoute(data: Buffer, keys: readonly PublicKey[]): DecodedRoute & { names: (typeof ROUTE_ACCOUNTS)[string] } {
+export function decodeRoute(
+  data: Buffer,
+  keys: readonly PublicKey[],
+): DecodedRoute & { names: (typeof ROUTE_ACCOUNTS)[string] } {
   const { coder, accountNames } = jupiterInterface();
   const decoded = coder.decode(data);
   const names = decoded ? ROUTE_ACCOUNTS[decoded.name] : undefined;
@@ -86,7 +93,10 @@ export function emitSwapEvent(
 /** A route the user signs: the input goes to the market, the quoted output comes from it. */
 export function jupiterRoute(context: InstructionContext): void {
   const { store, instruction } = context;
-  const route = decodeRoute(Buffer.from(instruction.data), instruction.keys.map((key) => key.pubkey));
+  const route = decodeRoute(
+    Buffer.from(instruction.data),
+    instruction.keys.map((key) => key.pubkey),
+  );
   const [source, destination, authority] = [route.names.source, route.names.destination, route.names.authority].map(
     (name) => route.accounts.get(name) as PublicKey,
   );

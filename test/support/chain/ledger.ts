@@ -93,7 +93,8 @@ export function moveLamports(store: AccountStore, from: PublicKey, to: PublicKey
 /** Takes lamports out of the chain's accounts (a transaction fee). */
 export function chargeLamports(store: AccountStore, from: PublicKey, lamports: bigint): void {
   const source = store.getAccount(from);
-  if (!source || source.lamports < lamports) throw new ProgramRefusal(`${from.toBase58()} cannot pay ${lamports} lamports`);
+  if (!source || source.lamports < lamports)
+    throw new ProgramRefusal(`${from.toBase58()} cannot pay ${lamports} lamports`);
   store.setAccount(from, { ...source, lamports: source.lamports - lamports });
 }
 
@@ -125,7 +126,8 @@ export function mintDecimals(store: AccountStore, mint: PublicKey): number {
 /** Writes a token account's amount and lamports. */
 export function writeTokenAccount(store: AccountStore, address: PublicKey, amount: bigint, lamports: bigint): void {
   const account = store.getAccount(address);
-  if (!account || !readTokenAccount(store, address)) throw new ProgramRefusal(`${address.toBase58()} is no token account`);
+  if (!account || !readTokenAccount(store, address))
+    throw new ProgramRefusal(`${address.toBase58()} is no token account`);
   if (amount < 0n) throw new ProgramRefusal(`${address.toBase58()} holds fewer tokens than asked`);
   const data = Buffer.from(account.data);
   const decoded = AccountLayout.decode(data.subarray(0, ACCOUNT_SIZE));

@@ -73,7 +73,13 @@ function closeProgramAccount(store: AccountStore, address: PublicKey, to: Public
   store.deleteAccount(address);
 }
 
-function amountsEvent(name: "AddLiquidity" | "RemoveLiquidity", pool: PoolBook, from: PublicKey, position: PublicKey, amounts: Amounts) {
+function amountsEvent(
+  name: "AddLiquidity" | "RemoveLiquidity",
+  pool: PoolBook,
+  from: PublicKey,
+  position: PublicKey,
+  amounts: Amounts,
+) {
   return eventInstruction(DLMM_EVENTS, name, {
     lbPair: pool.address,
     from,
@@ -98,14 +104,16 @@ function ownPosition(store: AccountStore, pool: PoolBook, address: PublicKey, us
   const position = readPosition(store, address);
   if (!position) throw new ProgramRefusal(`position ${address.toBase58()} does not exist`);
   if (!position.owner.equals(user)) throw new ProgramRefusal(`position ${address.toBase58()} is not the user's`);
-  if (!position.lbPair.equals(pool.address)) throw new ProgramRefusal(`position ${address.toBase58()} is another pool's`);
+  if (!position.lbPair.equals(pool.address))
+    throw new ProgramRefusal(`position ${address.toBase58()} is another pool's`);
   return position;
 }
 
 function requireReserves(pool: PoolBook, accounts: Map<string, PublicKey>): { x: PublicKey; y: PublicKey } {
   const x = account(accounts, "reserve_x");
   const y = account(accounts, "reserve_y");
-  if (!x.equals(pool.lbPair.reserveX) || !y.equals(pool.lbPair.reserveY)) throw new ProgramRefusal("the reserves are not the pool's");
+  if (!x.equals(pool.lbPair.reserveX) || !y.equals(pool.lbPair.reserveY))
+    throw new ProgramRefusal("the reserves are not the pool's");
   return { x, y };
 }
 
@@ -132,10 +140,14 @@ export class OwnProgram {
     const decoded = this.coder.instruction.decode(Buffer.from(instruction.data));
     const handler = decoded ? this.handlers[decoded.name] : undefined;
     if (!decoded || !handler) {
-      throw new ProgramRefusal(`the stand-in does not carry out the own program's ${decoded?.name ?? "unknown instruction"}`);
+      throw new ProgramRefusal(
+        `the stand-in does not carry out the own program's ${decoded?.name ?? "unknown instruction"}`,
+      );
     }
     const names = this.accountNames.get(decoded.name) ?? [];
-    const accounts = new Map(names.map((name, i) => [name, instruction.keys[i]?.pubkey]).filter(([, key]) => key) as [string, PublicKey][]);
+    const accounts = new Map(
+      names.map((name, i) => [name, instruction.keys[i]?.pubkey]).filter(([, key]) => key) as [string, PublicKey][],
+    );
     handler(context, accounts, decoded.data as Args);
   }
 
@@ -185,10 +197,22 @@ export class OwnProgram {
         from === "x" ? (sold * price.numerator) / price.denominator : (sold * price.denominator) / price.numerator;
       changeTokens(store, from === "x" ? userX : userY, -sold);
       changeTokens(store, from === "x" ? userY : userX, bought);
-      return from === "x" ? { x: amounts.x - sold, y: amounts.y + bought } : { x: amounts.x + bought, y: amounts.y - sold };
+      return from === "x"
+        ? { x: amounts.x - sold, y: amounts.y + bought }
+        : { x: amounts.x + bought, y: amounts.y - sold };
     };
-    const kept = trade("y", trade("x", liquidity, args.swap_x_liquidity, args.x_liquidity_swap_bps), args.swap_y_liquidity, args.y_liquidity_swap_bps);
-    const earned = trade("y", trade("x", fees, args.swap_x_dust, args.x_dust_swap_bps), args.swap_y_dust, args.y_dust_swap_bps);
+    const kept = trade(
+      "y",
+      trade("x", liquidity, args.swap_x_liquidity, args.x_liquidity_swap_bps),
+      args.swap_y_liquidity,
+      args.y_liquidity_swap_bps,
+    );
+    const earned = trade(
+      "y",
+      trade("x", fees, args.swap_x_dust, args.x_dust_swap_bps),
+      args.swap_y_dust,
+      args.y_dust_swap_bps,
+    );
 
     const backToLiquidity = (kept: bigint, earned: bigint, keptFlag: unknown, earnedFlag: unknown) =>
       (Number(keptFlag) === 1 ? kept : 0n) + (Number(earnedFlag) === 1 ? earned : 0n);
@@ -256,8 +280,26 @@ export class OwnProgram {
 
     const fees = claimFees(pool, position);
     const sides = [
-      { fee: fees.x, mint: pool.lbPair.tokenXMint, userToken: account(accounts, "user_token_x"), reserve: reserves.x, receiver: account(accounts, "fee_receiver_x"), reinvestBps: args.reinvest_x_bps, createState: args.create_x_state, state: account(accounts, "claim_fee_token_x_state") },
-      { fee: fees.y, mint: pool.lbPair.tokenYMint, userToken: account(accounts, "user_token_y"), reserve: reserves.y, receiver: account(accounts, "fee_receiver_y"), reinvestBps: args.reinvest_y_bps, createState: args.create_y_state, state: account(accounts, "claim_fee_token_y_state") },
+      {
+        fee: fees.x,
+        mint: pool.lbPair.tokenXMint,
+        userToken: account(accounts, "user_token_x"),
+        reserve: reserves.x,
+        receiver: account(accounts, "fee_receiver_x"),
+        reinvestBps: args.reinvest_x_bps,
+        createState: args.create_x_state,
+        state: account(accounts, "claim_fee_token_x_state"),
+      },
+      {
+        fee: fees.y,
+        mint: pool.lbPair.tokenYMint,
+        userToken: account(accounts, "user_token_y"),
+        reserve: reserves.y,
+        receiver: account(accounts, "fee_receiver_y"),
+        reinvestBps: args.reinvest_y_bps,
+        createState: args.create_y_state,
+        state: account(accounts, "claim_fee_token_y_state"),
+      },
     ];
     const left: bigint[] = [];
     const reinvest: bigint[] = [];
@@ -277,7 +319,11 @@ export class OwnProgram {
       if (Number(side.createState) !== 1) return;
       const data = this.encodeState("ClaimFeeAmount", { amount: new BN((left[i] - amount).toString()) });
       if (store.getAccount(side.state)) closeProgramAccount(store, side.state, user);
-      createProgramAccount(store, user, side.state, { lamports: rentExemptLamports(data.length), owner: this.programId, data });
+      createProgramAccount(store, user, side.state, {
+        lamports: rentExemptLamports(data.length),
+        owner: this.programId,
+        data,
+      });
     });
     writePosition(store, positionKey, position);
     pool.save();
@@ -296,18 +342,31 @@ export class OwnProgram {
     closeProgramAccount(store, stateKey, user);
 
     const declared = this.accountNames.get("jupiter_swap_v3")?.length ?? 0;
-    const route = decodeRoute(Buffer.from(args.jupiter_swap_args as Uint8Array), instruction.keys.slice(declared).map((key) => key.pubkey));
+    const route = decodeRoute(
+      Buffer.from(args.jupiter_swap_args as Uint8Array),
+      instruction.keys.slice(declared).map((key) => key.pubkey),
+    );
     const source = account(accounts, "source_user_token");
     const destination = account(accounts, "destination_user_token");
-    for (const [key, what] of [[source, "source"], [destination, "destination"]] as const) {
-      if (!requireTokenAccount(store, key, what).owner.equals(user)) throw new ProgramRefusal(`the ${what} is not the user's`);
+    for (const [key, what] of [
+      [source, "source"],
+      [destination, "destination"],
+    ] as const) {
+      if (!requireTokenAccount(store, key, what).owner.equals(user))
+        throw new ProgramRefusal(`the ${what} is not the user's`);
     }
     const output = routeOutput(route, amount);
     const serviceFee = share(output, args.fee_bps);
     changeTokens(store, source, -amount);
     changeTokens(store, account(accounts, "fee_receiver"), serviceFee);
     changeTokens(store, destination, output - serviceFee);
-    emitSwapEvent(context, account(accounts, "source_token_mint"), amount, account(accounts, "destination_token_mint"), output);
+    emitSwapEvent(
+      context,
+      account(accounts, "source_token_mint"),
+      amount,
+      account(accounts, "destination_token_mint"),
+      output,
+    );
   }
 }
 
@@ -316,9 +375,13 @@ const dlmmProgram = createProgram(new Connection("http://127.0.0.1:9"));
 /** The DLMM program's instructions the engine sends itself: the creation of a bin array. */
 export function dlmmInstruction(context: InstructionContext): void {
   const { store, instruction } = context;
-  const decoded = (dlmmProgram.coder.instruction as unknown as { decode(data: Buffer): { name: string; data: Args } | null }).decode(Buffer.from(instruction.data));
+  const decoded = (
+    dlmmProgram.coder.instruction as unknown as { decode(data: Buffer): { name: string; data: Args } | null }
+  ).decode(Buffer.from(instruction.data));
   if (decoded?.name !== "initializeBinArray") {
-    throw new ProgramRefusal(`the stand-in does not carry out the DLMM program's ${decoded?.name ?? "unknown instruction"}`);
+    throw new ProgramRefusal(
+      `the stand-in does not carry out the DLMM program's ${decoded?.name ?? "unknown instruction"}`,
+    );
   }
   const [lbPair, binArray, funder] = instruction.keys.map((key) => key.pubkey);
   requireSigner(context, funder, "the funder");

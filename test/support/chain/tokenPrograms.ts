@@ -69,7 +69,8 @@ function associatedToken({ store, instruction }: InstructionContext): void {
     if (kind === ATA_CREATE_IDEMPOTENT) return;
     throw new ProgramRefusal(`${address.toBase58()} already exists`);
   }
-  if (kind !== ATA_CREATE && kind !== ATA_CREATE_IDEMPOTENT) throw new ProgramRefusal(`associated-token instruction ${kind}`);
+  if (kind !== ATA_CREATE && kind !== ATA_CREATE_IDEMPOTENT)
+    throw new ProgramRefusal(`associated-token instruction ${kind}`);
   createTokenAccount(store, payer, address, { mint, owner, programId: tokenProgram });
 }
 
@@ -94,7 +95,8 @@ function token(context: InstructionContext): void {
       const { account, destination, authority } = decoded.keys as Record<string, { pubkey: PublicKey }>;
       requireAuthority(context, account.pubkey, authority.pubkey);
       const closing = requireTokenAccount(store, account.pubkey, "account");
-      if (!closing.isNative && closing.amount > 0n) throw new ProgramRefusal(`${account.pubkey.toBase58()} is not empty`);
+      if (!closing.isNative && closing.amount > 0n)
+        throw new ProgramRefusal(`${account.pubkey.toBase58()} is not empty`);
       const lamports = store.getAccount(account.pubkey)?.lamports ?? 0n;
       moveLamports(store, account.pubkey, destination.pubkey, lamports);
       store.deleteAccount(account.pubkey);

@@ -4,7 +4,7 @@
  */
 import BN from "bn.js";
 import { Keypair, PublicKey, SYSVAR_CLOCK_PUBKEY } from "@solana/web3.js";
-import { getAssociatedTokenAddressSync, NATIVE_MINT } from "@solana/spl-token";
+import { getAssociatedTokenAddressSync, NATIVE_MINT, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import {
   binIdToBinArrayIndex,
   deriveBinArray,
@@ -39,11 +39,13 @@ import {
   deposit,
   moveActiveBin,
   PoolBook,
+  readPosition,
+  valuePosition,
   writePosition,
   type Amounts,
   type Shape,
 } from "../chain/dlmmPool.js";
-import { changeTokens } from "../chain/ledger.js";
+import { changeTokens, readTokenAccount } from "../chain/ledger.js";
 
 const BINS_PER_ARRAY = 70;
 // The pool's own bitmap covers bin-array indexes -512..511; the stand-in serves no bitmap extension.
@@ -252,6 +254,24 @@ export class Scenario {
         return position.owner.equals(owner) && position.lbPair.equals(pool);
       })
       .map(([address]) => address);
+  }
+
+  /** What a position holds and has earned, as the client library values it; nothing for a closed one. */
+  positionValue(address: PublicKey): { amounts: Amounts; fees: Amounts } | undefined {
+    const position = readPosition(this.rpc, address);
+    return position && valuePosition(new PoolBook(this.rpc, position.lbPair), position);
+  }
+
+  /** The raw amount `owner` holds of `mint`, over all its token accounts of that mint. */
+  tokenBalance(owner: PublicKey, mint: PublicKey): bigint {
+    let total = 0n;
+    for (const program of [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID]) {
+      for (const [address] of this.rpc.accountsOf(program)) {
+        const token = readTokenAccount(this.rpc, new PublicKey(address));
+        if (token?.owner.equals(owner) && token.mint.equals(mint)) total += token.amount;
+      }
+    }
+    return total;
   }
 
   clock(desc: Partial<ClockSeed>): void {

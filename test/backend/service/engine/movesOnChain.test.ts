@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PublicKey } from "@solana/web3.js";
+import { USDC_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
 import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
@@ -25,9 +26,7 @@ afterEach(() => {
 
 /** The wallet's positions in the pool on chain. */
 function positionsOf(s: StrategyFixture): PublicKey[] {
-  return world.rpc.scenario
-    .positionsOf(s.wallet.publicKey, s.pool.address)
-    .map((address) => new PublicKey(address));
+  return world.rpc.scenario.positionsOf(s.wallet.publicKey, s.pool.address).map((address) => new PublicKey(address));
 }
 
 /**
@@ -78,5 +77,42 @@ describe("a move carried out on chain", () => {
     // Every raw unit of the old deposit is in the new position (the spot spread leaves nothing over).
     expect(adopted.totalDeposit).toMatchObject({ amountX: 5_000_000, amountY: 0 });
     expect(world.messages().filter((line) => line.endsWith("triggered but delay not met"))).toEqual([]);
+  });
+});
+
+describe("a claim carried out on chain", () => {
+  it("moves the fees to the wallet, swaps them into USDC, and books what reached the wallet and the fee wallet", async () => {
+    const s = await world.strategy({ position: null, pool: { bins: [], binArrayIndexes: [0, 1, 2] } });
+    const { address } = s.pool.openPosition({
+      owner: s.wallet.publicKey,
+      lowerBinId: 95,
+      upperBinId: 105,
+      amountX: 6_000_000n,
+      amountY: 3_000_000_000n,
+    });
+    s.pool.accrueFees({ x: 400_000n, y: 80_000_000n });
+    await lpBalancerRepository.update(
+      { _id: s.id },
+      { positionAddress: address.toBase58(), claimAndConvertFeeAt: "0.001" },
+    );
+    world.markTaskRunning(s.id);
+    const usdcOf = (owner: PublicKey) => world.rpc.scenario.tokenBalance(owner, USDC_MINT);
+    const earned = world.rpc.scenario.positionValue(address)?.fees ?? { x: 0n, y: 0n };
+    // The position is its bins' only liquidity: it earned the fees but for the rounding of the shares.
+    expect(Number(earned.x)).toBeCloseTo(400_000, -1);
+
+    await meteoraService.rebalance(s.id, s.wallet);
+
+    expect(world.engine.bundles.at(-1)?.executionError).toBeUndefined();
+    const record = await s.record();
+    // Both sides' fees, swapped at Jupiter's stand-in rate of one unit out for four in, less 1 % to the fee wallet.
+    const [outX, outY] = [earned.x / 4n, earned.y / 4n];
+    const swapped = outX + outY;
+    const serviceFee = outX / 100n + outY / 100n;
+    expect(usdcOf(world.feeWallet)).toBe(serviceFee);
+    expect(usdcOf(s.wallet.publicKey)).toBe(swapped - serviceFee);
+    expect(record.claimedTokens?.usdcAmount).toBeCloseTo(Number(swapped - serviceFee) / 1e6, 9);
+    expect(record.serviceFeeTokens?.usdcAmount).toBeCloseTo(Number(serviceFee) / 1e6, 9);
+    expect(world.rpc.scenario.positionValue(address)?.fees).toEqual({ x: 0n, y: 0n });
   });
 });
