@@ -31,6 +31,7 @@ import {
   type SendBundleResponse,
 } from "jito-ts/dist/gen/block-engine/searcher.js";
 import { buildParsedTransaction, type ParsedTransactionSeed } from "../solanaRpc/parsedTransaction.js";
+import type { ParsedTransactionJson } from "../solanaRpc/parsedTransaction.js";
 import type { LandOptions, SolanaRpcStandIn } from "../solanaRpc/server.js";
 import { verifySignature } from "../chain/signatures.js";
 import { BundleLanding } from "../chain/bundleLanding.js";
@@ -61,6 +62,8 @@ export interface RecordedBundle {
   authorization?: string;
   /** Why an executed bundle did not land (a transaction failed on the SVM); nothing of it changed. */
   executionError?: string;
+  /** The transactions as they landed (absent when the bundle never lands), in bundle order. */
+  landed?: ParsedTransactionJson[];
 }
 
 export interface BlockEngineOptions {
@@ -113,6 +116,8 @@ export class BlockEngineStandIn {
   defaultReply: BundleReply = "accept";
   /** When set, sign-in challenges are never answered. */
   hangSignIn = false;
+  /** Bundle calls left hanging whose caller has not given up yet. */
+  hangingCalls = 0;
   /** Landing of accepted bundles when no plan is queued. */
   defaultLanding: LandingPlan = {};
   private carrier: BundleLanding | undefined;
@@ -242,7 +247,11 @@ export class BlockEngineStandIn {
       authorization,
     };
     this.bundles.push(bundle);
-    if (reply === "hang") return;
+    if (reply === "hang") {
+      this.hangingCalls += 1;
+      call.once("cancelled", () => (this.hangingCalls -= 1));
+      return;
+    }
     if (reply !== "accept") {
       const refusal = reply === "refuse" ? { refuse: DROPPED_REFUSAL } : reply;
       callback(grpcError(refusal.code ?? status.FAILED_PRECONDITION, refusal.refuse));
@@ -274,7 +283,9 @@ export class BlockEngineStandIn {
       bundle.executionError = executed.error;
       return;
     }
-    bundle.transactions.forEach((transaction, index) => {
+    // A bundle lands at once: its transactions become visible together.
+    const visibility = { fetchesLeft: plan.afterFetches ?? 0 };
+    const landed = bundle.transactions.map((transaction, index) => {
       const keys = transaction.message.staticAccountKeys;
       const signerCount = transaction.message.header.numRequiredSignatures;
       const parsed = buildParsedTransaction({
@@ -286,8 +297,10 @@ export class BlockEngineStandIn {
         instructions: outerInstructions(transaction),
         version: transaction.version === "legacy" ? "legacy" : 0,
       });
-      rpc.landTransaction(bundle.signatures[index], parsed, { afterFetches: plan.afterFetches, never: plan.never });
+      rpc.landTransaction(bundle.signatures[index], parsed, { visibility, never: plan.never });
+      return parsed;
     });
+    if (!plan.never) bundle.landed = landed;
   }
 }
 
