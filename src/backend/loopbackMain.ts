@@ -7,9 +7,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { besideDataDir, getUIPath } from "./paths.js";
 import { hasDisplay, openInBrowser } from "./shell/loopback/browserOpen.js";
-import { acquireInstanceLock, LOCK_FILE_NAME, type LockHolder } from "./shell/instanceLock.js";
-import { randomToken } from "./shell/loopback/sessions.js";
-import { SECOND_INSTANCE_PATH } from "./shell/loopback/loopbackHost.js";
+import { acquireInstanceLock, LOCK_FILE_NAME } from "./shell/instanceLock.js";
+import { keepDataFolderPrivate } from "./shell/privateDataFolder.js";
+import type { SecondStartReply } from "./shell/secondStart.js";
 import { installUncaughtErrorHandler } from "./shell/uncaughtErrors.js";
 import consoleWriter from "./utils/consoleWriter.js";
 
@@ -34,30 +34,21 @@ function portFromEnvironment(): number {
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0;
 }
 
-/** A second start: asks the running host for a fresh address and brings it up in the browser. */
-async function announceRunningCopy(holder: LockHolder, options: LoopbackStartOptions): Promise<void> {
-  if (!holder.origin || !holder.controlToken) {
-    consoleWriter.log(`Vextor is already running (process ${holder.pid}).`);
-    return;
-  }
-  try {
-    const response = await fetch(holder.origin + SECOND_INSTANCE_PATH, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${holder.controlToken}` },
-      signal: AbortSignal.timeout(5000),
-    });
-    const { address } = (await response.json()) as { address?: string };
-    announce(typeof address === "string" ? address : holder.origin, options);
-  } catch {
-    announce(holder.origin, options);
-  }
+/** A second start: the running copy answered; the loopback host with a fresh address for the browser. */
+function announceRunningCopy(reply: SecondStartReply, options: LoopbackStartOptions): void {
+  if (reply.address) announce(reply.address, options);
+  else consoleWriter.log("Vextor is already running: its window was brought to the front.");
 }
+
+/** The signals that end the host as Ctrl+C does; SIGHUP comes when the terminal is closed. */
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 export async function startLoopback(options: LoopbackStartOptions): Promise<void> {
   installUncaughtErrorHandler();
-  const outcome = acquireInstanceLock(besideDataDir(LOCK_FILE_NAME));
+  await keepDataFolderPrivate();
+  const outcome = await acquireInstanceLock(besideDataDir(LOCK_FILE_NAME));
   if (!outcome.acquired) {
-    await announceRunningCopy(outcome.holder, options);
+    announceRunningCopy(outcome.reply, options);
     process.exit(0);
   }
   const { lock } = outcome;
@@ -68,13 +59,15 @@ export async function startLoopback(options: LoopbackStartOptions): Promise<void
     import("./shell/appServices.js"),
     import("./shell/shutdown.js"),
   ]);
-  const controlToken = randomToken();
   const host = createLoopbackHost({
     uiDir: path.dirname(getUIPath()),
     port: portFromEnvironment(),
-    controlToken,
+    controlToken: lock.controlToken,
     onListening: (address) => {
-      lock.update({ origin: host.origin, controlToken });
+      if (!lock.recordOrigin(host.origin)) {
+        consoleWriter.error("Another start took the data folder over while this one started: this one stops.");
+        process.exit(1);
+      }
       announce(address, options);
     },
     onSecondInstance: () => consoleWriter.log("Vextor was started again: the second start opens the page anew."),
@@ -90,8 +83,7 @@ export async function startLoopback(options: LoopbackStartOptions): Promise<void
     lock.release();
     process.exit(0);
   };
-  process.on("SIGINT", () => void quit());
-  process.on("SIGTERM", () => void quit());
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => void quit());
   try {
     await runReadySequence(host, appServices);
   } catch (error) {

@@ -1,6 +1,7 @@
 /**
  * The entry of the desktop application (Electron's main process). The single-instance locks come first, and
- * the modules that open the collections load only once both are held.
+ * the modules that open the collections load only once both are held: Electron's own decides between
+ * desktop copies, the data folder's lock keeps out a loopback host running on the same data.
  */
 import { createRequire } from "node:module";
 import { besideDataDir, isDev } from "./paths.js";
@@ -9,6 +10,8 @@ import { useProtector } from "./security/secretStore.js";
 import type { AutoUpdater, ElectronModule } from "./shell/electron/electronModule.js";
 import type { ElectronShell } from "./shell/electron/electronShell.js";
 import { acquireInstanceLock, LOCK_FILE_NAME } from "./shell/instanceLock.js";
+import { keepDataFolderPrivate } from "./shell/privateDataFolder.js";
+import { listenForSecondStarts } from "./shell/secondStart.js";
 import { installUncaughtErrorHandler } from "./shell/uncaughtErrors.js";
 import type { DispatchServices } from "./service/ipc/dispatchServices.js";
 import consoleWriter from "./utils/consoleWriter.js";
@@ -29,13 +32,15 @@ export async function startDesktop(electron: ElectronModule, options: DesktopSta
     app.quit();
     exit(0);
   }
-  // The loopback host may hold this data folder even where Electron's own lock is free.
-  const outcome = acquireInstanceLock(besideDataDir(LOCK_FILE_NAME));
+  await keepDataFolderPrivate();
+  // A loopback host may hold this data folder even where Electron's own lock is free.
+  const outcome = await acquireInstanceLock(besideDataDir(LOCK_FILE_NAME));
   if (!outcome.acquired) {
     consoleWriter.log(`Vextor is already running${outcome.holder.origin ? ` at ${outcome.holder.origin}` : ""}.`);
     app.quit();
-    exit(0);
+    return exit(0);
   }
+  const { lock } = outcome;
   installUncaughtErrorHandler();
   useProtector(createSafeStorageProtector(electron.safeStorage));
 
@@ -51,12 +56,16 @@ export async function startDesktop(electron: ElectronModule, options: DesktopSta
     autoUpdater: options.loadUpdater(),
   });
 
-  app.on("second-instance", () => {
+  const bringToFront = () => {
     const window = shell.mainWindow;
     if (!window) return;
     if (window.isMinimized()) window.restore();
     window.focus();
-  });
+  };
+  app.on("second-instance", bringToFront);
+  // A loopback start on the same data folder asks here, as it would ask a running host.
+  const secondStarts = await listenForSecondStarts(lock.controlToken, bringToFront);
+  lock.recordOrigin(secondStarts.origin);
   app.on("window-all-closed", () => {
     if (process.platform !== "darwin") app.quit();
   });
@@ -76,7 +85,10 @@ export async function startDesktop(electron: ElectronModule, options: DesktopSta
         app.quit();
       });
   });
-  app.on("quit", () => (outcome.acquired ? outcome.lock.release() : undefined));
+  app.on("quit", () => {
+    secondStarts.close();
+    lock.release();
+  });
 
   await app.whenReady();
   await runReadySequence(shell, services);

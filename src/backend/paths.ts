@@ -73,6 +73,16 @@ export function dbDir(): string {
   return path.join(userDataDir(), "db");
 }
 
+/**
+ * The folder that holds `db/`, `logs/` and the files beside them, where it is the user's own: in development
+ * mode `db/` lies inside the source tree, which is no data folder.
+ */
+export function ownDataRoot(): string | undefined {
+  const root = dataRoot();
+  if (root) return root;
+  return isDev() ? undefined : userDataDir();
+}
+
 /** The folder of the per-id error-log day folders. */
 export function errorLogDir(): string {
   const root = dataRoot();

@@ -5,8 +5,8 @@ import { requireConfigValue, type ConfigKey } from "../../src/backend/config.js"
 import { getSolPrice } from "../../src/backend/blockchain/solana/clients/solPrice.js";
 import { getJupiterQuoteTxn } from "../../src/backend/blockchain/solana/lpProgram/jupiterRoutes.js";
 import { USDC_MINT } from "../../src/backend/blockchain/solana/mints.js";
-import { PAIR_LIST_PATHS, fetchPairList } from "../../src/backend/service/engine/pairListClient.js";
-import { fetchTokenMeta } from "../../src/backend/service/engine/tokenMetadataClient.js";
+import { PAIR_LIST_PATHS, fetchPairList } from "../../src/backend/blockchain/solana/clients/pairListClient.js";
+import { fetchTokenMeta } from "../../src/backend/blockchain/solana/clients/tokenMetadataClient.js";
 import { startHttpStandIn, type HttpStandIn } from "../support/httpStandIn.js";
 
 const ENDPOINTS: [ConfigKey, string][] = [

@@ -530,9 +530,10 @@ describe("the strategies page on the loopback host", () => {
     await expectRows(
       [...SUMMARY, "Claimable Fee", "Deposit", "P/L", "Status"],
       [
-        ["Third - ALP-SOL 10 0.1", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "NA", "NA", "NA", "Paused"],
+        // The copy has no initial liquidity of its own yet: its first adopted deposit sets it.
+        ["Third - ALP-SOL 10 0.1", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "NA", "NA", "0%", "Paused"],
         ["Main - Gamma launch", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "NA", "NA", "0%", "Paused"],
-        ["Total", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "$0", "NA", ""],
+        ["Total", "0", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "0 ($0)", "$0", "0%", ""],
       ],
     );
     const copy = storedStrategies().find((record) => record.wallet === walletOf("Third"))!;
@@ -540,9 +541,9 @@ describe("the strategies page on the loopback host", () => {
       pool: ALPHA.pool,
       status: "paused",
       positionAddress: "",
-      initialLiquidityAmount: 100,
     });
-    for (const counter of ["newPositionCount", "jitoFee", "feesClaimed", "serviceFee", "totalDepositInUsd"]) {
+    const counters = ["newPositionCount", "jitoFee", "feesClaimed", "serviceFee", "totalDepositInUsd"];
+    for (const counter of [...counters, "initialLiquidityAmount"]) {
       expect(copy).not.toHaveProperty(counter);
     }
     expect(storedStrategies().find((record) => record._id === ALPHA_MAIN.id)).toMatchObject({

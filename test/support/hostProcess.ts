@@ -19,6 +19,8 @@ export interface HostProcessOptions {
   entry?: keyof typeof ENTRIES;
   /** Added to the environment; `VEXTOR_PORT` empty picks a free port. */
   env?: Record<string, string>;
+  /** The host's limit of open files (`ulimit -n`), as a user's system may set it. */
+  fileLimit?: number;
 }
 
 export interface HostProcess {
@@ -32,8 +34,17 @@ export interface HostProcess {
   stop: () => Promise<number | null>;
 }
 
-export function startHostProcess({ dataDir, entry = "loopbackMain", env = {} }: HostProcessOptions): HostProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRIES[entry], "--no-open"], {
+export function startHostProcess({
+  dataDir,
+  entry = "loopbackMain",
+  env = {},
+  fileLimit,
+}: HostProcessOptions): HostProcess {
+  const command = [process.execPath, "--import", "tsx", ENTRIES[entry], "--no-open"];
+  // The shell sets the limit and then becomes the host, so the child's id is the host's.
+  const [file, ...args] =
+    fileLimit === undefined ? command : ["/bin/sh", "-c", `ulimit -n ${fileLimit} && exec "$@"`, "sh", ...command];
+  const child = spawn(file, args, {
     cwd: root,
     env: { ...process.env, NODE_OPTIONS: "", VEXTOR_DATA_DIR: dataDir, VEXTOR_PORT: "", ...env },
   });

@@ -82,6 +82,8 @@ export interface JupiterApi {
   useToken2022(mint: PublicKey): void;
   setQuoteMode(mode: QuoteMode): void;
   setSwapMode(mode: SwapMode): void;
+  /** The plan of every route answered from now on; the default one-hop plan when undefined. */
+  setRoutePlan(steps: readonly PlanStep[] | undefined): void;
   quoteRequests(): StandInRequest[];
   swapRequests(): StandInRequest[];
   close(): Promise<void>;
@@ -121,6 +123,8 @@ export interface RouteTerms {
   platformFeeAccount?: PublicKey;
   /** Where the output goes; the user's account of the output mint unless given. */
   destination?: PublicKey;
+  /** The route plan's steps; one hop of a listed swap kind unless given. */
+  routePlan?: readonly PlanStep[];
 }
 
 export const DEFAULT_SLIPPAGE_BPS = 50;
@@ -176,7 +180,7 @@ export function swapInstructionFor(shape: SwapShape, hop: PublicKey[], terms: Ro
     readonly(DLMM_PROGRAM),
     ...pool.map(writable),
   ];
-  const routePlan = Buffer.from([1, 0, 0, 0, 49, 100, 0, 1]);
+  const routePlan = encodeRoutePlan(terms.routePlan ?? DEFAULT_ROUTE_PLAN);
   const amounts = Buffer.concat([
     routePlan,
     u64(shape.amount),
@@ -217,6 +221,32 @@ export function swapInstructionFor(shape: SwapShape, hop: PublicKey[], terms: Ro
   ];
   const data = Buffer.concat([discriminatorOf("shared_accounts_route"), Buffer.from([0]), amounts]);
   return new TransactionInstruction({ programId: JUPITER_PROGRAM, keys, data });
+}
+
+// ---- Route plans ----
+
+/**
+ * One step of a route plan as Jupiter encodes it: the swap kind's index in its enum, then that kind's fields
+ * as raw bytes, so a plan can use kinds that Jupiter's published interface data does not list.
+ */
+export interface PlanStep {
+  swapKind: number;
+  fields?: readonly number[];
+  percent: number;
+  inputIndex: number;
+  outputIndex: number;
+}
+
+const DEFAULT_ROUTE_PLAN: readonly PlanStep[] = [{ swapKind: 49, percent: 100, inputIndex: 0, outputIndex: 1 }];
+
+/** A Borsh vector of the steps. */
+export function encodeRoutePlan(steps: readonly PlanStep[]): Buffer {
+  const count = Buffer.alloc(4);
+  count.writeUInt32LE(steps.length);
+  const encoded = steps.map((step) =>
+    Buffer.from([step.swapKind, ...(step.fields ?? []), step.percent, step.inputIndex, step.outputIndex]),
+  );
+  return Buffer.concat([count, ...encoded]);
 }
 
 /** A Jupiter instruction the user signs that swaps nothing: the creation of a token account by the program. */
@@ -331,6 +361,7 @@ export async function startJupiterApi(): Promise<JupiterApi> {
   const token2022Mints = new Set<string>();
   let quoteMode: QuoteMode = "route";
   let swapMode: SwapMode = "route";
+  let routePlan: readonly PlanStep[] | undefined;
 
   const tokenProgramOf = (mint: PublicKey) =>
     token2022Mints.has(mint.toBase58()) ? TOKEN_2022_PROGRAM_ID : TOKEN_PROGRAM_ID;
@@ -375,7 +406,7 @@ export async function startJupiterApi(): Promise<JupiterApi> {
     );
     const { setup, cleanup } = helperInstructionsFor(shape);
     const stranger = Keypair.generate().publicKey;
-    const terms: RouteTerms = { slippageBps: Number(quoteResponse.slippageBps) };
+    const terms: RouteTerms = { slippageBps: Number(quoteResponse.slippageBps), routePlan };
     if (swapMode === "foreignDestination") terms.destination = userAta(stranger, shape.outputMint, TOKEN_PROGRAM_ID);
     if (swapMode === "platformFee") {
       terms.platformFeeBps = 50;
@@ -418,6 +449,9 @@ export async function startJupiterApi(): Promise<JupiterApi> {
     },
     setSwapMode(mode) {
       swapMode = mode;
+    },
+    setRoutePlan(steps) {
+      routePlan = steps;
     },
     quoteRequests: () => http.requests.filter((request) => request.path === QUOTE_PATH),
     swapRequests: () => http.requests.filter((request) => request.path === SWAP_INSTRUCTIONS_PATH),

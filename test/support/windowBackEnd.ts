@@ -61,11 +61,11 @@ export interface WindowBackEndSeed {
   solPrice?: number;
 }
 
+// A create takes no initial liquidity: the first adopted deposit sets it.
 const CREATE_FIELDS = [
   "strategyName",
   "pool",
   "token",
-  "initialLiquidityAmount",
   "initialPrice",
   "currentPrice",
   "status",

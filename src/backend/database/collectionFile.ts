@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import consoleWriter from "../utils/consoleWriter.js";
+import { OWNER_ONLY_FILE_MODE } from "../utils/ownerOnly.js";
 
 // The store's own line format (dates as {"$$date": ms}) and its flush, so that the file stays one it loads.
 const require = createRequire(import.meta.url);
@@ -11,7 +12,6 @@ const storage = require("@seald-io/nedb/lib/storage.js") as {
   flushToStorageAsync(options: { filename: string; isDir?: boolean }): Promise<void>;
 };
 
-const FILE_MODE = 0o644;
 /** Records serialized in one turn of the event loop while a compaction prepares its copy. */
 const SERIALIZE_SLICE = 500;
 
@@ -97,7 +97,7 @@ export class CollectionFile {
   append(lines: readonly Buffer[]): void {
     if (lines.length === 0) return;
     const data = lines.length === 1 ? lines[0] : Buffer.concat(lines);
-    const fd = fs.openSync(this.filePath, "a", FILE_MODE);
+    const fd = fs.openSync(this.filePath, "a", OWNER_ONLY_FILE_MODE);
     try {
       this.writeAll(fd, data);
     } finally {
@@ -148,7 +148,7 @@ export class CollectionFile {
   /** Writes the lines of `records` to the copy and flushes it to the disk. */
   async writeCompactedCopy(copyPath: string, records: readonly object[]): Promise<void> {
     const lines = await this.linesOf(records);
-    const handle = await fs.promises.open(copyPath, "w", FILE_MODE);
+    const handle = await fs.promises.open(copyPath, "w", OWNER_ONLY_FILE_MODE);
     try {
       const length = lines.reduce((sum, line) => sum + line.length, 0);
       const { bytesWritten } = await handle.writev(lines);

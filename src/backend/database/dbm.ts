@@ -4,6 +4,7 @@ import nedb from "@seald-io/nedb";
 import { dbDir } from "../paths.js";
 import consoleWriter from "../utils/consoleWriter.js";
 import { getNestedValue } from "../utils/format.js";
+import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../utils/ownerOnly.js";
 import { CollectionFile } from "./collectionFile.js";
 import { assertSafeFields } from "./fieldGuard.js";
 import { assertSafeQuery, isOperatorRecord } from "./queryGuard.js";
@@ -236,6 +237,8 @@ export class DBM<T extends StoredFields> {
       autoload: false,
       timestampData: false,
       corruptAlertThreshold: 0,
+      // The folders and the file it creates, and its rewrite of the file at load, are the user's only.
+      modes: { fileMode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_FOLDER_MODE },
     });
     this.takeOverAppends(this.store.persistence as unknown as Appender);
     this.loaded = this.load();

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import consoleWriter from "../utils/consoleWriter.js";
 import { isRecord } from "../utils/isRecord.js";
+import { OWNER_ONLY_FILE_MODE } from "../utils/ownerOnly.js";
 import { isPrototypeKey } from "../utils/prototypeKeys.js";
 
 type JsonRecord = Record<string, unknown>;
@@ -69,7 +70,7 @@ export async function keepGoodRecords(filePath: string, atMs: number = Date.now(
   if (goodLines.length === lines.length) return undefined;
   const asidePath = `${filePath}.damaged-${atMs}`;
   await fs.rename(filePath, asidePath);
-  await fs.writeFile(filePath, goodLines.map((line) => `${line}\n`).join(""));
+  await fs.writeFile(filePath, goodLines.map((line) => `${line}\n`).join(""), { mode: OWNER_ONLY_FILE_MODE });
   consoleWriter.warn(
     `Collection file ${path.basename(filePath)} was damaged: kept ${goodLines.length} of ${lines.length} lines; ` +
       `the damaged file was moved to ${path.basename(asidePath)}.`,

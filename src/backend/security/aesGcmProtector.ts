@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { besideDataDir, dbDir } from "../paths.js";
+import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../utils/ownerOnly.js";
 import { type SecretProtector, unprotectMarked } from "./protector.js";
 import { createUserNotice } from "./userNotice.js";
 
@@ -12,7 +13,6 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 // Fixed: a decipher that took the tag's length from the stored value would accept a 4-byte tag.
 const TAG_BYTES = 16;
-const OWNER_ONLY = 0o600;
 const UNDECRYPTABLE = "A stored secret cannot be decrypted with this installation's key.";
 
 export interface AesGcmOptions {
@@ -61,7 +61,7 @@ function readKeyFile(keyFilePath: string, tell: (message: string) => void): Buff
   try {
     const { mode } = fs.fstatSync(fd);
     if (process.platform !== "win32" && (mode & 0o077) !== 0) {
-      fs.fchmodSync(fd, OWNER_ONLY);
+      fs.fchmodSync(fd, OWNER_ONLY_FILE_MODE);
       tell(`The key file ${keyFilePath} was readable by other users; it is now 0600 (readable by its owner only).`);
     }
     const key = fs.readFileSync(fd);
@@ -74,10 +74,10 @@ function readKeyFile(keyFilePath: string, tell: (message: string) => void): Buff
 
 /** A new key, written readable by the user only; undefined when another writer made the file first. */
 function createKeyFile(keyFilePath: string): Buffer | undefined {
-  fs.mkdirSync(path.dirname(keyFilePath), { recursive: true });
+  fs.mkdirSync(path.dirname(keyFilePath), { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
   const key = crypto.randomBytes(KEY_BYTES);
   try {
-    fs.writeFileSync(keyFilePath, key, { flag: "wx", mode: OWNER_ONLY });
+    fs.writeFileSync(keyFilePath, key, { flag: "wx", mode: OWNER_ONLY_FILE_MODE });
     return key;
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;

@@ -5,11 +5,11 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { OWNER_ONLY_FILE_MODE } from "../utils/ownerOnly.js";
 
 /** The only export kind; the window's text never goes into a file name. */
 export const WALLET_EXPORT_TYPE = "wallet";
 const HEADER = "address,privateKey";
-const OWNER_ONLY = 0o600;
 
 export interface WalletCsvRow {
   address?: string;
@@ -40,10 +40,10 @@ export async function writeCsvFile(filePath: string, csvContent: string): Promis
   const target = path.resolve(filePath);
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(8).toString("hex")}.tmp`);
   try {
-    const handle = await fs.open(temporary, "wx", OWNER_ONLY);
+    const handle = await fs.open(temporary, "wx", OWNER_ONLY_FILE_MODE);
     try {
       // The creation mode passes through the umask; the file must end exactly owner-only.
-      await handle.chmod(OWNER_ONLY);
+      await handle.chmod(OWNER_ONLY_FILE_MODE);
       await handle.writeFile(csvContent, "utf8");
       await handle.sync();
     } finally {

@@ -5,14 +5,12 @@
 import BN from "bn.js";
 import { Connection, Keypair } from "@solana/web3.js";
 import { getJsonArgs } from "./format.js";
-import { REDACTED, scrubFreeText } from "./textScrubber.js";
+import { KEY_BYTE_LENGTHS, REDACTED, scrubFreeText } from "./textScrubber.js";
 
 export { REDACTED };
 const CIRCULAR = "[circular]";
 const TOO_DEEP = "[nested too deep]";
 const MAX_DEPTH = 8;
-// A secret key (64 bytes) or its seed (32 bytes); a public key logs as its base58 text instead.
-const KEY_BYTE_LENGTHS = new Set([32, 64]);
 // Field names that hold key material or the endpoint, in any spelling.
 const SECRET_FIELD =
   /priv(?:ate)?.?key|secret|mnemonic|passphrase|password|auth.?key|api.?key|rpc.?url|endpoint|funder|^(?:key|pk)$/i;
@@ -76,13 +74,23 @@ function isSecretRecord(value: Record<string, unknown>): boolean {
   return askSources((source) => source.isSecretRecord?.(value)).includes(true);
 }
 
+/** A byte value, also written as the text of one ("12"). */
+function isByteValue(value: unknown): boolean {
+  const byte = typeof value === "string" && /^\d{1,3}$/.test(value) ? Number(value) : value;
+  return Number.isInteger(byte) && (byte as number) >= 0 && (byte as number) <= 255;
+}
+
+/**
+ * A secret key (64 bytes) or its seed (32 bytes): as a list of byte values, or as a typed array of any kind
+ * that holds those bytes or that many byte values. A public key logs as its base58 text instead.
+ */
 function isKeyBytes(value: unknown): boolean {
-  if (value instanceof Uint8Array) return KEY_BYTE_LENGTHS.has(value.length);
-  return (
-    Array.isArray(value) &&
-    KEY_BYTE_LENGTHS.has(value.length) &&
-    value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)
-  );
+  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+    const values = value as unknown as ArrayLike<unknown>;
+    if (KEY_BYTE_LENGTHS.has(value.byteLength)) return true;
+    return KEY_BYTE_LENGTHS.has(values.length) && Array.from(values).every(isByteValue);
+  }
+  return Array.isArray(value) && KEY_BYTE_LENGTHS.has(value.length) && value.every(isByteValue);
 }
 
 function carriesSecretKey(value: Record<string, unknown>): boolean {
@@ -98,8 +106,33 @@ function redactError(error: Error): string {
   return scrubText(error.stack ?? `${error.name}: ${error.message}`);
 }
 
+/** A key of a record or a map as it may be written: a secret in it is scrubbed like any other text. */
+function redactKey(key: unknown, seen: Set<object>, depth: number): string {
+  if (typeof key === "string") return scrubText(key);
+  const safe = redactNode(key, seen, depth);
+  return typeof safe === "object" && safe !== null ? JSON.stringify(safe) : String(safe);
+}
+
+/** The fields of a record or the entries of a map, keys and values redacted. */
+function redactEntries(
+  entries: Iterable<[unknown, unknown]>,
+  seen: Set<object>,
+  depth: number,
+): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, field] of entries) {
+    const safeKey = redactKey(key, seen, depth);
+    copy[safeKey] = SECRET_FIELD.test(safeKey) ? REDACTED : redactNode(field, seen, depth);
+  }
+  return copy;
+}
+
 function redactNode(value: unknown, seen: Set<object>, depth: number): unknown {
   if (typeof value === "string") return scrubText(value);
+  // A text, number or flag wrapped as an object: its JSON would spell a text out letter by letter.
+  if (value instanceof String || value instanceof Number || value instanceof Boolean) {
+    return redactNode(value.valueOf(), seen, depth);
+  }
   if (typeof value === "bigint") return value.toString();
   if (typeof value === "function" || typeof value === "symbol") return undefined;
   if (!isObject(value)) return value;
@@ -120,13 +153,9 @@ function redactNode(value: unknown, seen: Set<object>, depth: number): unknown {
       return redactNode(toJSON.call(value), seen, depth + 1);
     }
     if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
-    if (value instanceof Map) return redactNode(Object.fromEntries(value), seen, depth + 1);
+    if (value instanceof Map) return redactEntries(value, seen, depth + 1);
     if (value instanceof Set) return redactNode([...value], seen, depth + 1);
-    const copy: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) {
-      copy[key] = SECRET_FIELD.test(key) ? REDACTED : redactNode(field, seen, depth + 1);
-    }
-    return copy;
+    return redactEntries(Object.entries(value), seen, depth + 1);
   } catch {
     return REDACTED;
   } finally {

@@ -1,12 +1,15 @@
 /**
  * Scrubs secrets out of free text (error messages, stacks, bodies a service answered): secret keys and seeds in
- * their text forms, the userinfo and query values of every URL, and each known secret in any spelling.
+ * their text forms (base58, hex, base64 and base64url, lists of byte values), the userinfo and query values of
+ * every URL, and each known secret in any spelling.
  */
 import bs58 from "bs58";
 
 export const REDACTED = "[redacted]";
 
 const SECRET_KEY_BYTES = 64;
+// A secret key or its seed.
+export const KEY_BYTE_LENGTHS: ReadonlySet<number> = new Set([32, 64]);
 // Base58 of 64 bytes is 64 to 88 characters; a word is a whole run of the alphabet.
 const BASE58_WORD = /(?<![1-9A-HJ-NP-Za-km-z])[1-9A-HJ-NP-Za-km-z]{64,88}(?![1-9A-HJ-NP-Za-km-z])/g;
 
@@ -14,11 +17,23 @@ const BASE58_WORD = /(?<![1-9A-HJ-NP-Za-km-z])[1-9A-HJ-NP-Za-km-z]{64,88}(?![1-9
 const ESCAPES = String.raw`\\{0,8}`;
 const BYTE = String.raw`(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)`;
 const LIST_SEPARATOR = String.raw`\s*,\s*`;
+// A value written as a number or as the text of one ("12"), also inside an escaped JSON text.
+const QUOTE = String.raw`(?:${ESCAPES}["'])?`;
+const LISTED_BYTE = `${QUOTE}${BYTE}${QUOTE}`;
 // 32 values or more: a seed or a secret key, alone or inside a longer list.
-const BYTE_LIST = new RegExp(String.raw`(?<![\d.])${BYTE}(?:${LIST_SEPARATOR}${BYTE}){31,}(?![\d.])`, "g");
+const BYTE_LIST = new RegExp(
+  String.raw`(?<![\d.])${LISTED_BYTE}(?:${LIST_SEPARATOR}${LISTED_BYTE}){31,}(?![\d.])`,
+  "g",
+);
 // The JSON of a typed array, {"0":12,"1":34,…}, also inside an escaped JSON text.
 const INDEXED_BYTE = String.raw`${ESCAPES}"\d+${ESCAPES}"\s*:\s*${BYTE}`;
 const BYTE_RECORD = new RegExp(`${INDEXED_BYTE}(?:${LIST_SEPARATOR}${INDEXED_BYTE}){31,}(?!\\d)`, "g");
+// A seed or a key as hex: 64 or 128 digits, or 32 pairs or more apart by blanks as a buffer prints.
+const HEX_KEY =
+  /(?<![0-9A-Fa-f])(?:[0-9A-Fa-f]{128}|[0-9A-Fa-f]{64}|[0-9A-Fa-f]{2}(?: [0-9A-Fa-f]{2}){31,})(?![0-9A-Fa-f])/g;
+// A word of the base64 alphabets, with its padding; whether it holds a key is decided by decoding it.
+const BASE64_WORD = /(?<![A-Za-z0-9+/_-])[A-Za-z0-9+/_-]{43,86}={0,2}(?![A-Za-z0-9+/=_-])/g;
+const BASE58_ALPHABET = /^[1-9A-HJ-NP-Za-km-z]+$/;
 
 // A URL, also with JSON-escaped slashes; it ends at a blank, a quote, an angle bracket or a lone backslash.
 const URL_IN_TEXT = new RegExp(String.raw`\b[a-z][a-z0-9+.-]*:(?:${ESCAPES}/){2}(?:[^\s"'<>\`\\]|\\{1,8}/)+`, "gi");
@@ -149,12 +164,34 @@ function matchersFor(secrets: readonly string[]): SecretMatchers {
   return matchers;
 }
 
-function isSecretKeyWord(word: string): boolean {
+function base58Length(word: string): number | undefined {
   try {
-    return bs58.decode(word).length === SECRET_KEY_BYTES;
+    return bs58.decode(word).length;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+function isSecretKeyWord(word: string): boolean {
+  return base58Length(word) === SECRET_KEY_BYTES;
+}
+
+/**
+ * A base64 or base64url word that decodes, exactly, to a seed or a secret key. A public key of 43 letters in
+ * base58 is also a base64 word of 32 bytes, and stays.
+ */
+function isBase64Key(word: string): boolean {
+  const core = word.replace(/=+$/, "");
+  const urlSafe = /[-_]/.test(core);
+  if (urlSafe && /[+/]/.test(core)) return false;
+  const encoding = urlSafe ? "base64url" : "base64";
+  const bytes = Buffer.from(core, encoding);
+  if (!KEY_BYTE_LENGTHS.has(bytes.length)) return false;
+  const padding = word.length - core.length;
+  if (padding !== 0 && padding !== (bytes.length === 32 ? 1 : 2)) return false;
+  // The one spelling of those bytes, so that an ordinary word of that length is left.
+  if (bytes.toString(encoding).replace(/=+$/, "") !== core) return false;
+  return !(padding === 0 && bytes.length === 32 && BASE58_ALPHABET.test(core) && base58Length(core) === 32);
 }
 
 /** The text with every secret form replaced by "[redacted]"; `secrets` are the known secret texts in force. */
@@ -163,9 +200,11 @@ export function scrubFreeText(text: string, secrets: readonly string[]): string 
   let scrubbed = text.replace(URL_IN_TEXT, (found) => scrubUrl(found, endpoints));
   if (spellings) scrubbed = scrubbed.replace(spellings, REDACTED);
   return scrubbed
+    .replace(HEX_KEY, REDACTED)
     .replace(BASE58_WORD, (word) => (isSecretKeyWord(word) ? REDACTED : word))
+    .replace(BASE64_WORD, (word) => (isBase64Key(word) ? REDACTED : word))
     .replace(BYTE_RECORD, REDACTED)
     .replace(BYTE_LIST, REDACTED);
 }
 
-export default { scrubFreeText, REDACTED };
+export default { scrubFreeText, REDACTED, KEY_BYTE_LENGTHS };

@@ -58,6 +58,20 @@ describe("opening", () => {
     expect(DBM.open<Row>("openTest")).toBe(db);
   });
 
+  it.skipIf(process.platform === "win32")(
+    "creates its folders and files, and rewrites files, for the user only",
+    async () => {
+      const db = DBM.open<Row>("lptransactions/modeTest");
+      await db.insert({ name: "a" });
+      await db.update({ name: "a" }, { group: "g" });
+      await DBM.whenAllCompacted();
+      const modeOf = (entry: string) => fs.statSync(path.join(dbDir(), entry)).mode & 0o777;
+      expect([modeOf("."), modeOf("lptransactions"), modeOf("lptransactions/modeTest.db")]).toEqual([
+        0o700, 0o700, 0o600,
+      ]);
+    },
+  );
+
   it.each(["../escape", "", "a/b/c", "with space", "a_b", "a".repeat(65), `logs/${"a".repeat(65)}`])(
     "refuses the collection name %j",
     (name) => {
@@ -358,7 +372,8 @@ describe("keys that would reach the prototype", () => {
     },
     { label: "delete: the query", run: (db, key) => db.delete(parsed(`{"${key}":{}}`), { multi: true }) },
   ];
-  const CASES = ["__proto__", "constructor", "prototype"].flatMap((key) =>
+  // Built-in methods: a query key naming one read it from every record's prototype and matched them all.
+  const CASES = ["__proto__", "constructor", "prototype", "toString", "hasOwnProperty", "valueOf"].flatMap((key) =>
     OPERATIONS.map((operation) => ({ ...operation, key })),
   );
   const canaries = () => [
@@ -371,6 +386,15 @@ describe("keys that would reach the prototype", () => {
     delete (Object.prototype as Record<string, unknown>).polluted;
     delete (Object as unknown as Record<string, unknown>).polluted;
   });
+
+  it.each(["name.charAt", "tags.map", "count.toFixed"])(
+    "refuses the query step %j, which a text, list or number reads from its prototype",
+    async (field) => {
+      const db = freshCollection();
+      await db.insert({ name: "a", tags: [1], count: 1 });
+      await expect(db.fetch(parsed(`{"${field}":{}}`))).rejects.toThrow(/refused.*would reach the prototype/);
+    },
+  );
 
   it.each(CASES)('refuses "$key" in $label, writes nothing and pollutes nothing', async ({ key, run }) => {
     const db = freshCollection();

@@ -113,6 +113,12 @@ describe("scrubText", () => {
     ["a bare query part", "https://h.example/p?t0ken&empty=", `https://h.example/p?${REDACTED}&empty=`],
     ["a file URL of a stack", "at file:///home/u/app/src/x.ts:10:5)", "same"],
     ["a URL at the end of a sentence", "see https://h.example/p?a=b.", `see https://h.example/p?a=${REDACTED}.`],
+    // Also the one base64 spelling of its 32 bytes.
+    ["a public key of 43 letters", "mint UQAauuEGQXW4AccnA1cz63T7sVcawXvtXd4fHtpnn7w", "same"],
+    ["hex of neither 32 nor 64 bytes", `tx ${"ab".repeat(31)} and ${"cd".repeat(33)}`, "same"],
+    ["base64 of neither 32 nor 64 bytes", `blob ${Buffer.alloc(33, 7).toString("base64")}`, "same"],
+    ["31 hex pairs as a buffer prints them", `<Buffer ${Array(31).fill("0a").join(" ")}>`, "same"],
+    ["31 byte values as texts", JSON.stringify(Array.from({ length: 31 }, (_, i) => String(i))), "same"],
   ])("handles %s", (_label, text, expected) => {
     expect(scrubText(text)).toBe(expected === "same" ? text : expected);
   });

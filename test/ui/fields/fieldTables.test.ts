@@ -2,8 +2,9 @@ import { describe, expect, it } from "vitest";
 import { advancedSettingsSections, defaultAdvancedSettings } from "../../../src/ui/fields/advancedSettings";
 import { strategyColumns } from "../../../src/ui/fields/optionLists";
 import { settingsForms } from "../../../src/ui/fields/settingsForms";
-import { defaultStrategy } from "../../../src/ui/fields/strategyForm";
+import { defaultStrategy, strategyFormFields } from "../../../src/ui/fields/strategyForm";
 import type { FieldDefinition, SectionDefinition } from "../../../src/ui/forms/fieldDefinition";
+import { MAX_BIN_COUNT, STRATEGY_FIELD_LABELS } from "../../../src/shared/strategyFields";
 
 function section(name: string): SectionDefinition {
   const found = advancedSettingsSections.find((entry) => entry.name === name);
@@ -30,6 +31,19 @@ describe("settings field tables", () => {
   ])("the max-bin card shows while createBinArray is %s: %s", (createBinArray, shown) => {
     const maxBin = settingsForms.defaultConfig.find((field) => field.name === "maxBinArrayToCreate");
     expect(maxBin?.showCondition?.({ createBinArray })).toBe(shown);
+  });
+});
+
+describe("the strategy editor's fields", () => {
+  it("carry the labels and the bin-count bound by which the back end names a refused field", () => {
+    const shown = strategyFormFields.filter((field) => field.name in STRATEGY_FIELD_LABELS);
+    expect(shown.map((field) => field.name).sort()).toEqual(
+      ["pool", "wallets", "delay", "tokenSideDelay", "claimAndConvertFeeAt", "binCount"].sort(),
+    );
+    for (const field of shown) {
+      expect(field.label).toBe(STRATEGY_FIELD_LABELS[field.name as keyof typeof STRATEGY_FIELD_LABELS]);
+    }
+    expect(shown.find((field) => field.name === "binCount")?.validate?.max).toBe(MAX_BIN_COUNT);
   });
 });
 

@@ -65,6 +65,19 @@ export class LpBalancerRepository {
     return armed !== null;
   }
 
+  /**
+   * Sets the initial liquidity to `usdAmount` (clears it with none) in one store step, only while the record
+   * still holds `seen` (undefined: no value): an edit made since the caller read the record stands.
+   */
+  async replaceInitialLiquidity(
+    strategyId: string,
+    seen: StrategyRecord["initialLiquidityAmount"],
+    usdAmount: number | undefined,
+  ): Promise<void> {
+    const held = seen === undefined ? { $exists: false } : seen;
+    await lpBalancerDB.update({ _id: strategyId, initialLiquidityAmount: held }, { initialLiquidityAmount: usdAmount });
+  }
+
   incrementFields(query: QueryType, increments: Increments): Promise<void> {
     return lpBalancerDB.incrementFields(query, increments);
   }

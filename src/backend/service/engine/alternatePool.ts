@@ -12,7 +12,7 @@ import { isZeroAmountText } from "../../blockchain/solana/lpProgram/addLiquidity
 import { WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
 import { decimalToBaseUnits } from "../../utils/decimalUnits.js";
 import { handleRpcError } from "../rpcBreaker.js";
-import { getTokenPairs, type PairListEntry } from "./pairListClient.js";
+import { getTokenPairs, type PairListEntry } from "../../blockchain/solana/clients/pairListClient.js";
 
 export type SwapType = "buy" | "sell";
 

@@ -4,7 +4,7 @@
  * claimed fees into the fee token through Jupiter; then every transaction is verified and the compounded
  * and the claimed amounts are booked.
  */
-import { LAMPORTS_PER_SOL, PublicKey, type Keypair, type VersionedTransaction } from "@solana/web3.js";
+import { LAMPORTS_PER_SOL, PublicKey, type Keypair } from "@solana/web3.js";
 import type { DecodedEvent } from "../../blockchain/solana/clients/eventDecoder.js";
 import type { DLMM, LbPosition } from "../../blockchain/solana/clients/dlmm.js";
 import { sendBundle, type BundleSendResult } from "../../blockchain/solana/clients/jito.js";
@@ -24,9 +24,10 @@ import { poolTokenPrograms } from "./tokenData.js";
 import {
   firstSignature,
   latestBlockhash,
-  signedTransaction,
+  signedBundle,
   simulationErrorLogs,
   TransactionTooLargeError,
+  type TransactionPlan,
 } from "./transactionAssembly.js";
 import { compoundedValueUsd } from "./valuation.js";
 import { verifyAndHandleTransaction, type TxnVerification } from "./verification.js";
@@ -37,7 +38,10 @@ const USDC_PRICE_USD = 1;
 const WRAPPED_SOL = WRAPPED_SOL_MINT.toBase58();
 const USDC = USDC_MINT.toBase58();
 
-/** An accepted claim bundle: the first signature of each of its transactions, in bundle order. */
+/**
+ * An accepted claim bundle: the first signature of the claim and of each swap, in bundle order (a transaction of
+ * account creations ahead of them is not verified: it moves no fee).
+ */
 export interface ClaimSendResult extends BundleSendResult {
   signatures: string[];
   dustTxSignature?: string;
@@ -169,31 +173,32 @@ export async function processClaimAndSwap(context: ClaimContext): Promise<ClaimS
   );
 
   const recentBlockhash = await latestBlockhash();
-  const signed = (what: string, instructions: typeof ixs.claimIx, lookupTables = ixs.lookupTables.claimIx) =>
-    signedTransaction({
-      what,
-      payer: wallet.publicKey,
-      instructions,
-      recentBlockhash,
-      lookupTables,
-      signers: [wallet],
-    });
-  const transactions: VersionedTransaction[] = [];
-  if (ixs.claimIx.length > 0) {
-    const claim = signed("claim", ixs.claimIx);
-    const logs = await simulationErrorLogs(claim);
-    if (logs) ErrorLoggerService.log(strategyId, { logs });
-    transactions.push(claim);
-  }
+  const plan = (what: string, instructions: typeof ixs.claimIx, lookupTables = ixs.lookupTables.claimIx) => ({
+    what,
+    payer: wallet.publicKey,
+    instructions,
+    recentBlockhash,
+    lookupTables,
+    signers: [wallet],
+  });
+  const plans: TransactionPlan[] = [];
+  if (ixs.claimIx.length > 0) plans.push(plan("claim", ixs.claimIx));
   if (ixs.tokenXSwapIx.length > 0) {
     ErrorLoggerService.log(strategyId, { swapAccountLength: ixs.tokenXSwapIx });
-    transactions.push(signed("X fee swap", ixs.tokenXSwapIx, ixs.lookupTables.tokenXSwapIx ?? []));
+    plans.push(plan("X fee swap", ixs.tokenXSwapIx, ixs.lookupTables.tokenXSwapIx ?? []));
   }
   if (ixs.tokenYSwapIx.length > 0) {
-    transactions.push(signed("Y fee swap", ixs.tokenYSwapIx, ixs.lookupTables.tokenYSwapIx ?? []));
+    plans.push(plan("Y fee swap", ixs.tokenYSwapIx, ixs.lookupTables.tokenYSwapIx ?? []));
+  }
+  const { transactions, bundle, accountCreations } = signedBundle(plans);
+  // A claim whose account creations moved ahead would miss its accounts when simulated alone: the creations are.
+  const simulated = accountCreations ?? (ixs.claimIx.length > 0 ? transactions[0] : undefined);
+  if (simulated) {
+    const logs = await simulationErrorLogs(simulated);
+    if (logs) ErrorLoggerService.log(strategyId, { logs });
   }
 
-  const sent = await sendBundle(transactions);
+  const sent = await sendBundle(bundle);
   if (sent.status !== "success") return undefined;
   return { ...sent, signatures: transactions.map(firstSignature), dustTxSignature: undefined };
 }

@@ -4,12 +4,12 @@ import { lpBalancerRepository, poolsRepository, tokensRepository } from "../../d
 import type { PoolRecord } from "../../database/schema/pools.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { handleRpcError } from "../rpcBreaker.js";
-import { getPoolsDailyVolume } from "./pairListClient.js";
+import { getPoolsDailyVolume } from "../../blockchain/solana/clients/pairListClient.js";
 import { dailyVolumeScheduler, SERVICE_TASK_IDS, TASK_INTERVALS_MS } from "./schedulers.js";
 import { getTokenMetaData, logFailure } from "./tokenData.js";
 import consoleWriter from "../../utils/consoleWriter.js";
 
-export { getPoolsDailyVolume, type VolumeEntry } from "./pairListClient.js";
+export { getPoolsDailyVolume, type VolumeEntry } from "../../blockchain/solana/clients/pairListClient.js";
 
 const WRAPPED_SOL = WRAPPED_SOL_MINT.toBase58();
 const DEFAULT_TOKEN_DECIMALS = 6;

@@ -30,10 +30,11 @@ import { poolTokenPrograms } from "./tokenData.js";
 import {
   firstSignature,
   latestBlockhash,
-  signedTransaction,
+  signedBundle,
   simulationErrorLogs,
   tipInstruction,
   TransactionTooLargeError,
+  type TransactionPlan,
 } from "./transactionAssembly.js";
 import { verifyAndHandleTransaction } from "./verification.js";
 
@@ -141,10 +142,16 @@ export async function rebalanceNew(
 
   const lookupTables = await getAddressLookupTableAccounts([requireConfigValue("LOOKUP_TABLE_ADDRESS")]);
   const recentBlockhash = await latestBlockhash();
-  const plan = (what: string, instructions: TransactionInstruction[], signers = [wallet]) =>
-    signedTransaction({ what, payer: wallet.publicKey, instructions, recentBlockhash, lookupTables, signers });
+  const plan = (what: string, instructions: TransactionInstruction[], signers = [wallet]): TransactionPlan => ({
+    what,
+    payer: wallet.publicKey,
+    instructions,
+    recentBlockhash,
+    lookupTables,
+    signers,
+  });
 
-  const transactions: VersionedTransaction[] = [];
+  const plans: TransactionPlan[] = [];
   if (addition.createBinArrayIxs.length > 0) {
     const connection = poolClient.program.provider.connection;
     const computeUnits = await getEstimatedComputeUnitIxWithBuffer(
@@ -152,28 +159,30 @@ export async function rebalanceNew(
       addition.createBinArrayIxs,
       wallet.publicKey,
     );
-    transactions.push(plan("bin-array", [computeUnits, ...addition.createBinArrayIxs]));
+    plans.push(plan("bin-array", [computeUnits, ...addition.createBinArrayIxs]));
   }
-  transactions.push(plan("remove", removal.instuctions));
-  const create = plan(
-    "create",
-    [
-      ComputeBudgetProgram.setComputeUnitLimit({ units: CREATE_COMPUTE_UNITS }),
-      addition.ix,
-      ...removal.postInstructions,
-      tipInstruction(wallet.publicKey, tipLamports, getRandomTipAccount()),
-    ],
-    [wallet, newPosition],
+  plans.push(plan("remove", removal.instuctions));
+  plans.push(
+    plan(
+      "create",
+      [
+        ComputeBudgetProgram.setComputeUnitLimit({ units: CREATE_COMPUTE_UNITS }),
+        addition.ix,
+        ...removal.postInstructions,
+        tipInstruction(wallet.publicKey, tipLamports, getRandomTipAccount()),
+      ],
+      [wallet, newPosition],
+    ),
   );
-  for (const transaction of transactions) await logFailedSimulation(strategy._id ?? "", transaction);
-  transactions.push(create);
+  const { transactions, bundle } = signedBundle(plans);
+  for (const transaction of bundle.slice(0, -1)) await logFailedSimulation(strategy._id ?? "", transaction);
 
-  const sent = await sendBundle(transactions);
+  const sent = await sendBundle(bundle);
   if (sent.status !== "success") return undefined;
   return {
     ...sent,
     removePoolSignature: firstSignature(transactions[transactions.length - 2]),
-    createPoolSignature: firstSignature(create),
+    createPoolSignature: firstSignature(transactions[transactions.length - 1]),
   };
 }
 

@@ -1,15 +1,17 @@
 import { lpBalancerRepository } from "../../database/repository/index.js";
 import type { FieldUpdates } from "../../database/schema/common.js";
+import type { InitialLiquidityWrite } from "./strategyDecision.js";
 
 /**
  * The field updates one run makes to its strategy record, gathered and written as one update of the
- * record: an idle run writes the record once. "running" goes in only while the strategy's task is still
+ * record (the initial liquidity, when due, in a second one of its own): an idle run writes the record once. "running" goes in only while the strategy's task is still
  * marked running, tested right before the update is issued (no wait between), so a pause, stop or delete
  * that completed during the run stands.
  */
 export class StrategyRecordWrites {
   private pending: FieldUpdates = {};
   private statusWanted = false;
+  private initialLiquidity: InitialLiquidityWrite | undefined;
 
   constructor(
     private readonly strategyId: string,
@@ -18,6 +20,11 @@ export class StrategyRecordWrites {
 
   set(fields: FieldUpdates): void {
     Object.assign(this.pending, fields);
+  }
+
+  /** Asks for the initial liquidity with the next write, set only while the record still holds what was seen. */
+  setInitialLiquidity(write: InitialLiquidityWrite): void {
+    this.initialLiquidity = write;
   }
 
   /** Asks for the status "running" with the next write. */
@@ -29,10 +36,15 @@ export class StrategyRecordWrites {
   async flush(): Promise<void> {
     const fields: FieldUpdates = { ...this.pending };
     if (this.statusWanted && this.isTaskRunning()) fields.status = "running";
+    const initialLiquidity = this.initialLiquidity;
     this.pending = {};
     this.statusWanted = false;
-    if (Object.keys(fields).length === 0) return;
-    await lpBalancerRepository.update({ _id: this.strategyId }, fields);
+    this.initialLiquidity = undefined;
+    if (Object.keys(fields).length > 0) await lpBalancerRepository.update({ _id: this.strategyId }, fields);
+    if (initialLiquidity) {
+      const { seen, usdAmount } = initialLiquidity;
+      await lpBalancerRepository.replaceInitialLiquidity(this.strategyId, seen, usdAmount);
+    }
   }
 }
 

@@ -71,16 +71,25 @@ export function restartFailedStrategies(): void {
  * the daily-volume refresh begin.
  */
 export async function initializeRebancingOnStartup(): Promise<void> {
+  try {
+    await resumeOrPause();
+  } catch (error) {
+    // The passes start all the same: a store that failed once must not leave the engine silent until a restart.
+    consoleWriter.error("The start-up rule failed:", error);
+  }
+  restartFailedStrategies();
+  fetchPoolsDailyVolume();
+}
+
+async function resumeOrPause(): Promise<void> {
   const lpSettings = (await getSettings())?.vextor;
   if (lpSettings?.runOnStartup === "yes") {
     startRebalanceProcess(lpSettings.runPausedOnStartup === "yes").catch((error: unknown) =>
       consoleWriter.error("Starting the strategies at start-up failed:", error),
     );
-  } else {
-    await lpBalancerRepository.update({ status: "running" }, { status: "paused" }, { multi: true });
+    return;
   }
-  restartFailedStrategies();
-  fetchPoolsDailyVolume();
+  await lpBalancerRepository.update({ status: "running" }, { status: "paused" }, { multi: true });
 }
 
 export default { initializeRebancingOnStartup, processFailedStrategies, restartFailedStrategies, RESTART_LOG_ID };

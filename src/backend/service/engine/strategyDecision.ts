@@ -55,6 +55,15 @@ export type RunAction =
   /** The position stays; claim its fees when they are worth more than the threshold. */
   | { kind: "hold"; claim: boolean };
 
+/**
+ * The initial liquidity a run sets: `usdAmount`, or none (the field cleared: due at the first priced run), in
+ * place of `seen`, the value the run read (undefined when the record had none).
+ */
+export interface InitialLiquidityWrite {
+  seen: StrategyRecord["initialLiquidityAmount"];
+  usdAmount: number | undefined;
+}
+
 export interface RunDecision {
   action: RunAction;
   /** The record as the rest of the run sees it (adoption applied). */
@@ -64,6 +73,8 @@ export interface RunDecision {
   recordFields: FieldUpdates;
   /** Written after a held position's claim: the volume check. */
   volumeCheckFields?: FieldUpdates;
+  /** The initial liquidity to set (or, adopted without a SOL price, to leave due), only over the value seen. */
+  initialLiquidity?: InitialLiquidityWrite;
   fees?: FeeSnapshot;
   feesChanged: boolean;
 }
@@ -128,12 +139,21 @@ function adoptionFields(strategy: StrategyRecord, position: PositionState): Fiel
 }
 
 /**
- * The deposit as the initial liquidity while the record has none. Without a SOL price (`undefined`) it waits for
- * a run that has one: a deposit valued at $0 would stand as the initial liquidity for good.
+ * The initial liquidity is set when a position is adopted while the record has none (absent, empty or 0), to the
+ * deposit; adopted without a SOL price it is left absent, due at the next run that has one (a deposit valued at
+ * $0 would stand for good). A value present at any other run stands, an edited 0 included.
  */
-function initialLiquidityFields(strategy: StrategyRecord, depositUsd: number | undefined): FieldUpdates {
-  if (readNumber(strategy.initialLiquidityAmount) || depositUsd === undefined) return {};
-  return { initialLiquidityAmount: depositUsd };
+function initialLiquidityWrite(
+  seen: StrategyRecord["initialLiquidityAmount"],
+  adopted: boolean,
+  depositUsd: number | undefined,
+): InitialLiquidityWrite | undefined {
+  if (adopted) {
+    if (readNumber(seen)) return undefined;
+    if (depositUsd === undefined && seen === undefined) return undefined;
+    return { seen, usdAmount: depositUsd };
+  }
+  return seen === undefined && depositUsd !== undefined ? { seen, usdAmount: depositUsd } : undefined;
 }
 
 function volumeCheckFields(fees: FeeSnapshot, feesChanged: boolean, nowMs: number): FieldUpdates {
@@ -165,16 +185,16 @@ export function decideRun(snapshot: RunSnapshot, settings: RunSettings, nowMs: n
   const strategy: StrategyRecord = adoption
     ? { ...snapshot.strategy, positionAddress: position.address, lastClosingStrategyHit: undefined }
     : snapshot.strategy;
-  Object.assign(
-    recordFields,
-    deposit ?? {},
-    adoption ?? {},
-    initialLiquidityFields(strategy, deposit?.totalDepositInUsd),
+  Object.assign(recordFields, deposit ?? {}, adoption ?? {});
+  const initialLiquidity = initialLiquidityWrite(
+    snapshot.strategy.initialLiquidityAmount,
+    adoption !== null,
+    deposit?.totalDepositInUsd,
   );
 
   const fees = feeSnapshot(price, position.feeX, position.feeY);
   const feesChanged = feesDiffer(strategy, fees);
-  const base = { strategy, adopted: adoption !== null, recordFields, fees, feesChanged };
+  const base = { strategy, adopted: adoption !== null, recordFields, initialLiquidity, fees, feesChanged };
 
   if (isZeroAmountText(position.totalXAmount) && isZeroAmountText(position.totalYAmount)) {
     return { ...base, action: { kind: "close" } };

@@ -1,9 +1,12 @@
 /**
- * The strategy editor's data for "createStrategy" and "editStrategy": the fields each reads, checked. Every
- * refusal of a form is collected, so one reply names every field to mend, and nothing is written.
+ * The strategy editor's data for "createStrategy" and "editStrategy": the fields each reads, checked for what
+ * every later run needs (a value that passes here cannot make a run fail for good). Every refusal of a form is
+ * collected, so one reply names every field to mend, by the label the editor shows, and nothing is written.
  */
 import type { FieldUpdates } from "../../database/schema/common.js";
+import { MAX_BIN_COUNT, STRATEGY_FIELD_LABELS, type LabelledStrategyField } from "../../../shared/strategyFields.js";
 import { ownField } from "../../utils/formData.js";
+import { readNumber } from "../settingsService.js";
 import { isBlank, RefusedInput, requireAddress, requireAmount, requireStoreId } from "./windowInput.js";
 
 const DEFAULT_STRATEGY_TYPE = "spot";
@@ -65,21 +68,32 @@ class FormReader {
   }
 
   /** A delay in minutes: always a number; blank is refused, since it would read as 0 and move at once. */
-  delay(name: string): number | undefined {
-    return this.checked(() => requireAmount(this.field(name), name));
+  delay(name: "delay" | "tokenSideDelay"): number | undefined {
+    return this.checked(() => requireAmount(this.field(name), STRATEGY_FIELD_LABELS[name]));
   }
 
   /** An amount kept as sent (number or its text), checked when it holds a value. */
-  amountAsSent(name: string): unknown {
+  amountAsSent(name: LabelledStrategyField): unknown {
     const value = this.field(name);
-    if (!isBlank(value)) this.checked(() => requireAmount(value, name));
+    if (!isBlank(value)) this.checked(() => requireAmount(value, STRATEGY_FIELD_LABELS[name]));
     return value;
   }
 
-  /** The bin count: blank means none (the settings' default serves), else its numeric value. */
+  /** The bin count: blank means none (the settings' default serves), else its numeric value within the range. */
   binCount(): number | undefined {
     const value = this.field("binCount");
-    return isBlank(value) ? undefined : this.checked(() => requireAmount(value, "binCount"));
+    if (isBlank(value)) return undefined;
+    const count = readNumber(value);
+    if (count !== undefined && count >= 1 && count <= MAX_BIN_COUNT) return count;
+    this.problems.push(`${STRATEGY_FIELD_LABELS.binCount} must be between 1 and ${MAX_BIN_COUNT}.`);
+    return undefined;
+  }
+
+  /** The position to adopt first: a Solana address, or empty for the wallet's first position in the pool. */
+  positionAddress(): string | undefined {
+    const value = this.field("positionAddresses");
+    if (isBlank(value)) return "";
+    return this.checked(() => requireAddress(value, STRATEGY_FIELD_LABELS.positionAddresses));
   }
 
   strategyType(): unknown {
@@ -98,29 +112,30 @@ function withoutAbsent(fields: FieldUpdates): FieldUpdates {
 }
 
 function walletList(reader: FormReader): string[] {
+  const label = STRATEGY_FIELD_LABELS.wallets;
   const wallets = reader.field("wallets");
   if (!Array.isArray(wallets)) {
-    reader.problems.push("wallets must be a list of Solana addresses.");
+    reader.problems.push(`${label} must be a list of Solana addresses.`);
     return [];
   }
-  return wallets.flatMap((wallet, index) => reader.checked(() => [requireAddress(wallet, `wallets[${index}]`)]) ?? []);
+  return wallets.flatMap(
+    (wallet, index) => reader.checked(() => [requireAddress(wallet, `${label} entry ${index + 1}`)]) ?? [],
+  );
 }
 
 export function readCreateForm(formData: unknown): FormReading<CreateForm> {
   const reader = new FormReader(formData);
   const wallets = walletList(reader);
-  const pool = reader.checked(() => requireAddress(reader.field("pool"), "pool")) ?? "";
+  const pool = reader.checked(() => requireAddress(reader.field("pool"), STRATEGY_FIELD_LABELS.pool)) ?? "";
   const asSent = Object.fromEntries(CREATE_FIELDS_AS_SENT.map((name) => [name, reader.field(name)]));
-  const delay = reader.field("delay") === undefined ? undefined : reader.delay("delay");
-  const tokenSideDelay = reader.field("tokenSideDelay") === undefined ? undefined : reader.delay("tokenSideDelay");
+  // No initial liquidity is taken: a new strategy (a copy too) measures itself against its own first deposit.
   const fields = withoutAbsent({
     ...asSent,
     pool,
-    positionAddress: reader.field("positionAddresses"),
-    initialLiquidityAmount: reader.amountAsSent("initialLiquidityAmount"),
+    positionAddress: reader.positionAddress(),
     claimAndConvertFeeAt: reader.amountAsSent("claimAndConvertFeeAt"),
-    delay,
-    tokenSideDelay,
+    delay: reader.delay("delay"),
+    tokenSideDelay: reader.delay("tokenSideDelay"),
     binCount: reader.binCount(),
     strategyType: reader.strategyType(),
   });

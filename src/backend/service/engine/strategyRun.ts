@@ -223,6 +223,7 @@ async function runOnce(strategyId: string, wallet: Keypair, writes: StrategyReco
   };
   const decision = decideRun(snapshot, settings, nowMs);
   writes.set(decision.recordFields);
+  if (decision.initialLiquidity) writes.setInitialLiquidity(decision.initialLiquidity);
   await handleAboveStopLoss(decision, {
     strategyId,
     wallet,

@@ -5,10 +5,10 @@ import { TOKEN_PROGRAMS } from "../../blockchain/solana/mints.js";
 import { tokensRepository } from "../../database/repository/index.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { handleRpcError } from "../rpcBreaker.js";
-import { fetchTokenMeta, type TokenMeta } from "./tokenMetadataClient.js";
+import { fetchTokenMeta, type TokenMeta } from "../../blockchain/solana/clients/tokenMetadataClient.js";
 import consoleWriter from "../../utils/consoleWriter.js";
 
-export type { TokenMeta } from "./tokenMetadataClient.js";
+export type { TokenMeta } from "../../blockchain/solana/clients/tokenMetadataClient.js";
 
 /** Writes a failure to the error log of `errorLogId`: the given record, then the stack. */
 export function logFailure(errorLogId: string, record: Record<string, unknown>, error: unknown): void {

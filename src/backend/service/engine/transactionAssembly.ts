@@ -1,9 +1,11 @@
 /**
  * The engine's side of every bundle: the builders' instructions compiled into signed version-0
- * transactions (with lookup tables), checked against the packet size, simulated where asked, and the
- * Jito tips that every bundle chunk must carry.
+ * transactions (with lookup tables), checked against the packet size (the account creations moved into a
+ * transaction of their own when that makes them fit), simulated where asked, and the Jito tips that every
+ * bundle chunk must carry.
  */
 import bs58 from "bs58";
+import { ASSOCIATED_TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import {
   PACKET_DATA_SIZE,
   PublicKey,
@@ -70,6 +72,69 @@ export function signedTransaction(plan: TransactionPlan): VersionedTransaction {
   return transaction;
 }
 
+/** A bundle's transactions, one per plan in order, and the account creations moved ahead of them, if any. */
+export interface SignedBundle {
+  accountCreations?: VersionedTransaction;
+  transactions: VersionedTransaction[];
+  /** What is sent: the account creations first. */
+  bundle: VersionedTransaction[];
+}
+
+function isAccountCreation(instruction: TransactionInstruction): boolean {
+  return instruction.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID);
+}
+
+/** Each created account once (the account is the creation's second key). */
+function uniqueByCreatedAccount(creations: TransactionInstruction[]): TransactionInstruction[] {
+  const seen = new Set<string>();
+  return creations.filter((ix) => {
+    const account = ix.keys[1]?.pubkey.toBase58() ?? "";
+    if (seen.has(account)) return false;
+    seen.add(account);
+    return true;
+  });
+}
+
+function signedOrTooLarge(plan: TransactionPlan): VersionedTransaction | TransactionTooLargeError {
+  try {
+    return signedTransaction(plan);
+  } catch (error) {
+    if (error instanceof TransactionTooLargeError) return error;
+    throw error;
+  }
+}
+
+/**
+ * The plans signed as the transactions of one bundle. When some do not fit, their token-account creations move
+ * into one transaction of their own at the start of the bundle, paid by the first such plan's payer (the bundle
+ * lands whole or not at all, so the accounts exist when the others run). Fails with `TransactionTooLargeError`
+ * when that is not enough or the bundle would hold more than the block engine takes at once.
+ */
+export function signedBundle(plans: TransactionPlan[]): SignedBundle {
+  const signed = plans.map(signedOrTooLarge);
+  const tooLarge = plans.filter((_, i) => signed[i] instanceof TransactionTooLargeError);
+  if (tooLarge.length === 0) {
+    const transactions = signed as VersionedTransaction[];
+    return { transactions, bundle: transactions };
+  }
+  const firstError = signed.find((entry) => entry instanceof TransactionTooLargeError) as TransactionTooLargeError;
+  const creations = uniqueByCreatedAccount(tooLarge.flatMap((plan) => plan.instructions.filter(isAccountCreation)));
+  if (creations.length === 0 || plans.length + 1 > MAX_BUNDLE_TRANSACTIONS) throw firstError;
+  const [first] = tooLarge;
+  const accountCreations = signedTransaction({
+    ...first,
+    what: `${first.what} account-creation`,
+    instructions: creations,
+    signers: [first.signers[0]],
+  });
+  const transactions = plans.map((plan, i) => {
+    const entry = signed[i];
+    if (!(entry instanceof TransactionTooLargeError)) return entry;
+    return signedTransaction({ ...plan, instructions: plan.instructions.filter((ix) => !isAccountCreation(ix)) });
+  });
+  return { accountCreations, transactions, bundle: [accountCreations, ...transactions] };
+}
+
 /** Base58 of the transaction's first signature. */
 export function firstSignature(transaction: VersionedTransaction): string {
   return bs58.encode(transaction.signatures[0]);
@@ -120,6 +185,7 @@ export function withTipPerChunk(
 
 export default {
   signedTransaction,
+  signedBundle,
   firstSignature,
   latestBlockhash,
   tipInstruction,

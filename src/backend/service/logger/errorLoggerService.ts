@@ -3,6 +3,7 @@ import path from "node:path";
 import { errorLogDir } from "../../paths.js";
 import { toLogText } from "../../utils/redact.js";
 import consoleWriter from "../../utils/consoleWriter.js";
+import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../../utils/ownerOnly.js";
 
 const ONE_GIB = 1_073_741_824;
 const DAY_MS = 86_400_000;
@@ -100,14 +101,14 @@ export class ErrorLogger {
 
   private async append(fileId: string, day: string, line: string): Promise<void> {
     const folder = path.join(this.baseDir(), day);
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
     let candidate = path.join(folder, `${fileId}_logs.log`);
     let n = 1;
     while (((await sizeOf(candidate)) ?? 0) >= this.maxSize) {
       n += 1;
       candidate = path.join(folder, `${fileId}_logs_${n}.log`);
     }
-    await fs.appendFile(candidate, line, "utf8");
+    await fs.appendFile(candidate, line, { encoding: "utf8", mode: OWNER_ONLY_FILE_MODE });
   }
 
   /** Removes day folders whose modification time is more than `logRetentionDays` old. */
@@ -115,7 +116,7 @@ export class ErrorLogger {
     const base = this.baseDir();
     let entries: string[];
     try {
-      await fs.mkdir(base, { recursive: true });
+      await fs.mkdir(base, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
       entries = await fs.readdir(base);
     } catch (error) {
       consoleWriter.error("Error reading log directory:", error);

@@ -3,7 +3,8 @@
  * pushes over a WebSocket, the CSV export as a one-time download and the file choice by the browser's own
  * picker. Only a page holding the session cookie, on this host's own Origin and Host, is served.
  */
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { AsyncLocalStorage } from "node:async_hooks";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -21,16 +22,17 @@ import type { ChosenFile, FileDialogs } from "../../service/ipc/fileDialogs.js";
 import check, { PayloadError } from "../../service/ipc/payloadChecks.js";
 import { rejectionMessage, type RequestRouter } from "../../service/ipc/requestRouter.js";
 import consoleWriter from "../../utils/consoleWriter.js";
+import { carriesControlToken, SECOND_START_PATH } from "../secondStart.js";
 import type { Shell } from "../shell.js";
+import { type ConnectionLimits, createGuardedServer, DEFAULT_CONNECTION_LIMITS } from "./connectionGuard.js";
 import { DOWNLOAD_PATH, Downloads } from "./downloads.js";
-import { hostIsOwn, mayAct, mayRead } from "./requestChecks.js";
+import { hostIsOwn, mayAct, mayRead, requestSession } from "./requestChecks.js";
 import { Sessions } from "./sessions.js";
-import { NOT_BUILT_PAGE, readStaticFile } from "./staticFiles.js";
+import { NOT_BUILT_PAGE, readStaticFile, USED_ADDRESS_PAGE } from "./staticFiles.js";
 
 /** A request body holds at most a 5 MiB image as Base64, with room for its envelope. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const MAX_PUSH_SOCKET_PAYLOAD = 4096;
-export const SECOND_INSTANCE_PATH = "/shell/second-instance";
 
 export interface LoopbackHostOptions {
   /** The folder of the built window (index.html and its assets). */
@@ -43,6 +45,8 @@ export interface LoopbackHostOptions {
   onListening?: (address: string) => void;
   /** Called with a fresh address when a second start asks for one. */
   onSecondInstance?: (address: string) => void;
+  /** The connection cap and time limits (the defaults unless a test gives smaller ones). */
+  connectionLimits?: ConnectionLimits;
 }
 
 export interface LoopbackHost extends Shell {
@@ -83,6 +87,16 @@ function sendJson(
 function refuse(response: ServerResponse): void {
   const envelope: ReplyEnvelope = { ok: false, error: MALICIOUS_EVENT };
   sendJson(response, 403, envelope);
+}
+
+/** A page load without a live session (a used launch address, a reload after the host restarted). */
+function refusePage(response: ServerResponse): void {
+  response.writeHead(403, {
+    ...SECURITY_HEADERS,
+    "Content-Security-Policy": "default-src 'none'",
+    "Content-Type": "text/html; charset=utf-8",
+  });
+  response.end(USED_ADDRESS_PAGE);
 }
 
 function refuseUpgrade(socket: Duplex): void {
@@ -141,19 +155,24 @@ function attachmentName(fileName: string): string {
 export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
   const sessions = new Sessions();
   const downloads = new Downloads();
+  // The session of the bridge request being answered, for the download it offers.
+  const askingSession = new AsyncLocalStorage<string>();
   const pushSockets = new Set<WebSocket>();
   const pushServer = new WebSocketServer({ noServer: true, maxPayload: MAX_PUSH_SOCKET_PAYLOAD });
   let router: RequestRouter | undefined;
   let port = 0;
   let integrationNoted = false;
 
-  const server = http.createServer((request, response) => {
-    handle(request, response).catch((error: unknown) => {
-      consoleWriter.error("The loopback host failed to answer a request:", rejectionMessage(error));
-      if (!response.headersSent) sendJson(response, 500, { ok: false, error: "Internal error" });
-      else response.destroy();
-    });
-  });
+  const { server, trust } = createGuardedServer(
+    options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS,
+    (request, response) => {
+      handle(request, response).catch((error: unknown) => {
+        consoleWriter.error("The loopback host failed to answer a request:", rejectionMessage(error));
+        if (!response.headersSent) sendJson(response, 500, { ok: false, error: "Internal error" });
+        else response.destroy();
+      });
+    },
+  );
   server.on("upgrade", (request, socket, head) => upgrade(request, socket, head));
 
   const origin = () => `http://127.0.0.1:${port}`;
@@ -163,27 +182,33 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
     if (!hostIsOwn(request, port)) return refuse(response);
     const url = new URL(request.url ?? "/", origin());
     const launchCode = url.searchParams.get(LAUNCH_PARAMETER);
-    if (request.method === "GET" && launchCode !== null) return exchangeLaunchCode(launchCode, response);
-    if (request.method === "POST" && url.pathname === SECOND_INSTANCE_PATH) return secondInstance(request, response);
+    if (request.method === "GET" && launchCode !== null) return exchangeLaunchCode(request, launchCode, response);
+    if (request.method === "POST" && url.pathname === SECOND_START_PATH) return secondInstance(request, response);
     if (request.method === "POST" && url.pathname.startsWith(REQUEST_PATH)) {
       return bridgeRequest(request, response, url.pathname.slice(REQUEST_PATH.length));
     }
+    if (url.pathname.startsWith(DOWNLOAD_PATH)) {
+      return download(request, url.pathname.slice(DOWNLOAD_PATH.length), response);
+    }
     if (request.method !== "GET" && request.method !== "HEAD") return sendJson(response, 405, { ok: false });
-    if (!mayRead(request, port, sessions)) return refuse(response);
-    if (url.pathname.startsWith(DOWNLOAD_PATH)) return download(url.pathname.slice(DOWNLOAD_PATH.length), response);
+    if (!mayRead(request, port, sessions)) return refusePage(response);
+    trust(request.socket);
     return page(url.pathname, response);
   }
 
-  function exchangeLaunchCode(code: string, response: ServerResponse): void {
+  function exchangeLaunchCode(request: IncomingMessage, code: string, response: ServerResponse): void {
     const session = sessions.exchange(code);
-    if (!session) return refuse(response);
+    if (!session) return refusePage(response);
+    trust(request.socket);
     // The bare page: no secret stays in the address bar or its history.
     response.writeHead(302, { ...SECURITY_HEADERS, "Set-Cookie": sessionCookieHeader(session), Location: "/" });
     response.end();
   }
 
   async function bridgeRequest(request: IncomingMessage, response: ServerResponse, channel: string): Promise<void> {
-    if (!mayAct(request, port, sessions)) return refuse(response);
+    const session = requestSession(request, sessions);
+    if (!session || !mayAct(request, port, sessions)) return refuse(response);
+    trust(request.socket);
     let body: string;
     try {
       body = await readBody(request);
@@ -196,10 +221,11 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
     }
     const args = envelopeArgs(body);
     if (!args) return sendJson(response, 400, { ok: false, error: "Malformed request" });
-    if (!router) return sendJson(response, 503, { ok: false, error: "Not ready" });
+    const activeRouter = router;
+    if (!activeRouter) return sendJson(response, 503, { ok: false, error: "Not ready" });
     let envelope: ReplyEnvelope;
     try {
-      const reply = await router.dispatch(channel, args);
+      const reply = await askingSession.run(session, () => activeRouter.dispatch(channel, args));
       envelope = reply.download
         ? { ok: true, value: reply.value, download: reply.download }
         : { ok: true, value: reply.value };
@@ -210,14 +236,19 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
   }
 
   function secondInstance(request: IncomingMessage, response: ServerResponse): void {
-    if (request.headers.authorization !== `Bearer ${options.controlToken}`) return refuse(response);
+    if (!carriesControlToken(request, options.controlToken)) return refuse(response);
     const address = launchAddress();
     options.onSecondInstance?.(address);
     sendJson(response, 200, { address });
   }
 
-  function download(token: string, response: ServerResponse): void {
-    const file = downloads.take(token);
+  function download(request: IncomingMessage, token: string, response: ServerResponse): void {
+    // Only a GET takes the file: a HEAD (a link check, a prefetch) must not use the one-time offer up.
+    if (request.method !== "GET") return sendJson(response, 405, { ok: false }, { Allow: "GET" });
+    const session = requestSession(request, sessions);
+    if (!session || !mayRead(request, port, sessions)) return refuse(response);
+    trust(request.socket);
+    const file = downloads.take(token, session);
     if (!file) return sendJson(response, 404, { ok: false, error: "No such download" });
     response.writeHead(200, {
       ...SECURITY_HEADERS,
@@ -248,6 +279,7 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
   function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? "/", origin());
     if (url.pathname !== PUSH_PATH || !mayAct(request, port, sessions)) return refuseUpgrade(socket);
+    trust(request.socket);
     pushServer.handleUpgrade(request, socket, head, (webSocket) => {
       pushSockets.add(webSocket);
       // The socket only carries pushes to the page; anything the page sends ends it.
@@ -261,7 +293,12 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
     async chooseSaveTarget(request) {
       return {
         async write(content) {
-          return { filePath: request.defaultFileName, download: downloads.offer(request.defaultFileName, content) };
+          const session = askingSession.getStore();
+          if (!session) throw new Error("No page asked for this file.");
+          return {
+            filePath: request.defaultFileName,
+            download: downloads.offer(request.defaultFileName, content, session),
+          };
         },
       };
     },

@@ -29,8 +29,13 @@ export function sessionCookie(request: IncomingMessage): string | undefined {
   return undefined;
 }
 
+/** The live session the request's cookie names, or undefined. */
+export function requestSession(request: IncomingMessage, sessions: Sessions): string | undefined {
+  return sessions.sessionOf(sessionCookie(request));
+}
+
 export function hasSession(request: IncomingMessage, sessions: Sessions): boolean {
-  return sessions.isSession(sessionCookie(request));
+  return requestSession(request, sessions) !== undefined;
 }
 
 /** Requests that act (bridge calls, the push socket): own Host, own Origin, a live session. */
@@ -44,4 +49,4 @@ export function mayRead(request: IncomingMessage, port: number, sessions: Sessio
   return hostIsOwn(request, port) && originOk && hasSession(request, sessions);
 }
 
-export default { allowedHosts, hostIsOwn, originIsOwn, sessionCookie, mayAct, mayRead };
+export default { allowedHosts, hostIsOwn, originIsOwn, sessionCookie, requestSession, mayAct, mayRead };

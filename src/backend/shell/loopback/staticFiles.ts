@@ -31,6 +31,12 @@ export const NOT_BUILT_PAGE = `<!doctype html>
 <body><h1>Vextor</h1><p>The window is not built yet: run <code>npm run build:ui</code>, then start Vextor again.</p></body></html>
 `;
 
+/** A launch address used before or expired, or a page whose session ended with the host. */
+export const USED_ADDRESS_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Vextor</title></head>
+<body><h1>Vextor</h1><p>This address has already been used. Run <code>npm start</code> again to open Vextor.</p></body></html>
+`;
+
 /** The file a URL path names inside `root` (the start page for "/"), or undefined when there is none. */
 export async function readStaticFile(root: string, urlPath: string): Promise<StaticFile | undefined> {
   let relative: string;
@@ -58,4 +64,4 @@ export async function readStaticFile(root: string, urlPath: string): Promise<Sta
   }
 }
 
-export default { readStaticFile, NOT_BUILT_PAGE };
+export default { readStaticFile, NOT_BUILT_PAGE, USED_ADDRESS_PAGE };

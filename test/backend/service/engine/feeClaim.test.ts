@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
-import { Keypair, PublicKey, SystemProgram } from "@solana/web3.js";
-import { TOKEN_PROGRAM_ID } from "@solana/spl-token";
-import { eventAuthority, lbClmmProgramId } from "../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
-import { reloadConfig } from "../../../../src/backend/config.js";
+import { Keypair, PublicKey, type VersionedTransaction } from "@solana/web3.js";
+import { ASSOCIATED_TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import {
   DailyStatsRepository,
@@ -206,6 +204,44 @@ describe("a claim of fees above the threshold", () => {
   });
 });
 
+describe("a claim too large for one transaction", () => {
+  it("with a Token-2022 side and a fee owner: the account creations go first in the bundle, the claim is booked", async () => {
+    const s = await withFees({
+      pool: { tokenX: { token2022: true } },
+      position: { feeOwner: Keypair.generate().publicKey },
+    });
+    const mark = world.engine.bundles.length;
+    world.engine.landNext({
+      transactions: [
+        {},
+        { innerInstructions: claimEvents(s, { feeX: 2_000_000n }) },
+        {
+          innerInstructions: swapEvent(s.token, 2_000_000n, USDC_MINT, 1_000_000n),
+          tokenBalances: [balance(world.feeWallet, USDC_MINT, 0n, 10_000n)],
+        },
+      ],
+    });
+
+    await meteoraService.rebalance(s.id, s.wallet);
+
+    const [bundle] = world.bundlesSince(mark);
+    expect(bundle).toHaveLength(3);
+    const programsOf = (transaction: VersionedTransaction) =>
+      transaction.message.compiledInstructions.map((ix) =>
+        transaction.message.staticAccountKeys[ix.programIdIndex].toBase58(),
+      );
+    expect(new Set(programsOf(bundle[0]))).toEqual(new Set([ASSOCIATED_TOKEN_PROGRAM_ID.toBase58()]));
+    expect(programsOf(bundle[1])).not.toContain(ASSOCIATED_TOKEN_PROGRAM_ID.toBase58());
+    expect(await s.record()).toMatchObject({ feesClaimed: 0.99, serviceFee: 0.01, jitoFee: 0.001 });
+    const rows = (await s.rows()).map((row) => [row.signature, row.activityType, row.status]);
+    expect(rows.sort((a, b) => a[1].localeCompare(b[1]))).toEqual([
+      [firstSignature(bundle[1]), "claimRewards", "success"],
+      [firstSignature(bundle[2]), "swapClaimedTokens", "success"],
+    ]);
+    expect(world.messages().some((line) => line.includes("cannot be sent"))).toBe(false);
+  });
+});
+
 describe("a claim that goes wrong", () => {
   it("refused by the block engine: a failed record without signature, no row, the volume check still runs", async () => {
     const s = await withFees();
@@ -248,27 +284,25 @@ describe("a claim that goes wrong", () => {
     expect((await s.rows()).map((row) => row.status)).toEqual(["failed"]);
   });
 
-  it("that does not fit in one transaction (a fee owner's accounts, a table without the mints) sends nothing and says why", async () => {
-    // A lookup table of the programs only: the mints and the tip account take full keys in the transaction.
-    const programsOnly = world.rpc.scenario.lookupTable({
-      addresses: [world.ownProgram, lbClmmProgramId, eventAuthority, SystemProgram.programId, TOKEN_PROGRAM_ID],
-    });
-    process.env.VEXTOR_LOOKUP_TABLE_ADDRESS = programsOnly.toBase58();
-    reloadConfig();
+  it("whose swap does not fit even with the account creations apart (a route's table unknown) sends nothing and says why", async () => {
+    // The route's lookup table holds none of its accounts: they take full keys in the swap transaction.
+    const { jupiter } = world;
+    world.rpc.scenario.lookupTable({ address: jupiter.lookupTable.key, addresses: [] });
     const s = await withFees({ position: { feeOwner: Keypair.generate().publicKey } });
     const mark = world.engine.bundles.length;
 
     try {
       await meteoraService.rebalance(s.id, s.wallet);
     } finally {
-      process.env.VEXTOR_LOOKUP_TABLE_ADDRESS = world.makerTable.toBase58();
-      reloadConfig();
+      world.rpc.scenario.lookupTable({ address: jupiter.lookupTable.key, addresses: jupiter.lookupTable.addresses });
     }
 
     expect(world.bundlesSince(mark)).toEqual([]);
     expect(await world.failedBundles(s.id)).toEqual([]);
     expect(world.messages()).toContainEqual(
-      expect.stringMatching(/:- Reward claim cannot be sent: the claim transaction .*1232 bytes?; nothing was sent$/),
+      expect.stringMatching(
+        /:- Reward claim cannot be sent: the X fee swap transaction takes \d+ bytes, more than 1232; nothing was sent$/,
+      ),
     );
     expect((await s.record()).lastActivity).toBe("volumeCheck");
   });
@@ -278,6 +312,10 @@ describe("a claim that goes wrong", () => {
     const s = await withFees();
     const mark = world.engine.bundles.length;
     await meteoraService.rebalance(s.id, s.wallet);
+    console.info(
+      "SIZES",
+      world.bundlesSince(mark).map((b) => b.map((t) => t.serialize().length)),
+    );
     expect(world.bundlesSince(mark)).toEqual([]);
     expect(world.messages()).toContainEqual(
       expect.stringMatching(/:- No dust receiver is set in the settings: the fees are not claimed$/),

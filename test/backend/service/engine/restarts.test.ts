@@ -100,6 +100,18 @@ describe("the start-up rule", () => {
     await settle();
     expect(started(strategies)).toEqual([]);
   });
+  it("begins the restart and daily-volume tasks and logs why when pausing the running strategies fails", async () => {
+    const strategies = await storedByStatus();
+    vi.spyOn(lpBalancerRepository, "update").mockRejectedValueOnce(new Error("disk full"));
+
+    await meteoraService.initializeRebancingOnStartup();
+
+    expect(restartStrategyScheduler.isRunning(SERVICE_TASK_IDS.restartStrategies)).toBe(true);
+    expect(dailyVolumeScheduler.isRunning(SERVICE_TASK_IDS.dailyVolume)).toBe(true);
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^The start-up rule failed: .*disk full/));
+    // The restart pass takes the strategy left "running" up again.
+    await vi.waitFor(() => expect(started(strategies)).toEqual(["running"]));
+  });
 });
 
 describe("the restart pass", () => {

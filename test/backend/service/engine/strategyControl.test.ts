@@ -86,7 +86,7 @@ describe("createStrategy", () => {
     expect(initLines()).toEqual([{ actionId: "lpBalancerInit", log: "" }]);
   });
 
-  it("stores the form's fields under the record's names, 'spot' for an empty type and no bin count when none", async () => {
+  it("stores the form's fields under the record's names, 'spot' for an empty type, no bin count and no initial liquidity", async () => {
     const form = createForm({
       strategyType: "",
       binCount: undefined,
@@ -107,39 +107,24 @@ describe("createStrategy", () => {
       positionAddress: "",
       delay: 2.5,
       tokenSideDelay: 3,
-      initialLiquidityAmount: "250",
       status: "paused",
       lastActivity: "createStrategy",
       lastActivityTime: T0,
       totalFeeValueInSol: 0,
     });
-    for (const field of ["binCount", "lastClosingStrategyHit", "currentPositionTime", "positionAddresses", "wallets"]) {
+    // A new strategy (a copy too) takes no initial liquidity: its first adopted deposit sets it.
+    const notStored = ["binCount", "initialLiquidityAmount", "lastClosingStrategyHit", "currentPositionTime"];
+    for (const field of [...notStored, "positionAddresses", "wallets"]) {
       expect(record).not.toHaveProperty(field);
     }
     expect(scheduler.isRunning(`lpBalancer_${record._id}`)).toBe(false);
   });
 
-  it.each([
-    { field: "delay", value: "abc", message: "delay must be a number of 0 or more." },
-    { field: "tokenSideDelay", value: -1, message: "tokenSideDelay must be a number of 0 or more." },
-    { field: "binCount", value: "x", message: "binCount must be a number of 0 or more." },
-    { field: "initialLiquidityAmount", value: "NaN", message: "initialLiquidityAmount must be a number of 0 or more." },
-    {
-      field: "claimAndConvertFeeAt",
-      value: "Infinity",
-      message: "claimAndConvertFeeAt must be a number of 0 or more.",
-    },
-    { field: "pool", value: { $ne: null }, message: "pool must be a Solana address." },
-    { field: "pool", value: "../../lpBalancer", message: "pool must be a Solana address." },
-    { field: "wallets", value: ["notAnAddress"], message: "wallets[0] must be a Solana address." },
-    { field: "wallets", value: "notAList", message: "wallets must be a list of Solana addresses." },
-  ])("refuses $field $value by name and stores nothing", async ({ field, value, message }) => {
-    const before = (await lpBalancerRepository.find()).length;
-    expect(await meteoraService.createStrategy(createForm({ [field]: value }))).toEqual({
-      status: "failed",
-      errors: [message],
-    });
-    expect(await lpBalancerRepository.find()).toHaveLength(before);
+  it("stores a position address given in the form", async () => {
+    const position = newAddress();
+    const form = createForm({ positionAddresses: position });
+    await meteoraService.createStrategy(form);
+    expect((await lpBalancerRepository.find({ pool: form.pool }))[0]).toMatchObject({ positionAddress: position });
   });
 
   it("stores one record when two creates race for one wallet and pool", async () => {
@@ -173,26 +158,6 @@ describe("editStrategy", () => {
     expect(record.status).toBe("paused");
   });
 
-  it.each([
-    { sent: { delay: "abc" }, message: "delay must be a number of 0 or more." },
-    { sent: { delay: "" }, message: "delay must be a number of 0 or more." },
-    { sent: { tokenSideDelay: -2 }, message: "tokenSideDelay must be a number of 0 or more." },
-    { sent: { binCount: "abc" }, message: "binCount must be a number of 0 or more." },
-    { sent: { claimAndConvertFeeAt: "1e400" }, message: "claimAndConvertFeeAt must be a number of 0 or more." },
-  ])("refuses $sent by name; the record keeps every old value", async ({ sent, message }) => {
-    const s = await stored("paused", { record: { delay: 5, tokenSideDelay: 3, binCount: 10 } });
-    const before = await s.record();
-    const reply = await meteoraService.editStrategy({
-      _id: s.id,
-      delay: 5,
-      tokenSideDelay: 3,
-      strategyName: "x",
-      ...sent,
-    });
-    expect(reply).toEqual({ status: "failed", errors: [message] });
-    expect(await s.record()).toEqual(before);
-  });
-
   it("leaves the status and a running task alone", async () => {
     const s = await stored("running");
     world.markTaskRunning(s.id);
@@ -209,6 +174,55 @@ describe("editStrategy", () => {
     const before = await s.record();
     expect(await meteoraService.editStrategy({ _id: id, delay: 9, tokenSideDelay: 9 })).toEqual(reply);
     expect(await s.record()).toEqual(before);
+  });
+});
+
+describe("a form value that would break every run", () => {
+  const NUMBER = (label: string) => `${label} must be a number of 0 or more.`;
+  const BINS = "Bin Count must be between 1 and 68.";
+  const ADDRESS = (label: string) => `${label} must be a Solana address.`;
+  it.each<{ form: "create" | "edit"; sent: Record<string, unknown>; errors: string[] }>([
+    { form: "create", sent: { delay: undefined }, errors: [NUMBER("Sol Side Delay")] },
+    { form: "create", sent: { tokenSideDelay: undefined }, errors: [NUMBER("Token Side Delay")] },
+    { form: "create", sent: { delay: "abc" }, errors: [NUMBER("Sol Side Delay")] },
+    { form: "create", sent: { tokenSideDelay: -1 }, errors: [NUMBER("Token Side Delay")] },
+    { form: "create", sent: { binCount: 0 }, errors: [BINS] },
+    { form: "create", sent: { binCount: "69" }, errors: [BINS] },
+    { form: "create", sent: { binCount: "x" }, errors: [BINS] },
+    {
+      form: "create",
+      sent: { claimAndConvertFeeAt: "Infinity" },
+      errors: [NUMBER("Claim and Convert Fee if values goes above (in SOL)")],
+    },
+    { form: "create", sent: { positionAddresses: "not a position" }, errors: [ADDRESS("Position Address")] },
+    { form: "create", sent: { positionAddresses: { $ne: null } }, errors: [ADDRESS("Position Address")] },
+    { form: "create", sent: { pool: { $ne: null } }, errors: [ADDRESS("Pool")] },
+    { form: "create", sent: { pool: "../../lpBalancer" }, errors: [ADDRESS("Pool")] },
+    { form: "create", sent: { wallets: ["notAnAddress"] }, errors: [ADDRESS("Wallets entry 1")] },
+    { form: "create", sent: { wallets: "notAList" }, errors: ["Wallets must be a list of Solana addresses."] },
+    { form: "create", sent: { delay: "", binCount: -3 }, errors: [NUMBER("Sol Side Delay"), BINS] },
+    { form: "edit", sent: { delay: undefined }, errors: [NUMBER("Sol Side Delay")] },
+    { form: "edit", sent: { delay: "" }, errors: [NUMBER("Sol Side Delay")] },
+    { form: "edit", sent: { tokenSideDelay: -2 }, errors: [NUMBER("Token Side Delay")] },
+    { form: "edit", sent: { binCount: "abc" }, errors: [BINS] },
+    { form: "edit", sent: { binCount: 0 }, errors: [BINS] },
+    { form: "edit", sent: { binCount: 68.5 }, errors: [BINS] },
+    {
+      form: "edit",
+      sent: { claimAndConvertFeeAt: "1e400" },
+      errors: [NUMBER("Claim and Convert Fee if values goes above (in SOL)")],
+    },
+    { form: "edit", sent: { initialLiquidityAmount: "NaN" }, errors: [NUMBER("Initial Liquidity")] },
+  ])("$form with $sent is refused by the field's label; nothing is written", async ({ form, sent, errors }) => {
+    const s = await stored("paused", { record: { delay: 5, tokenSideDelay: 3, binCount: 10 } });
+    const allRecords = async () => (await lpBalancerRepository.find()).sort((a, b) => a._id.localeCompare(b._id));
+    const before = await allRecords();
+    const reply =
+      form === "create"
+        ? await meteoraService.createStrategy(createForm(sent))
+        : await meteoraService.editStrategy({ _id: s.id, delay: 5, tokenSideDelay: 3, strategyName: "x", ...sent });
+    expect(reply).toEqual({ status: "failed", errors });
+    expect(await allRecords()).toEqual(before);
   });
 });
 

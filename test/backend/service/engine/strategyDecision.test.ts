@@ -161,34 +161,66 @@ describe("record fields of a run", () => {
     expect(decision.volumeCheckFields).toBeUndefined();
   });
 
-  it.each([
-    { recorded: "", initial: undefined, written: 0.75 },
-    { recorded: "Old", initial: 0, written: 0.75 },
-    { recorded: "Old", initial: "0", written: 0.75 },
-    { recorded: undefined, initial: "120", written: undefined },
-    { recorded: "", initial: 80, written: undefined },
-  ])(
-    "adopting the position over recorded $recorded with initial liquidity $initial writes $written",
-    ({ recorded, initial, written }) => {
-      const decision = decideRun(
-        snapshot({
-          strategy: strategy({
-            positionAddress: recorded,
-            initialLiquidityAmount: initial,
-            lastClosingStrategyHit: NOW_MS - 1000,
-          }),
-        }),
-        settings(),
-        NOW_MS,
-      );
-      expect(decision.adopted).toBe(true);
-      // 5,000,000 raw token at 1 lamport each and 150 USD per SOL: 0.75 USD.
-      expect(decision.recordFields).toMatchObject({ positionAddress: "P1" });
-      expect(decision.recordFields.initialLiquidityAmount).toBe(written);
-      expect(decision.recordFields).toHaveProperty("lastClosingStrategyHit", undefined);
-      expect(decision.strategy.lastClosingStrategyHit).toBeUndefined();
+  it("adopting the position records its address and clears the armed delay", () => {
+    const decision = decideRun(
+      snapshot({ strategy: strategy({ positionAddress: "Old", lastClosingStrategyHit: NOW_MS - 1000 }) }),
+      settings(),
+      NOW_MS,
+    );
+    expect(decision.adopted).toBe(true);
+    expect(decision.recordFields).toMatchObject({ positionAddress: "P1" });
+    expect(decision.recordFields).toHaveProperty("lastClosingStrategyHit", undefined);
+    expect(decision.strategy.lastClosingStrategyHit).toBeUndefined();
+  });
+
+  // 5,000,000 raw token at 1 lamport each and 150 USD per SOL: a deposit of 0.75 USD.
+  it.each<{
+    name: string;
+    recorded: string;
+    initial: StrategyRecord["initialLiquidityAmount"];
+    solPriceUsd?: number;
+    write: unknown;
+  }>([
+    { name: "adopted, none yet", recorded: "", initial: undefined, write: { seen: undefined, usdAmount: 0.75 } },
+    { name: "adopted over 0", recorded: "Old", initial: 0, write: { seen: 0, usdAmount: 0.75 } },
+    { name: "adopted over '0'", recorded: "Old", initial: "0", write: { seen: "0", usdAmount: 0.75 } },
+    { name: "adopted over a set value", recorded: "Old", initial: "120", write: undefined },
+    { name: "adopted over 80", recorded: "", initial: 80, write: undefined },
+    {
+      name: "adopted over 0 without a SOL price: left due",
+      recorded: "",
+      initial: 0,
+      solPriceUsd: 0,
+      write: { seen: 0, usdAmount: undefined },
     },
-  );
+    {
+      name: "adopted, none yet, without a SOL price",
+      recorded: "",
+      initial: undefined,
+      solPriceUsd: 0,
+      write: undefined,
+    },
+    {
+      name: "the first priced run after an unpriced adoption",
+      recorded: "P1",
+      initial: undefined,
+      write: { seen: undefined, usdAmount: 0.75 },
+    },
+    { name: "a later run over an edited 0", recorded: "P1", initial: 0, write: undefined },
+    { name: "a later run over an edited empty text", recorded: "P1", initial: "", write: undefined },
+    { name: "a later run over a set value", recorded: "P1", initial: 90, write: undefined },
+  ])("initial liquidity, $name: $write", ({ recorded, initial, solPriceUsd = 150, write }) => {
+    const decision = decideRun(
+      snapshot({
+        strategy: strategy({ positionAddress: recorded, initialLiquidityAmount: initial }),
+        price: { solIsX: false, pricePerLamport: 1, solPriceUsd },
+      }),
+      settings(),
+      NOW_MS,
+    );
+    expect(decision.initialLiquidity).toEqual(write);
+    expect(decision.recordFields).not.toHaveProperty("initialLiquidityAmount");
+  });
 
   it("values the deposit with the SOL price, each side in USD × 1e9", () => {
     const decision = decideRun(
@@ -224,7 +256,7 @@ describe("record fields of a run", () => {
   it.each([
     { name: "adopting the position", recorded: "" },
     { name: "the adopted position", recorded: "P1" },
-  ])("without a SOL price $name writes no deposit and no initial liquidity", ({ recorded }) => {
+  ])("without a SOL price $name writes no deposit", ({ recorded }) => {
     const decision = decideRun(
       snapshot({
         strategy: strategy({ positionAddress: recorded, totalDepositInUsd: 90 }),
@@ -235,13 +267,6 @@ describe("record fields of a run", () => {
     );
     expect(decision.recordFields).not.toHaveProperty("totalDepositInUsd");
     expect(decision.recordFields).not.toHaveProperty("totalDeposit");
-    expect(decision.recordFields).not.toHaveProperty("initialLiquidityAmount");
-  });
-
-  it("a later run with the SOL price gives an adopted position without initial liquidity its deposit", () => {
-    const decision = decideRun(snapshot({ strategy: strategy({ initialLiquidityAmount: undefined }) }), settings(), 0);
-    expect(decision.adopted).toBe(false);
-    expect(decision.recordFields).toMatchObject({ totalDepositInUsd: 0.75, initialLiquidityAmount: 0.75 });
   });
 
   it.each([

@@ -86,6 +86,40 @@ describe("the first runs of a strategy", () => {
     expect(world.messages().at(-1)).toMatch(/:- No {2}Trade detected$/);
   });
 
+  it("adopted without a SOL price, takes the deposit as initial liquidity at the first run that has one", async () => {
+    const s = await runningStrategy({ record: { initialLiquidityAmount: 0 } });
+    cache.setCache(CACHE_KEYS.solPrice, 0);
+    await meteoraService.rebalance(s.id, s.wallet);
+    expect(await s.record()).not.toHaveProperty("initialLiquidityAmount");
+    cache.setCache(CACHE_KEYS.solPrice, SOL_PRICE_USD);
+    await meteoraService.rebalance(s.id, s.wallet);
+    const record = await s.record();
+    expect(record.initialLiquidityAmount).toBeCloseTo(record.totalDepositInUsd as number, 9);
+  });
+
+  it("keeps an initial liquidity edited after the adoption, 0 included, against every later run", async () => {
+    const s = await runningStrategy();
+    await meteoraService.rebalance(s.id, s.wallet);
+    expect((await s.record()).initialLiquidityAmount).toBeGreaterThan(0);
+    const edit = { _id: s.id, delay: 0, tokenSideDelay: 0, initialLiquidityAmount: 0 };
+    expect(await meteoraService.editStrategy(edit)).toEqual({ status: "success" });
+    await meteoraService.rebalance(s.id, s.wallet);
+    expect((await s.record()).initialLiquidityAmount).toBe(0);
+  });
+
+  it("keeps an initial liquidity edited while the adopting run was under way", async () => {
+    const s = await runningStrategy();
+    vi.spyOn(lpBalancerRepository, "findOneWithDefaultValue").mockImplementationOnce(async (query) => {
+      const record = await lpBalancerRepository.findOne(query);
+      await meteoraService.editStrategy({ _id: s.id, delay: 0, tokenSideDelay: 0, initialLiquidityAmount: "500" });
+      return record;
+    });
+    await meteoraService.rebalance(s.id, s.wallet);
+    const record = await s.record();
+    expect(record.positionAddress).toBe(s.position?.address.toBase58());
+    expect(record.initialLiquidityAmount).toBe("500");
+  });
+
   it("with no position only watches: status and price, no volume check", async () => {
     const s = await runningStrategy({ position: null });
     await meteoraService.rebalance(s.id, s.wallet);

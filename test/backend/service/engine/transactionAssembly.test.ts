@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Keypair, PublicKey, SystemProgram, type VersionedTransaction } from "@solana/web3.js";
+import {
+  Keypair,
+  PublicKey,
+  SystemProgram,
+  type TransactionInstruction,
+  type VersionedTransaction,
+} from "@solana/web3.js";
+import { createAssociatedTokenAccountIdempotentInstruction, getAssociatedTokenAddressSync } from "@solana/spl-token";
 import { sendBundle, TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
 import {
+  signedBundle,
   signedTransaction,
   tipAccountsFor,
   tipInstruction,
@@ -21,14 +29,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Transfers of 1 lamport to new accounts: about 50 bytes each, 20 fit in one transaction and 23 do not. */
+const transfers = (count: number) =>
+  Array.from({ length: count }, () =>
+    SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1 }),
+  );
+
+/** A transaction plan of the payer's. */
+const plan = (what: string, instructions: TransactionInstruction[]) => ({
+  what,
+  payer: payer.publicKey,
+  instructions,
+  recentBlockhash: chain.rpc.blockhash,
+  signers: [payer],
+});
+
 function tipTransaction(tipAccount: PublicKey): VersionedTransaction {
-  return signedTransaction({
-    what: "tip",
-    payer: payer.publicKey,
-    instructions: [tipInstruction(payer.publicKey, 1_000_000, tipAccount)],
-    recentBlockhash: chain.rpc.blockhash,
-    signers: [payer],
-  });
+  return signedTransaction(plan("tip", [tipInstruction(payer.publicKey, 1_000_000, tipAccount)]));
 }
 
 function isTip(transaction: VersionedTransaction): boolean {
@@ -71,11 +88,6 @@ describe("withTipPerChunk", () => {
 });
 
 describe("signedTransaction", () => {
-  const transfers = (count: number) =>
-    Array.from({ length: count }, () =>
-      SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1 }),
-    );
-
   it.each([
     { count: 20, fits: true },
     // The message alone fits, with its signature it does not.
@@ -83,15 +95,60 @@ describe("signedTransaction", () => {
     // The message itself overruns the packet.
     { count: 30, fits: false },
   ])("a transaction of $count transfers fits: $fits", ({ count, fits }) => {
-    const build = () =>
-      signedTransaction({
-        what: "claim",
-        payer: payer.publicKey,
-        instructions: transfers(count),
-        recentBlockhash: chain.rpc.blockhash,
-        signers: [payer],
-      });
+    const build = () => signedTransaction(plan("claim", transfers(count)));
     if (fits) expect(build().serialize().length).toBeLessThanOrEqual(1232);
     else expect(build).toThrow(TransactionTooLargeError);
+  });
+});
+
+describe("signedBundle", () => {
+  /** Token-account creations for new owners of one mint, paid by the payer. */
+  const creations = (count: number) => {
+    const mint = Keypair.generate().publicKey;
+    return Array.from({ length: count }, () => {
+      const owner = Keypair.generate().publicKey;
+      const account = getAssociatedTokenAddressSync(mint, owner, true);
+      return createAssociatedTokenAccountIdempotentInstruction(payer.publicKey, account, owner, mint);
+    });
+  };
+  const instructionCount = (transaction: VersionedTransaction) => transaction.message.compiledInstructions.length;
+
+  it("signs plans that fit as they are, with nothing moved", () => {
+    const built = signedBundle([plan("claim", [...creations(2), ...transfers(3)]), plan("swap", transfers(2))]);
+    expect(built.accountCreations).toBeUndefined();
+    expect(built.bundle).toEqual(built.transactions);
+    expect(built.transactions.map(instructionCount)).toEqual([5, 2]);
+  });
+
+  it("moves the creations of the plans that do not fit into one transaction at the start, each account once", () => {
+    const shared = creations(3);
+    const built = signedBundle([
+      plan("claim", [...shared, ...transfers(18)]),
+      plan("swap", transfers(2)),
+      plan("create", [...shared.slice(0, 1), ...transfers(20)]),
+    ]);
+    expect(built.accountCreations && instructionCount(built.accountCreations)).toBe(3);
+    expect(built.bundle).toEqual([built.accountCreations, ...built.transactions]);
+    expect(built.transactions.map(instructionCount)).toEqual([18, 2, 20]);
+    for (const transaction of built.bundle) expect(transaction.serialize().length).toBeLessThanOrEqual(1232);
+  });
+
+  it.each([
+    { name: "a plan without creations", plans: () => [plan("swap", transfers(30))], what: "swap" },
+    {
+      name: "a plan still too large without its creations",
+      plans: () => [plan("claim", [...creations(1), ...transfers(30)])],
+      what: "claim",
+    },
+    {
+      name: "a bundle that would hold more than five",
+      plans: () => [
+        plan("claim", [...creations(3), ...transfers(18)]),
+        ...["a", "b", "c", "d"].map((w) => plan(w, transfers(1))),
+      ],
+      what: "claim",
+    },
+  ])("refuses $name: it does not fit", ({ plans, what }) => {
+    expect(() => signedBundle(plans())).toThrow(expect.objectContaining({ name: "TransactionTooLargeError", what }));
   });
 });

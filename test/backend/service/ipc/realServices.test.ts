@@ -195,7 +195,7 @@ describe("the dispatch with the real engine", () => {
 
     expect(await strategyAction({ action: "editStrategy", _id: id, delay: "abc", tokenSideDelay: 3 })).toEqual({
       status: "failed",
-      errors: ["delay must be a number of 0 or more."],
+      errors: ["Sol Side Delay must be a number of 0 or more."],
     });
     expect(await strategyAction({ action: "editStrategy", _id: id, delay: "2.5", tokenSideDelay: 3 })).toEqual({
       status: "success",

@@ -48,6 +48,16 @@ afterEach(() => {
 });
 
 describe("ErrorLogger lines", () => {
+  it.skipIf(process.platform === "win32")("are written to files and folders of the user only", async () => {
+    const missingBase = path.join(base, "logs", "errorLogs");
+    const fresh = new ErrorLogger({ baseDir: () => missingBase, now: () => nowMs, scheduleCleanup: false });
+    fresh.log("abc123", "line");
+    await fresh.flush();
+    const modeOf = (entry: string) => fs.statSync(path.join(base, entry)).mode & 0o777;
+    expect(["logs", "logs/errorLogs", "logs/errorLogs/2025-03-05"].map(modeOf)).toEqual([0o700, 0o700, 0o700]);
+    expect(modeOf("logs/errorLogs/2025-03-05/abc123_logs.log")).toBe(0o600);
+  });
+
   it("appends the lines of one id in call order to <id>_logs.log in the UTC day folder", async () => {
     for (let i = 0; i < 50; i++) logger.log("abc123", `line ${i}`);
     await logger.flush();

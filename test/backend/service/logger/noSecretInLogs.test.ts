@@ -22,6 +22,9 @@ const engineKeypair = Keypair.fromSeed(Uint8Array.from({ length: 32 }, (_, i) =>
 const privateKey = bs58.encode(keypair.secretKey);
 const seed = keypair.secretKey.subarray(0, 32);
 const secretKeyBytes = Array.from(keypair.secretKey);
+const encoded = (bytes: Uint8Array, encoding: BufferEncoding) => Buffer.from(bytes).toString(encoding);
+// A public key of 43 letters that is also the one base64 spelling of its 32 bytes: it must stay readable.
+const BASE64_LOOKING_ADDRESS = "UQAauuEGQXW4AccnA1cz63T7sVcawXvtXd4fHtpnn7w";
 
 const RPC_PATH_KEY = "p4thk3yv4lue";
 const RPC_QUERY_KEY = "qu3ryk3yv4lue";
@@ -33,10 +36,19 @@ const METADATA_URL = `https://meta.vextor.test/das?api-key=${METADATA_KEY}`;
 const SECRET_FORMS = [
   privateKey,
   bs58.encode(engineKeypair.secretKey),
-  Buffer.from(keypair.secretKey).toString("base64"),
-  Buffer.from(seed).toString("base64"),
+  encoded(keypair.secretKey, "base64"),
+  encoded(seed, "base64"),
+  encoded(keypair.secretKey, "base64url"),
+  encoded(seed, "base64url"),
+  encoded(keypair.secretKey, "hex"),
+  encoded(seed, "hex"),
   secretKeyBytes.slice(0, 12).join(","),
   secretKeyBytes.slice(40, 52).join(","),
+  // Byte values written as texts: ["12","34",…].
+  secretKeyBytes
+    .slice(0, 12)
+    .map((byte) => `"${byte}"`)
+    .join(","),
   // The JSON of a typed array: {"0":…,"1":…}.
   secretKeyBytes
     .slice(0, 6)
@@ -55,9 +67,15 @@ const SECRET_FORMS = [
   "fund3r-f1eld",
 ];
 
-/** Letter case and blanks do not hide a secret: "A B" leaks "ab" as much as "ab" does. */
+/**
+ * Letter case and blanks do not hide a secret: "A B" leaks "ab" as much as "ab" does; nor does a text spelled
+ * out letter by letter as the JSON of a string object, {"0": "a", "1": "b"}.
+ */
 function normalised(text: string): string {
-  return text.toLowerCase().replace(/\s+/g, "");
+  return text
+    .replace(/"\d+":\s*"(\\?.)",?\s*/g, "$1")
+    .toLowerCase()
+    .replace(/\s+/g, "");
 }
 
 function leakedForms(text: string): string[] {
@@ -149,6 +167,39 @@ describe("no secret form reaches the error log or the console", () => {
     },
     { shape: "the configured metadata key alone", message: `r22 key ${METADATA_KEY} is over its limit` },
     { shape: "the settings document", message: { mark: "r23", settings: { _id: "123", general: { rpcURL: "x" } } } },
+    { shape: "the 64 key bytes as hex", message: `r24 key 0x${encoded(keypair.secretKey, "hex")}` },
+    { shape: "the 32-byte seed as hex", message: new Error(`r25 seed ${encoded(seed, "hex").toUpperCase()} refused`) },
+    { shape: "the 64 key bytes as a buffer prints them", message: `r26 ${inspect(Buffer.from(keypair.secretKey))}` },
+    { shape: "the 64 key bytes as base64", message: `r27 key=${encoded(keypair.secretKey, "base64")}` },
+    {
+      shape: "the 32-byte seed as base64url beside a 43-letter public key",
+      message: `r28 pool ${BASE64_LOOKING_ADDRESS} seed ${encoded(seed, "base64url")}`,
+      keeps: [BASE64_LOOKING_ADDRESS],
+    },
+    {
+      shape: "the 64 key bytes as base64url",
+      message: { mark: "r29", key64: encoded(keypair.secretKey, "base64url") },
+    },
+    { shape: "the 32-byte seed as base64", message: { mark: "r30", note: `seed: ${encoded(seed, "base64")}.` } },
+    {
+      shape: "the key and the seed in typed arrays of other kinds",
+      message: { mark: "r31", floats: Float64Array.from(keypair.secretKey), words: Uint16Array.from(seed) },
+    },
+    { shape: "the 64 key bytes as number texts", message: { mark: "r32", bytes: secretKeyBytes.map(String) } },
+    { shape: "byte values as number texts in text", message: `r33 ${JSON.stringify(secretKeyBytes.map(String))}` },
+    {
+      shape: "secrets as the keys of a map",
+      message: {
+        mark: "r34",
+        wallets: new Map<unknown, string>([
+          [privateKey, "imported"],
+          [keypair.secretKey, "bytes"],
+        ]),
+      },
+    },
+    { shape: "a secret key in a string object", message: { mark: "r35", note: new String(`imported ${privateKey}`) } },
+    { shape: "a string object alone", message: new String(`r36 imported ${privateKey}`) },
+    { shape: "secrets as the keys of a record", message: { mark: "r37", [privateKey]: "imported" } },
   ])("$shape", async ({ message, keeps = [] }) => {
     logger.log("shapes", message);
     consoleWriter.error("shape:", message);

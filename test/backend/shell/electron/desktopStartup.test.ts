@@ -3,8 +3,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { smwDB } from "../../../../src/backend/database/repository/index.js";
 import { startDesktop } from "../../../../src/backend/main.js";
-import { dbDir, getBridgeScriptPath, getUIPath } from "../../../../src/backend/paths.js";
+import { besideDataDir, dbDir, getBridgeScriptPath, getUIPath } from "../../../../src/backend/paths.js";
 import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
+import { LOCK_FILE_NAME } from "../../../../src/backend/shell/instanceLock.js";
+import { askRunningCopy, listenForSecondStarts } from "../../../../src/backend/shell/secondStart.js";
 import { storeServices } from "../../../../src/backend/service/ipc/storeServices.js";
 import {
   StandInEvent,
@@ -181,6 +183,36 @@ describe("the desktop start-up", () => {
     standIn.app.emit("second-instance");
     expect(window.isMinimized()).toBe(false);
     expect(window.focused).toBe(1);
+  });
+
+  it("answers a loopback start on the same data folder by bringing its window to the front", async () => {
+    const { standIn, start } = setUp();
+    standIn.ready();
+    await start();
+    const [window] = standIn.windows;
+    window.minimize();
+    const holder = JSON.parse(fs.readFileSync(besideDataDir(LOCK_FILE_NAME), "utf8"));
+    expect(holder).toMatchObject({ pid: process.pid, origin: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/) });
+    expect(await askRunningCopy(holder.origin, holder.controlToken)).toEqual({});
+    expect(window.isMinimized()).toBe(false);
+    expect(window.focused).toBe(1);
+    expect(await askRunningCopy(holder.origin, "not-its-token")).toBeUndefined();
+  });
+
+  it("is kept out by a loopback host that answers on the same data folder, and not by one that has stopped", async () => {
+    const host = await listenForSecondStarts("host-token", () => undefined);
+    const lock = { pid: process.ppid, controlToken: "host-token", takenAtMs: Date.now(), origin: host.origin };
+    fs.writeFileSync(besideDataDir(LOCK_FILE_NAME), JSON.stringify(lock));
+    const refused = setUp();
+    await expect(refused.start()).rejects.toThrow("exit 0");
+    expect(refused.standIn.windows).toEqual([]);
+
+    host.close();
+    const { standIn, start } = setUp();
+    standIn.ready();
+    await start();
+    expect(standIn.windows).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(besideDataDir(LOCK_FILE_NAME), "utf8")).pid).toBe(process.pid);
   });
 
   it("quits only once the writes issued before the quit are on file", async () => {

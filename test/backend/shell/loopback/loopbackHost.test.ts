@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,7 +7,12 @@ import { MALICIOUS_EVENT } from "../../../../src/shared/bridge.js";
 import { createRequestHandlers } from "../../../../src/backend/service/ipc/requestHandlers.js";
 import { createRequestRouter } from "../../../../src/backend/service/ipc/requestRouter.js";
 import { storeServices } from "../../../../src/backend/service/ipc/storeServices.js";
-import { createLoopbackHost, type LoopbackHost } from "../../../../src/backend/shell/loopback/loopbackHost.js";
+import {
+  createLoopbackHost,
+  type LoopbackHost,
+  type LoopbackHostOptions,
+} from "../../../../src/backend/shell/loopback/loopbackHost.js";
+import { LAUNCH_CODE_LIFETIME_MS, Sessions } from "../../../../src/backend/shell/loopback/sessions.js";
 import {
   exchangeLaunchCode,
   nextMessage,
@@ -14,6 +20,7 @@ import {
   ownHeaders,
   postBridge,
   send,
+  type RawReply,
 } from "../../../support/loopbackClient.js";
 import { recordingServices } from "../../../support/recordingServices.js";
 
@@ -29,7 +36,8 @@ let port: number;
 let cookie: string;
 let printed: string;
 
-beforeAll(async () => {
+/** A host serving the build above with recorded services behind its dispatch; answers it and its printed address. */
+async function startHost(options: Partial<LoopbackHostOptions> = {}): Promise<{ host: LoopbackHost; address: string }> {
   const recorded = recordingServices({
     "meteoraService.getRpcStatus": () => ({ status: "active", updated_at: null, active_at: null }),
     "walletsService.exportWalletsToCsv": () => ({ status: "success", csvContent: csv }),
@@ -37,11 +45,22 @@ beforeAll(async () => {
       throw new Error("store unreadable");
     },
   });
-  host = createLoopbackHost({ uiDir, controlToken: "control-token", onListening: (address) => (printed = address) });
+  let address = "";
+  const started = createLoopbackHost({
+    uiDir,
+    controlToken: "control-token",
+    onListening: (printedAddress) => (address = printedAddress),
+    ...options,
+  });
   const router = createRequestRouter();
-  host.attachRequests(router);
-  await host.openWindow();
-  router.register(createRequestHandlers({ ...recorded, store: storeServices }, host.dialogs));
+  started.attachRequests(router);
+  await started.openWindow();
+  router.register(createRequestHandlers({ ...recorded, store: storeServices }, started.dialogs));
+  return { host: started, address };
+}
+
+beforeAll(async () => {
+  ({ host, address: printed } = await startHost());
   port = Number(new URL(printed).port);
   const exchanged = await exchangeLaunchCode(printed);
   cookie = exchanged.cookie ?? "";
@@ -49,6 +68,15 @@ beforeAll(async () => {
 afterAll(() => host.close());
 
 const refusal = { status: 403, body: JSON.stringify({ ok: false, error: MALICIOUS_EVENT }) };
+
+/** What a browser shows for a launch address used before, or a page whose session is gone. */
+function expectUsedAddressPage(reply: RawReply): void {
+  expect(reply.status).toBe(403);
+  expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+  expect(reply.body.replace(/<[^>]+>/g, "")).toContain(
+    "This address has already been used. Run npm start again to open Vextor.",
+  );
+}
 
 describe("the launch code", () => {
   it("is printed in the address and exchanged once for an HttpOnly, SameSite=Strict session of 256 bits", async () => {
@@ -62,13 +90,22 @@ describe("the launch code", () => {
     );
     expect(Buffer.from(session!.split("=")[1], "base64url")).toHaveLength(32);
     const replayed = await exchangeLaunchCode(fresh);
-    expect({ status: replayed.reply.status, body: replayed.reply.body }).toEqual(refusal);
+    expectUsedAddressPage(replayed.reply);
     expect(replayed.cookie).toBeUndefined();
+  });
+
+  it("expires when it is not used within five minutes", () => {
+    const sessions = new Sessions();
+    const issuedAtMs = Date.parse("2025-03-05T14:00:00Z");
+    const [inTime, late] = [sessions.issueLaunchCode(issuedAtMs), sessions.issueLaunchCode(issuedAtMs)];
+    expect(sessions.exchange(inTime, issuedAtMs + LAUNCH_CODE_LIFETIME_MS - 1)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sessions.exchange(late, issuedAtMs + LAUNCH_CODE_LIFETIME_MS)).toBeUndefined();
+    expect(LAUNCH_CODE_LIFETIME_MS).toBe(5 * 60 * 1000);
   });
 
   it("refuses a code it never issued and an exchange through a foreign Host", async () => {
     const unknown = await exchangeLaunchCode(`http://127.0.0.1:${port}/?launch=made-up`);
-    expect(unknown.reply.status).toBe(403);
+    expectUsedAddressPage(unknown.reply);
     const address = new URL(host.launchAddress());
     const foreign = await send(port, {
       path: address.pathname + address.search,
@@ -152,14 +189,18 @@ describe("the page", () => {
     },
   );
 
-  it("is refused without the session", async () => {
-    const reply = await send(port, { path: "/", headers: { Host: `127.0.0.1:${port}` } });
-    expect({ status: reply.status, body: reply.body }).toEqual(refusal);
+  it.each([
+    ["no session", undefined],
+    ["the session of a host that has since stopped", "vextor_session=" + "A".repeat(43)],
+  ])("is refused with %s by a page that says to start again", async (_name, oldCookie) => {
+    const headers = { Host: `127.0.0.1:${port}`, ...(oldCookie ? { Cookie: oldCookie } : {}) };
+    expectUsedAddressPage(await send(port, { path: "/", headers }));
+    expectUsedAddressPage(await send(port, { path: "/lpBalancer", headers }));
   });
 });
 
 describe("files through the browser", () => {
-  it("offers the CSV export as a download that is served once, with the session only", async () => {
+  it("offers the CSV export as a download that is served once, to the asking session only", async () => {
     const reply = await postBridge(
       port,
       "exportToCSV",
@@ -176,7 +217,14 @@ describe("files through the browser", () => {
       },
     });
     const headers = { Host: `127.0.0.1:${port}`, Cookie: cookie };
-    expect((await send(port, { path: envelope.download.url, headers: { Host: headers.Host } })).status).toBe(403);
+    const { cookie: otherSession } = await exchangeLaunchCode(host.launchAddress());
+    const tries = [
+      await send(port, { path: envelope.download.url, headers: { Host: headers.Host } }),
+      await send(port, { path: envelope.download.url, headers: { ...headers, Cookie: otherSession ?? "" } }),
+      await send(port, { method: "HEAD", path: envelope.download.url, headers }),
+    ];
+    // None of them uses the offer up.
+    expect(tries.map((reply) => reply.status)).toEqual([403, 404, 405]);
     const file = await send(port, { path: envelope.download.url, headers });
     expect(file.status).toBe(200);
     expect(file.body).toBe(csv);
@@ -276,5 +324,50 @@ describe("a missing window build", () => {
     });
     expect(reply.body).toContain("The window is not built yet: run <code>npm run build:ui</code>");
     await bare.close();
+  });
+});
+
+/** A connection that sends a request's headers one byte at a time and never ends them; `closed` when the host drops it. */
+function drippingConnection(port: number) {
+  const socket = net.connect(port, "127.0.0.1");
+  socket.on("error", () => undefined);
+  const headers = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nX-Drip: ${"a".repeat(4096)}`;
+  let sent = 0;
+  const timer = setInterval(() => socket.writable && socket.write(headers[sent++ % headers.length]), 200);
+  const connected = new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  let isClosed = false;
+  const closed = new Promise<void>((resolve) =>
+    socket.once("close", () => {
+      isClosed = true;
+      clearInterval(timer);
+      resolve();
+    }),
+  );
+  return { connected, closed, isClosed: () => isClosed, end: () => socket.destroy() };
+}
+
+describe("connections", () => {
+  it("stay within the cap and the time limits, and many dripping ones never keep the page from its answers", async () => {
+    const limits = { maxConnections: 8, headersTimeoutMs: 1500, requestTimeoutMs: 3000, idleTimeoutMs: 1000 };
+    const capped = await startHost({ connectionLimits: limits });
+    const cappedPort = Number(new URL(capped.address).port);
+    const drips = Array.from({ length: 40 }, () => drippingConnection(cappedPort));
+    try {
+      await Promise.all(drips.map((drip) => drip.connected));
+      const { cookie: session } = await exchangeLaunchCode(capped.address);
+      const headers = ownHeaders(cappedPort, session);
+      const replies = await Promise.all([
+        ...Array.from({ length: 6 }, () => postBridge(cappedPort, "getData", [{ type: "getRpcStatus" }], headers)),
+        send(cappedPort, { path: "/", headers: { Host: headers.Host, Cookie: headers.Cookie } }),
+        send(cappedPort, { path: "/assets/app.js", headers: { Host: headers.Host, Cookie: headers.Cookie } }),
+      ]);
+      expect(replies.map((reply) => reply.status)).toEqual(Array(8).fill(200));
+      // The cap dropped the oldest at once; the header limit drops the rest.
+      expect(drips.filter((drip) => drip.isClosed()).length).toBeGreaterThanOrEqual(40 - limits.maxConnections);
+      await Promise.all(drips.map((drip) => drip.closed));
+    } finally {
+      for (const drip of drips) drip.end();
+      await capped.host.close();
+    }
   });
 });

@@ -66,11 +66,12 @@ describe("the loopback host in its own process, as npm start runs it", () => {
       await postBridge(port, "getData", payload, ownHeaders(port)),
       await postBridge(port, "getData", payload, { ...ownHeaders(port, cookie), Origin: "http://evil.test" }),
       await postBridge(port, "getData", payload, { ...ownHeaders(port, cookie), Host: `evil.test:${port}` }),
-      replay.reply,
     ];
     expect(replies.map((reply) => [reply.status, JSON.parse(reply.body)])).toEqual(
-      Array(4).fill([403, { ok: false, error: "Malicious event" }]),
+      Array(3).fill([403, { ok: false, error: "Malicious event" }]),
     );
+    expect(replay.reply.status).toBe(403);
+    expect(replay.reply.body).toContain("This address has already been used.");
   });
 
   it("answers a real session's RPC status and pushes a log line over the socket", async () => {

@@ -93,7 +93,14 @@ export class DLMMService {
 
   private static async build(batch: Batch): Promise<void> {
     if (DLMMService.batch === batch) DLMMService.batch = undefined;
-    const program = DLMMService.getProgram();
+    let program: ClmmProgram;
+    try {
+      program = DLMMService.getProgram();
+    } catch (error) {
+      // No connection to build with (a refused RPC address): every caller hears of it, none waits for good.
+      for (const entry of batch.entries) entry.reject(error);
+      return;
+    }
     try {
       const clients = await createMultiple(
         batch.connection,

@@ -1,6 +1,7 @@
 import { requireConfigValue } from "../../../config.js";
 import consoleWriter from "../../../utils/consoleWriter.js";
 import { isRecord } from "../../../utils/isRecord.js";
+import { requestJson } from "../../../utils/jsonRequest.js";
 
 const SOL_PRICE_PATH = "/wallet/balance/sol-price";
 
@@ -32,9 +33,8 @@ function priceCandidates(body: unknown): unknown[] {
 /** Dollars per SOL from the price service; 0 on any failure or a value that is not a positive number. */
 export async function getSolPrice(): Promise<number> {
   try {
-    const response = await fetch(requireConfigValue("SOL_PRICE_SERVICE_URL") + SOL_PRICE_PATH);
-    if (!response.ok) throw new Error(`price service answered ${response.status}`);
-    const body: unknown = await response.json();
+    const url = new URL(requireConfigValue("SOL_PRICE_SERVICE_URL") + SOL_PRICE_PATH);
+    const { json: body } = await requestJson(url, { service: "SOL price", requireSuccess: true });
     const price = Number(priceCandidates(body).find(isPresent) ?? 0);
     return Number.isFinite(price) && price > 0 ? price : 0;
   } catch (error) {

@@ -19,6 +19,7 @@ import {
 } from "./programClient.js";
 import { encodeInstruction } from "./instructionEncoder.js";
 import type { DustAta } from "./removeLiquidity.js";
+import { MAX_BIN_COUNT } from "../../../../shared/strategyFields.js";
 
 /** What the add builder hands the engine. */
 export interface CreatePositionIxs {
@@ -44,7 +45,6 @@ export interface BinRange {
 type SettingValue = number | string | null | undefined;
 
 const DEFAULT_BIN_COUNT = 68;
-const MAX_BIN_COUNT = 68;
 
 function isUnset(value: SettingValue): value is null | undefined | "" {
   return value === null || value === undefined || (typeof value === "string" && value.trim() === "");

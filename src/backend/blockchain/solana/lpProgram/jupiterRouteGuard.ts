@@ -4,8 +4,6 @@
  * own tokens needs; anything else refuses the whole route.
  */
 import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID, getAssociatedTokenAddressSync } from "@solana/spl-token";
-import { BorshInstructionCoder } from "@coral-xyz/anchor";
-import type BN from "bn.js";
 import {
   ComputeBudgetProgram,
   PublicKey,
@@ -15,11 +13,8 @@ import {
 } from "@solana/web3.js";
 import { isRecord } from "../../../utils/isRecord.js";
 import { TOKEN_PROGRAMS, WRAPPED_SOL_MINT } from "../mints.js";
-import {
-  JUPITER_V6_PROGRAM_ID as JUPITER_V6_PROGRAM_ADDRESS,
-  JupiterAggregatorV6Idl,
-  getAdaptedInstructionIdl,
-} from "./idl/outsidePrograms.js";
+import { JUPITER_V6_PROGRAM_ID as JUPITER_V6_PROGRAM_ADDRESS } from "./idl/outsidePrograms.js";
+import { readRouteData, type RouteData, type RouteName } from "./jupiterRouteData.js";
 
 /** Jupiter's v6 aggregator program: the only program a route's swap instruction may call. */
 export const JUPITER_V6_PROGRAM_ID = new PublicKey(JUPITER_V6_PROGRAM_ADDRESS);
@@ -254,60 +249,30 @@ export function isAllowedHelperInstruction(
 
 // ---- The swap itself ----
 
-/** Jupiter's exact-in routes, the only swaps a fee swap carries, with the accounts that receive the output. */
-const ROUTE_DESTINATIONS: ReadonlyMap<string, readonly [string, ...string[]]> = new Map([
-  ["route", ["userDestinationTokenAccount", "destinationTokenAccount"]],
-  ["sharedAccountsRoute", ["destinationTokenAccount"]],
-]);
+/** The accounts that receive each route's output: the first always, the others unless left out. */
+const ROUTE_DESTINATIONS: Readonly<Record<RouteName, readonly [string, ...string[]]>> = {
+  route: ["userDestinationTokenAccount", "destinationTokenAccount"],
+  sharedAccountsRoute: ["destinationTokenAccount"],
+};
 
-/** A Jupiter route instruction read with the program's interface data. */
-interface DecodedRoute {
-  name: string;
+/** A Jupiter route instruction, read as the program's interface data lays it out. */
+export interface DecodedRoute extends Omit<RouteData, "accountNames"> {
   /** The declared accounts by name, as the instruction sends them. */
   accounts: ReadonlyMap<string, AccountMeta>;
-  inAmount: bigint;
-  quotedOutAmount: bigint;
-  slippageBps: number;
-  platformFeeBps: number;
 }
 
-let jupiterCoder: { coder: BorshInstructionCoder; accountNames: ReadonlyMap<string, string[]> } | undefined;
-
-function jupiterInstructions() {
-  if (!jupiterCoder) {
-    const idl = getAdaptedInstructionIdl(JupiterAggregatorV6Idl, JUPITER_V6_PROGRAM_ADDRESS);
-    const accountNames = new Map(idl.instructions.map((ix) => [ix.name, ix.accounts.map((account) => account.name)]));
-    jupiterCoder = { coder: new BorshInstructionCoder(idl), accountNames };
-  }
-  return jupiterCoder;
-}
-
-/** Decodes the swap instruction and refuses anything but one of Jupiter's exact-in routes, byte for byte. */
+/**
+ * Reads the swap instruction and refuses anything but one of Jupiter's exact-in routes whose bytes add up:
+ * the discriminator, the accounts and the fixed arguments after the plan are read where they lie whatever
+ * the plan's swap kinds.
+ */
 export function decodeJupiterRoute(ix: TransactionInstruction): DecodedRoute {
   if (!ix.programId.equals(JUPITER_V6_PROGRAM_ID)) refuse("the swap instruction is not Jupiter's");
-  const { coder, accountNames } = jupiterInstructions();
-  const data = Buffer.from(ix.data);
-  let decoded: ReturnType<BorshInstructionCoder["decode"]>;
-  try {
-    decoded = coder.decode(data);
-  } catch {
-    decoded = null;
-  }
-  if (!decoded) refuse("the swap instruction is no instruction of Jupiter's interface");
-  if (!ROUTE_DESTINATIONS.has(decoded.name)) refuse(`the swap instruction is Jupiter's ${decoded.name}, not a route`);
-  // The coder reads a prefix: bytes after it would reach the program unchecked.
-  if (!coder.encode(decoded.name, decoded.data).equals(data)) refuse("the swap instruction carries extra bytes");
-  const names = accountNames.get(decoded.name) ?? [];
-  if (ix.keys.length < names.length) refuse("the swap instruction lacks declared accounts");
-  const args = decoded.data as { inAmount: BN; quotedOutAmount: BN; slippageBps: number; platformFeeBps: number };
-  return {
-    name: decoded.name,
-    accounts: new Map(names.map((name, i) => [name, ix.keys[i]])),
-    inAmount: BigInt(args.inAmount.toString(10)),
-    quotedOutAmount: BigInt(args.quotedOutAmount.toString(10)),
-    slippageBps: args.slippageBps,
-    platformFeeBps: args.platformFeeBps,
-  };
+  const reading = readRouteData(Buffer.from(ix.data));
+  if (!reading.ok) refuse(reading.reason);
+  const { accountNames, ...route } = reading.route;
+  if (ix.keys.length < accountNames.length) refuse("the swap instruction lacks declared accounts");
+  return { ...route, accounts: new Map(accountNames.map((name, i) => [name, ix.keys[i]])) };
 }
 
 function account(route: DecodedRoute, name: string): AccountMeta {
@@ -330,7 +295,7 @@ function checkOutput(route: DecodedRoute, intent: RouteIntent): void {
   if (!account(route, "destinationMint").pubkey.equals(intent.outputMint)) {
     refuse("the swap instruction is for another output mint");
   }
-  const [required, ...optional] = ROUTE_DESTINATIONS.get(route.name) ?? refuse("the swap instruction is no route");
+  const [required, ...optional] = ROUTE_DESTINATIONS[route.name];
   const outputs = [
     account(route, required),
     ...optional.map((name) => account(route, name)).filter((m) => !isAbsent(m)),

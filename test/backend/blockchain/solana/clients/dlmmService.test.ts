@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
-import cache, { dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
+import cache, { CACHE_KEYS, dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 
@@ -82,5 +82,15 @@ describe("DLMMService.getDLMMInstance", () => {
       status: "rejected",
       reason: expect.objectContaining({ message: expect.stringMatching(/not found/) }),
     });
+  });
+
+  it("fails every queued build when the connection cannot be made, and the next ask builds afresh", async () => {
+    const pool = chain.rpc.scenario.pool().address.toBase58();
+    const queued = DLMMService.getDLMMInstance(pool);
+    // An address the client refuses, saved before the queued build runs.
+    cache.setCacheWithoutTtl(CACHE_KEYS.settings, { _id: "123", general: { rpcURL: "not a url" } });
+    await expect(queued).rejects.toThrow(/http/);
+    cache.setCacheWithoutTtl(CACHE_KEYS.settings, { _id: "123", general: { rpcURL: chain.rpc.url } });
+    expect((await DLMMService.getDLMMInstance(pool)).pubkey.toBase58()).toBe(pool);
   });
 });

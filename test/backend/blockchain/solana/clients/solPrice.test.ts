@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { getSolPrice } from "../../../../../src/backend/blockchain/solana/clients/solPrice.js";
+import { OUTSIDE_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/utils/jsonRequest.js";
 import { startHttpStandIn, type HttpStandIn, type StandInReply } from "../../../../support/httpStandIn.js";
 
 const PATH = "/wallet/balance/sol-price";
@@ -16,6 +17,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -50,5 +52,19 @@ describe("getSolPrice", () => {
     service.route(PATH, reply);
     expect(await getSolPrice()).toBe(0);
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching Solana price: ./));
+  });
+
+  it("answers 0 once the time limit has passed when the service never answers", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    service.route(PATH, { silence: true });
+    const asked = service.requests.length;
+    const price = getSolPrice();
+    while (service.requests.length === asked) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(OUTSIDE_REQUEST_TIMEOUT_MS);
+    expect(await price).toBe(0);
+    expect(error).toHaveBeenCalledWith(
+      `Error fetching Solana price: SOL price request failed: no answer within ${OUTSIDE_REQUEST_TIMEOUT_MS} ms`,
+    );
   });
 });

@@ -15,11 +15,11 @@ import { create, type DLMM, type LbPosition } from "../../../../../src/backend/b
 import { TIP_ACCOUNTS } from "../../../../../src/backend/blockchain/solana/clients/jito.js";
 import { claimSwapAndAtl, type ClaimSwapIxs } from "../../../../../src/backend/blockchain/solana/lpProgram/claimFee.js";
 import { swapTokenPrice } from "../../../../../src/backend/blockchain/solana/lpProgram/feeSwaps.js";
-import { JUPITER_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRoutes.js";
+import { JUPITER_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/blockchain/solana/clients/jupiterApi.js";
 import { getClaimFeePda } from "../../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
 import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
-import { startJupiterApi, type JupiterApi } from "../../../../support/jupiterApi.js";
+import { encodeRoutePlan, startJupiterApi, type JupiterApi, type PlanStep } from "../../../../support/jupiterApi.js";
 import { makerTableAddresses } from "../../../../support/outsideServices.js";
 import {
   startSolanaRpc,
@@ -66,6 +66,7 @@ afterAll(async () => {
 beforeEach(() => {
   jupiter.setQuoteMode("route");
   jupiter.setSwapMode("route");
+  jupiter.setRoutePlan(undefined);
   jupiter.http.requests.length = 0;
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
@@ -260,6 +261,26 @@ describe("claimSwapAndAtl into USDC on a pool of a token against wrapped SOL", (
     expect(xSwap.keys[2].pubkey.equals(getClaimFeePda(setup.position.publicKey, ata(setup.user, setup.mintX)))).toBe(
       true,
     );
+  });
+
+  it("swaps both sides through routes whose plans use swap kinds the interface data does not list", async () => {
+    // WhirlpoolSwapV2 (listed), then kinds 79 and 105 (not listed), as Jupiter routes today.
+    const plan: PlanStep[] = [
+      { swapKind: 47, fields: [1, 0], percent: 100, inputIndex: 0, outputIndex: 1 },
+      { swapKind: 79, percent: 100, inputIndex: 1, outputIndex: 2 },
+      { swapKind: 105, fields: [0], percent: 100, inputIndex: 2, outputIndex: 3 },
+    ];
+    jupiter.setRoutePlan(plan);
+    const setup = await seedClaim();
+    const result = await build(setup, USDC_MINT);
+    expect(createStates(result)).toEqual([1, 1]);
+    for (const swapIxs of [result.tokenXSwapIx, result.tokenYSwapIx]) {
+      const swap = swapOf(swapIxs);
+      const jupiterData = swap.data.subarray(30, 30 + swap.data.readUInt32LE(26));
+      // After the shared route's discriminator and id.
+      expect(jupiterData.subarray(9, -19)).toEqual(encodeRoutePlan(plan));
+    }
+    expectAllFit(setup, result);
   });
 
   it("creates every missing account once, paid by the user", async () => {

@@ -12,11 +12,13 @@ import {
   checkQuote,
   checkRouteInstructions,
   decodeJupiterInstruction,
+  decodeJupiterRoute,
   readSwapInstructionsAnswer,
   type CheckedQuote,
   type RouteIntent,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRouteGuard.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
+import { instructionDiscriminator } from "../../../../../src/backend/blockchain/solana/lpProgram/idl/outsidePrograms.js";
 import {
   DEFAULT_SLIPPAGE_BPS,
   helperInstructionsFor,
@@ -25,6 +27,7 @@ import {
   swapInstructionFor,
   thresholdOf,
   toJupiterPayload,
+  type PlanStep,
   type RouteTerms,
   type SwapShape,
 } from "../../../../support/jupiterApi.js";
@@ -209,6 +212,136 @@ describe("the filter over Jupiter's instructions", () => {
       parts.swap.keys.forEach((key) => (key.isSigner = false));
     });
     expect(() => check(tokenToUsdc, answer)).toThrow(JupiterRouteRefusedError);
+  });
+});
+
+describe("routes through swap kinds Jupiter's interface data does not list", () => {
+  const tokenToUsdc = shapeOf(tokenMint, USDC_MINT);
+  const strangersUsdc = ata(stranger, USDC_MINT);
+  const hopOf = (swapKind: number, fields: number[] = [], percent = 100): PlanStep => ({
+    swapKind,
+    fields,
+    percent,
+    inputIndex: 0,
+    outputIndex: 1,
+  });
+  // WhirlpoolSwapV2 (47) carries a_to_b and an optional list of remaining-account slices.
+  const whirlpoolV2 = (remainingAccounts: number[] = [0]) => hopOf(47, [1, ...remainingAccounts]);
+  const plans: [string, PlanStep[], string[]][] = [
+    ["kind 62 alone, with a field", [hopOf(62, [1])], ["kind 62"]],
+    [
+      "WhirlpoolSwapV2 then kind 79",
+      [whirlpoolV2(), { ...hopOf(79), inputIndex: 1, outputIndex: 2 }],
+      ["WhirlpoolSwapV2", "kind 79"],
+    ],
+    ["kind 105 split with MeteoraDlmm", [hopOf(105, [0, 3, 0, 0, 0], 60), hopOf(38, [], 40)], ["kind 105"]],
+    // Some, one slice of a slice type past the listed two: the step itself cannot be measured.
+    [
+      "WhirlpoolSwapV2 with an unlisted slice type, then kind 105",
+      [whirlpoolV2([1, 1, 0, 0, 0, 6, 2]), hopOf(105)],
+      ["WhirlpoolSwapV2"],
+    ],
+  ];
+  const routeKinds: NonNullable<RouteTerms["kind"]>[] = ["sharedAccountsRoute", "route"];
+  const cases = routeKinds.flatMap((kind) =>
+    plans.map(([name, routePlan, kinds]) => ({ kind, name, routePlan, kinds })),
+  );
+
+  it.each(cases)("accepts a $kind through $name and names its kinds", ({ kind, routePlan, kinds }) => {
+    const answer = answerFor(tokenToUsdc, undefined, { kind, routePlan });
+    expect(() => check(tokenToUsdc, answer)).not.toThrow();
+    const route = decodeJupiterRoute(readSwapInstructionsAnswer(answer).swapInstruction);
+    expect(route).toMatchObject({ name: kind, inAmount: 1_000n, quotedOutAmount: 250n, slippageBps: 50 });
+    expect(route.plan).toEqual({ stepCount: routePlan.length, swapKinds: kinds, decodedWhole: false });
+  });
+
+  type Edit = (parts: { swap: TransactionInstruction }) => void;
+  const mutations: [string, RouteTerms, Edit, RegExp][] = [
+    ["the output sent to a stranger", { destination: strangersUsdc }, () => {}, /not the user's own/],
+    ["a platform fee account", { platformFeeAccount: strangersUsdc }, () => {}, /platform fee/],
+    ["a platform fee rate", { platformFeeBps: 1 }, () => {}, /platform fee/],
+    ["a slippage of 301 bps", { slippageBps: 301 }, () => {}, /above 300 bps/],
+    [
+      "a second signer",
+      {},
+      (parts) => parts.swap.keys.push({ pubkey: stranger, isSigner: true, isWritable: false }),
+      /signer other than the user/,
+    ],
+    // The fixed arguments are the last bytes: a byte after them, or one cut off, moves what is read as them.
+    [
+      "a byte after the fixed arguments",
+      {},
+      (parts) => (parts.swap.data = Buffer.concat([parts.swap.data, Buffer.from([0])])),
+      /input amount/,
+    ],
+    [
+      "a truncated tail",
+      {},
+      (parts) => (parts.swap.data = parts.swap.data.subarray(0, -1)),
+      /input amount|fewer bytes than its steps take/,
+    ],
+  ];
+  it.each(
+    cases.flatMap((route) =>
+      mutations.map(([mutation, terms, edit, reason]) => ({ ...route, mutation, terms, edit, reason })),
+    ),
+  )("refuses a $kind through $name with $mutation", ({ kind, routePlan, terms, edit, reason }) => {
+    const answer = answerFor(tokenToUsdc, edit, { ...terms, kind, routePlan });
+    expect(() => check(tokenToUsdc, answer)).toThrow(reason);
+  });
+
+  const withDiscriminatorOf =
+    (name: string): Edit =>
+    (parts) => {
+      parts.swap.data = Buffer.concat([instructionDiscriminator(name), parts.swap.data.subarray(8)]);
+    };
+  it.each<[string, RouteTerms, Edit, RegExp]>([
+    ["a plan of no step", { routePlan: [] }, () => {}, /has no step/],
+    [
+      "more steps than an opaque plan's bytes hold",
+      { routePlan: [hopOf(62)] },
+      (parts) => parts.swap.data.writeUInt32LE(2, 9),
+      /fewer bytes than its steps take/,
+    ],
+    [
+      "a listed step that runs into the fixed arguments",
+      // Symmetry (29) carries two u64 token ids.
+      { routePlan: [hopOf(29, [1, 2])] },
+      () => {},
+      /runs into the fixed arguments/,
+    ],
+    ["a listed step with an option tag Borsh refuses", { routePlan: [whirlpoolV2([2])] }, () => {}, /malformed/],
+    ["the shared route's bytes under the plain route's discriminator", {}, withDiscriminatorOf("route"), /fewer bytes/],
+    [
+      "the plain route's bytes under the shared route's discriminator",
+      { kind: "route" },
+      withDiscriminatorOf("sharedAccountsRoute"),
+      /fewer bytes/,
+    ],
+    ["an exact-out route", {}, withDiscriminatorOf("sharedAccountsExactOutRoute"), /not a route/],
+    ["a token-ledger route", {}, withDiscriminatorOf("sharedAccountsRouteWithTokenLedger"), /not a route/],
+  ])("refuses a route whose bytes do not add up: %s", (_, terms, edit, reason) => {
+    expect(() => check(tokenToUsdc, answerFor(tokenToUsdc, edit, terms))).toThrow(reason);
+  });
+
+  it("measures a plan of listed kinds to its end, where the fixed arguments must begin", () => {
+    const routePlan = [whirlpoolV2([1, 1, 0, 0, 0, 0, 2]), hopOf(38)];
+    const answer = answerFor(tokenToUsdc, undefined, { routePlan });
+    expect(() => check(tokenToUsdc, answer)).not.toThrow();
+    const { swapInstruction } = readSwapInstructionsAnswer(answer);
+    expect(decodeJupiterRoute(swapInstruction).plan).toEqual({
+      stepCount: 2,
+      swapKinds: ["WhirlpoolSwapV2", "MeteoraDlmm"],
+      decodedWhole: true,
+    });
+    const padded = answerFor(
+      tokenToUsdc,
+      (parts) => {
+        parts.swap.data = Buffer.concat([parts.swap.data, Buffer.from([0])]);
+      },
+      { routePlan },
+    );
+    expect(() => check(tokenToUsdc, padded)).toThrow(/carries extra bytes/);
   });
 });
 

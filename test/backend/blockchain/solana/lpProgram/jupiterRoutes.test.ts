@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
 import { Keypair } from "@solana/web3.js";
+import { JUPITER_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/blockchain/solana/clients/jupiterApi.js";
 import {
-  JUPITER_REQUEST_TIMEOUT_MS,
   getJupiterQuoteTxn,
   type JupiterRouteRequest,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRoutes.js";

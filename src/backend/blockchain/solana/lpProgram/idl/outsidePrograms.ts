@@ -64,6 +64,12 @@ const PRIMITIVE_SIZES: Record<string, number> = {
   publicKey: 32,
 };
 
+/** The encoded size of a fixed-size primitive, named as either form of description names it. */
+export function primitiveByteLength(type: string): number | undefined {
+  const legacyName = type === "pubkey" ? "publicKey" : type;
+  return Object.hasOwn(PRIMITIVE_SIZES, legacyName) ? PRIMITIVE_SIZES[legacyName] : undefined;
+}
+
 function unreadable(where: string, type: unknown): never {
   throw new Error(`${where} has a type the decoder does not read: ${JSON.stringify(type)}`);
 }

@@ -1,5 +1,5 @@
-import { requireConfigValue } from "../../config.js";
-import { requestJson } from "../../utils/jsonRequest.js";
+import { requireConfigValue } from "../../../config.js";
+import { requestJson } from "../../../utils/jsonRequest.js";
 
 const SERVICE = "Token metadata";
 

@@ -1,8 +1,8 @@
-import { isValidSolanaAddress } from "../../blockchain/solana/clients/keys.js";
-import { requireConfigValue } from "../../config.js";
-import { chunkArray } from "../../utils/format.js";
-import { OutsideRequestError, requestJson } from "../../utils/jsonRequest.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { isValidSolanaAddress } from "./keys.js";
+import { requireConfigValue } from "../../../config.js";
+import { chunkArray } from "../../../utils/format.js";
+import { OutsideRequestError, requestJson } from "../../../utils/jsonRequest.js";
+import consoleWriter from "../../../utils/consoleWriter.js";
 
 const SERVICE = "Pair list";
 

@@ -1,14 +1,14 @@
 import { Keypair } from "@solana/web3.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { OUTSIDE_REQUEST_TIMEOUT_MS } from "../../../../src/backend/utils/jsonRequest.js";
+import { OUTSIDE_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/utils/jsonRequest.js";
 import {
   fetchPairList,
   getPoolsDailyVolume,
   getTokenPairs,
   PAIR_LIST_PATHS,
-} from "../../../../src/backend/service/engine/pairListClient.js";
-import { startPairListService, type PairListService } from "../../../support/pairListService.js";
-import type { StandInReply } from "../../../support/httpStandIn.js";
+} from "../../../../../src/backend/blockchain/solana/clients/pairListClient.js";
+import { startPairListService, type PairListService } from "../../../../support/pairListService.js";
+import type { StandInReply } from "../../../../support/httpStandIn.js";
 
 const address = () => Keypair.generate().publicKey.toBase58();
 
