@@ -64,6 +64,8 @@ export interface RecordedBundle {
   executionError?: string;
   /** The transactions as they landed (absent when the bundle never lands), in bundle order. */
   landed?: ParsedTransactionJson[];
+  /** The landing plan it was given, when one was queued for it. */
+  plan?: LandingPlan;
 }
 
 export interface BlockEngineOptions {
@@ -262,9 +264,9 @@ export class BlockEngineStandIn {
     callback(null, { uuid: bundle.uuid });
   }
 
-  private takePlan(transactions: readonly VersionedTransaction[]): LandingPlan {
+  private takePlan(transactions: readonly VersionedTransaction[]): LandingPlan | undefined {
     const index = this.landings.findIndex((plan) => plan.when?.(transactions) ?? true);
-    return index < 0 ? this.defaultLanding : this.landings.splice(index, 1)[0];
+    return index < 0 ? undefined : this.landings.splice(index, 1)[0];
   }
 
   private execute(rpc: SolanaRpcStandIn, bundle: RecordedBundle, plan: LandingPlan): BundleExecution | undefined {
@@ -276,7 +278,8 @@ export class BlockEngineStandIn {
 
   private land(bundle: RecordedBundle): void {
     const rpc = this.options.rpc;
-    const plan = this.takePlan(bundle.transactions);
+    bundle.plan = this.takePlan(bundle.transactions);
+    const plan = bundle.plan ?? this.defaultLanding;
     if (!rpc) return;
     const executed = this.execute(rpc, bundle, plan);
     if (executed && !executed.ok) {

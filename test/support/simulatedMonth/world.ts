@@ -31,7 +31,7 @@ import {
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../src/backend/blockchain/solana/mints.js";
 import { DEFAULT_ADVANCED_SETTINGS } from "../../../src/backend/database/schema/settings.js";
 import { EVENT_INSTRUCTION_TAG } from "../blockEngine/events.js";
-import type { RecordedBundle } from "../blockEngine/server.js";
+import type { LandingPlan, RecordedBundle } from "../blockEngine/server.js";
 import { binArrayIndexOf } from "../chain/dlmmPool.js";
 import { startOutsideServices, type OutsideServices } from "../outsideServices.js";
 import type { ParsedTransactionJson } from "../solanaRpc/parsedTransaction.js";
@@ -647,6 +647,12 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     services.jupiter.setSwapMode(mode);
   };
 
+  /** A landing queued for the next accepted bundle (that `when` accepts); it has had its effect once taken. */
+  const landing = (plan: LandingPlan): FaultAction<Seen> => ({
+    on: () => services.engine.landNext(plan),
+    hit: (since) => bundlesSince(since).some((bundle) => bundle.plan === plan && !bundle.executionError),
+  });
+
   /**
    * Each fault: how it begins, how it ends (a fault of the block engine is queued for the next bundles and
    * ends when they are answered), and when it has had its effect; a fault is held until then.
@@ -691,15 +697,9 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       on: () => services.engine.reply("hang"),
       hit: (since) => bundlesSince(since).some((bundle) => bundle.reply === "hang"),
     },
-    neverLands: {
-      on: () => services.engine.landNext({ never: true }),
-      hit: (since) => bundlesSince(since).some((bundle) => bundle.uuid && !bundle.landed && !bundle.executionError),
-    },
-    landsLate: {
-      // Visible only after the live verification has given up: the failed-bundle pass finds it.
-      on: () => services.engine.landNext({ afterFetches: LATE_FETCHES }),
-      hit: (since) => bundlesSince(since).some((bundle) => bundle.landed && bundle.uuid),
-    },
+    neverLands: landing({ never: true }),
+    // Visible only after the live verification has given up: the failed-bundle pass finds it.
+    landsLate: landing({ afterFetches: LATE_FETCHES }),
     jupiterHangs: {
       on: () => jupiterMode("silence"),
       off: () => jupiterMode("route"),
@@ -720,10 +720,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       off: () => services.pairList.fail(undefined),
       hit: (since) => seen().pairList > since.pairList,
     },
-    partialLanding: {
-      on: () => services.engine.landNext({ failFrom: 1, when: isClaimBundle }),
-      hit: (since) => bundlesSince(since).some((bundle) => bundle.landed?.some((t) => t.meta.err !== null)),
-    },
+    partialLanding: landing({ failFrom: 1, when: isClaimBundle }),
     refusedRpcUrl: {
       start: "noFailedBundles",
       // A URL the RPC client refuses outright, saved from the settings page.
