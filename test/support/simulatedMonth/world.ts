@@ -633,11 +633,28 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     await engine.send({ type: "startEngine" });
   }
 
+  // The stand-ins' request logs, emptied every tick (a month of them would fill this process), counted here.
+  const requestsTrimmed = { jupiter: 0, pairList: 0 };
+  function trimRequestLogs(): void {
+    requestsTrimmed.jupiter += services.jupiter.http.requests.length;
+    requestsTrimmed.pairList += services.pairList.standIn.requests.length;
+    const logs = [
+      services.rpc.requests,
+      services.rpc.sentTransactions,
+      services.jupiter.http.requests,
+      services.pairList.standIn.requests,
+      services.pairList.requestedAddresses,
+      services.metadata.standIn.requests,
+      services.solPrice?.requests ?? [],
+    ];
+    for (const log of logs) log.length = 0;
+  }
+
   /** What the services have seen so far: a fault has had its effect once they have seen more during it. */
   const seen = () => ({
     bundles: services.engine.bundles.length,
-    jupiter: services.jupiter.quoteRequests().length + services.jupiter.swapRequests().length,
-    pairList: services.pairList.requestedAddresses.length,
+    jupiter: requestsTrimmed.jupiter + services.jupiter.http.requests.length,
+    pairList: requestsTrimmed.pairList + services.pairList.standIn.requests.length,
     trips: tripsBefore + (lastStatus?.breakerTrips ?? 0),
   });
   type Seen = ReturnType<typeof seen>;
@@ -801,6 +818,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       await engine.send({ type: "jumpTo", ms: tickStart });
       await drive(tickStart + (dense ? TICK_MS : WINDOW_MS));
       bundleTicks[tick] = services.engine.bundles.length;
+      trimRequestLogs();
       faultsAt[tick] = [...active.keys()].map((episode) => episode.kind);
       const baselineTick = Math.min(TICKS_PER_DAY, Math.floor(totalTicks / 2)) - 1;
       if (tick === baselineTick) heapBaseline = await engine.send<HeapReading>({ type: "heap" });
