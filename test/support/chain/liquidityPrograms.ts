@@ -117,6 +117,16 @@ function requireReserves(pool: PoolBook, accounts: Map<string, PublicKey>): { x:
   return { x, y };
 }
 
+/** The signing user, the pool and its reserves, and the user's position an instruction names. */
+function usersPosition(context: InstructionContext, accounts: Map<string, PublicKey>) {
+  const user = account(accounts, "user");
+  requireSigner(context, user, "the user");
+  const pool = new PoolBook(context.store, account(accounts, "lb_pair"));
+  const reserves = requireReserves(pool, accounts);
+  const positionKey = account(accounts, "position");
+  return { user, pool, reserves, positionKey, position: ownPosition(context.store, pool, positionKey, user) };
+}
+
 export class OwnProgram {
   private readonly coder: BorshCoder;
   private readonly accountNames: Map<string, string[]>;
@@ -174,12 +184,7 @@ export class OwnProgram {
 
   private removeLiquidity(context: InstructionContext, accounts: Map<string, PublicKey>, args: Args): void {
     const { store } = context;
-    const user = account(accounts, "user");
-    requireSigner(context, user, "the user");
-    const pool = new PoolBook(store, account(accounts, "lb_pair"));
-    const reserves = requireReserves(pool, accounts);
-    const positionKey = account(accounts, "position");
-    const position = ownPosition(store, pool, positionKey, user);
+    const { user, pool, reserves, positionKey, position } = usersPosition(context, accounts);
     const userX = account(accounts, "user_token_x");
     const userY = account(accounts, "user_token_y");
 
@@ -270,12 +275,7 @@ export class OwnProgram {
 
   private claimFee(context: InstructionContext, accounts: Map<string, PublicKey>, args: Args): void {
     const { store } = context;
-    const user = account(accounts, "user");
-    requireSigner(context, user, "the user");
-    const pool = new PoolBook(store, account(accounts, "lb_pair"));
-    const reserves = requireReserves(pool, accounts);
-    const positionKey = account(accounts, "position");
-    const position = ownPosition(store, pool, positionKey, user);
+    const { user, pool, reserves, positionKey, position } = usersPosition(context, accounts);
     const feeToken = new PublicKey(args.fee_token as PublicKey);
 
     const fees = claimFees(pool, position);

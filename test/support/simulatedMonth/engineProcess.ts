@@ -58,6 +58,7 @@ const [
   { strategyRuns },
   { scheduler, strategyTaskId, swapClaimScheduler },
   strategyControl,
+  { DBM },
 ] = await Promise.all([
   import("jito-ts/dist/sdk/block-engine/searcher.js"),
   import("../../../src/backend/shell/startup.js"),
@@ -70,6 +71,7 @@ const [
   import("../../../src/backend/service/engine/runAdmission.js"),
   import("../../../src/backend/service/engine/schedulers.js"),
   import("../../../src/backend/service/engine/strategyControl.js"),
+  import("../../../src/backend/database/dbm.js"),
 ]);
 const { meteoraService } = appServices;
 
@@ -141,19 +143,8 @@ async function status(): Promise<EngineStatus> {
   };
 }
 
-const collections = () => [
-  repositories.dailyStatsDB,
-  repositories.walletStatsDB,
-  repositories.poolStatsDB,
-  repositories.tokenStatsDB,
-  repositories.strategyStatsDB,
-  repositories.generalSettingsDB,
-  repositories.lpBalancerDB,
-  repositories.failedTxnsDB,
-  repositories.poolsDB,
-  repositories.tokensDB,
-  repositories.walletsDB,
-];
+// Every collection the repositories open at load; the strategies' transaction logs are read apart.
+const collections = () => Object.values(repositories).filter((value) => value instanceof DBM);
 
 async function heap(): Promise<HeapReading> {
   const strategies = await repositories.lpBalancerRepository.find({});

@@ -12,7 +12,6 @@ import {
   deriveReserve,
   getBinArrayLowerUpperBinId,
   getAccountDiscriminator,
-  getQPriceFromId,
   type BinArray,
   type LbPair,
   type PositionV2,
@@ -35,11 +34,15 @@ import {
 import type { SolanaRpcStandIn } from "./server.js";
 import {
   accrueFees,
+  BINS_PER_ARRAY,
+  binPrice,
+  blankBinArray,
   blankPosition,
   deposit,
   moveActiveBin,
   PoolBook,
   readPosition,
+  sharesFor,
   valuePosition,
   writePosition,
   type Amounts,
@@ -47,10 +50,8 @@ import {
 } from "../chain/dlmmPool.js";
 import { changeTokens, readTokenAccount } from "../chain/ledger.js";
 
-const BINS_PER_ARRAY = 70;
 // The pool's own bitmap covers bin-array indexes -512..511; the stand-in serves no bitmap extension.
 const BITMAP_HALF = 512;
-const SCALE_OFFSET = 64;
 const FULL_SHARE_BPS = 10_000;
 
 export interface TokenSeed {
@@ -183,11 +184,11 @@ function defaultBins(activeId: number, decimalsX: number, decimalsY: number): Bi
 function binState(desc: BinSeed, binStep: number): BinState {
   const amountX = desc.amountX ?? 0n;
   const amountY = desc.amountY ?? 0n;
-  const price = BigInt(getQPriceFromId(new BN(desc.binId), new BN(binStep)).toString());
+  const price = binPrice(desc.binId, binStep);
   return {
     amountX,
     amountY,
-    liquidity: desc.liquidity ?? price * amountX + (amountY << BigInt(SCALE_OFFSET)),
+    liquidity: desc.liquidity ?? sharesFor(price, amountX, amountY),
     feeAmountXPerTokenStored: desc.feeAmountXPerTokenStored ?? 0n,
     feeAmountYPerTokenStored: desc.feeAmountYPerTokenStored ?? 0n,
   };
@@ -415,16 +416,10 @@ export class Scenario {
   }
 
   private binArray(pool: PublicKey, binStep: number, index: number, bins: Map<number, BinState>): BinArray {
-    const binArray = blankDlmmAccount<BinArray>("binArray");
-    binArray.index = new BN(index);
-    binArray.version = 1;
-    binArray.lbPair = pool;
+    const binArray = blankBinArray(pool, binStep, index);
     const lowerBinId = getBinArrayLowerUpperBinId(new BN(index))[0].toNumber();
     binArray.bins.forEach((bin, slot) => {
-      const binId = lowerBinId + slot;
-      const state = bins.get(binId);
-      // Every bin carries its real price, filled or not, as the program writes it.
-      bin.price = getQPriceFromId(new BN(binId), new BN(binStep));
+      const state = bins.get(lowerBinId + slot);
       if (!state) return;
       bin.amountX = bn(state.amountX);
       bin.amountY = bn(state.amountY);
