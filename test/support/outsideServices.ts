@@ -11,14 +11,14 @@ import { closeSearcherClient, TIP_ACCOUNTS } from "../../src/backend/blockchain/
 import { eventAuthority, lbClmmProgramId } from "../../src/backend/blockchain/solana/lpProgram/programClient.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../src/backend/blockchain/solana/mints.js";
 import { startBlockEngine, type BlockEngineStandIn } from "./blockEngine/server.js";
-import { startHttpStandIn, type HttpStandIn } from "./httpStandIn.js";
+import { startHttpStandIn, type HttpStandIn, type StandInReply } from "./httpStandIn.js";
 import { startJupiterApi, type JupiterApi } from "./jupiterApi.js";
 import { startPairListService, type PairListService } from "./pairListService.js";
 import { startSolanaRpc, type SolanaRpc } from "./solanaRpc/index.js";
 import { startTokenMetadataService, type TokenMetadataService } from "./tokenMetadataService.js";
 
 const MEMO_PROGRAM_ID = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
-const SOL_PRICE_PATH = "/wallet/balance/sol-price";
+export const SOL_PRICE_PATH = "/wallet/balance/sol-price";
 
 export interface OutsideServicesOptions {
   /** Starts the SOL price service answering this many dollars per SOL. */
@@ -62,9 +62,14 @@ export function makerTableAddresses(ownProgram: PublicKey): PublicKey[] {
   ];
 }
 
+/** The SOL price service's reply to a price request. */
+export function solPriceReply(dollarsPerSol: number): StandInReply {
+  return { json: { price: dollarsPerSol } };
+}
+
 async function startSolPriceService(dollarsPerSol: number): Promise<HttpStandIn> {
   const service = await startHttpStandIn();
-  service.route(SOL_PRICE_PATH, { json: { price: dollarsPerSol } });
+  service.route(SOL_PRICE_PATH, solPriceReply(dollarsPerSol));
   return service;
 }
 

@@ -32,8 +32,8 @@ import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../src/backend/blockchain/sol
 import { DEFAULT_ADVANCED_SETTINGS } from "../../../src/backend/database/schema/settings.js";
 import { EVENT_INSTRUCTION_TAG } from "../blockEngine/events.js";
 import type { LandingPlan, RecordedBundle } from "../blockEngine/server.js";
-import { binArrayIndexOf } from "../chain/dlmmPool.js";
-import { startOutsideServices, type OutsideServices } from "../outsideServices.js";
+import { binArrayIndexOf, BINS_PER_ARRAY } from "../chain/dlmmPool.js";
+import { SOL_PRICE_PATH, solPriceReply, startOutsideServices, type OutsideServices } from "../outsideServices.js";
 import type { ParsedTransactionJson } from "../solanaRpc/parsedTransaction.js";
 import type { PoolFixture } from "../solanaRpc/scenario.js";
 import type {
@@ -217,6 +217,7 @@ interface StrategyPlan {
   stoppedByUser: boolean;
 }
 
+const SOL_PRICE_USD = 150;
 const WALK_REACH_BINS = 200;
 /** The typical move of a price in one tick, in bins. */
 const WALK_STEP_BINS = 1.8;
@@ -224,7 +225,9 @@ const TOKEN_DECIMALS = 6;
 const SOL_PER_WALLET = 50n * BigInt(LAMPORTS_PER_SOL);
 const TOKEN_DEPOSIT = 40_000_000n;
 const SOL_DEPOSIT = 400_000_000n;
+/** The strategy's shape as the editor names it, and the same shape of its first deposit. */
 const STRATEGY_SHAPES = ["spot", "curve", "bidask"] as const;
+const DEPOSIT_SHAPES = ["spot", "curve", "bidAsk"] as const;
 
 function buildPools(services: OutsideServices): PoolPlan[] {
   const { scenario } = services.rpc;
@@ -235,14 +238,10 @@ function buildPools(services: OutsideServices): PoolPlan[] {
     { center: 2300, tokenX: { decimals: TOKEN_DECIMALS, token2022: true }, tokenY: { sol: true } },
   ];
   return seeds.map(({ center, tokenX, tokenY }) => {
-    const indexes: number[] = [];
-    for (
-      let index = binArrayIndexOf(center - WALK_REACH_BINS - 80);
-      index <= binArrayIndexOf(center + WALK_REACH_BINS + 80);
-      index++
-    ) {
-      indexes.push(index);
-    }
+    // Every bin array the walk and the ranges around it reach exists: no move needs to create one.
+    const lowest = binArrayIndexOf(center - WALK_REACH_BINS - BINS_PER_ARRAY);
+    const highest = binArrayIndexOf(center + WALK_REACH_BINS + BINS_PER_ARRAY);
+    const indexes = Array.from({ length: highest - lowest + 1 }, (_, i) => lowest + i);
     const fixture = scenario.pool({
       activeId: center,
       binStep: 10,
@@ -260,13 +259,9 @@ function buildPools(services: OutsideServices): PoolPlan[] {
   });
 }
 
-function walletCount(strategies: number): number {
-  return Math.ceil(strategies / 3);
-}
-
 function planStrategies(services: OutsideServices, pools: PoolPlan[], count: number): StrategyPlan[] {
   services.jupiter.setRate(WRAPPED_SOL_MINT, USDC_MINT, 3n, 20n);
-  const wallets = Array.from({ length: walletCount(count) }, () => Keypair.generate());
+  const wallets = Array.from({ length: Math.ceil(count / pools.length) }, () => Keypair.generate());
   for (const wallet of wallets) {
     services.rpc.scenario.wallet({
       owner: wallet,
@@ -297,7 +292,7 @@ function openFirstPosition(plan: StrategyPlan): void {
     upperBinId: fixture.activeId + half,
     amountX: solIsX ? SOL_DEPOSIT : TOKEN_DEPOSIT,
     amountY: solIsX ? TOKEN_DEPOSIT : SOL_DEPOSIT,
-    shape: (["spot", "curve", "bidAsk"] as const)[plan.index % 3],
+    shape: DEPOSIT_SHAPES[plan.index % 3],
   });
 }
 
@@ -369,6 +364,7 @@ type FaultKind =
   | "jupiterGarbage"
   | "pairListHangs"
   | "pairListGarbage"
+  | "solPriceHangs"
   | "partialLanding"
   | "refusedRpcUrl";
 
@@ -414,6 +410,7 @@ const DAILY_FAULTS: { kind: FaultKind; ticks: number; dense?: boolean }[] = [
   { kind: "jupiterGarbage", ticks: 1 },
   { kind: "pairListHangs", ticks: 1 },
   { kind: "pairListGarbage", ticks: 1 },
+  { kind: "solPriceHangs", ticks: 1 },
   { kind: "partialLanding", ticks: 1 },
   { kind: "refusedRpcUrl", ticks: 2 },
 ];
@@ -532,7 +529,7 @@ interface BundleView {
 export async function runSimulatedMonth(options: MonthOptions): Promise<MonthResult> {
   const startedAt = Date.now();
   const rand = random(options.seed ?? 27);
-  const services = await startOutsideServices({ carryOut: true, solPriceUsd: 150 });
+  const services = await startOutsideServices({ carryOut: true, solPriceUsd: SOL_PRICE_USD });
   // Two sends of one move or claim are two transactions, as on a live cluster.
   services.rpc.freshBlockhashes = true;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-month-"));
@@ -634,10 +631,11 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
   }
 
   // The stand-ins' request logs, emptied every tick (a month of them would fill this process), counted here.
-  const requestsTrimmed = { jupiter: 0, pairList: 0 };
+  const requestsTrimmed = { jupiter: 0, pairList: 0, solPrice: 0 };
   function trimRequestLogs(): void {
     requestsTrimmed.jupiter += services.jupiter.http.requests.length;
     requestsTrimmed.pairList += services.pairList.standIn.requests.length;
+    requestsTrimmed.solPrice += services.solPrice?.requests.length ?? 0;
     const logs = [
       services.rpc.requests,
       services.rpc.sentTransactions,
@@ -655,6 +653,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     bundles: services.engine.bundles.length,
     jupiter: requestsTrimmed.jupiter + services.jupiter.http.requests.length,
     pairList: requestsTrimmed.pairList + services.pairList.standIn.requests.length,
+    solPrice: requestsTrimmed.solPrice + (services.solPrice?.requests.length ?? 0),
     trips: tripsBefore + (lastStatus?.breakerTrips ?? 0),
   });
   type Seen = ReturnType<typeof seen>;
@@ -736,6 +735,11 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       on: () => services.pairList.fail({ status: 200, text: "<html>upstream error</html>" }),
       off: () => services.pairList.fail(undefined),
       hit: (since) => seen().pairList > since.pairList,
+    },
+    solPriceHangs: {
+      on: () => services.solPrice?.route(SOL_PRICE_PATH, { silence: true }),
+      off: () => services.solPrice?.route(SOL_PRICE_PATH, solPriceReply(SOL_PRICE_USD)),
+      hit: (since) => seen().solPrice > since.solPrice,
     },
     partialLanding: landing({ failFrom: 1, when: isClaimBundle }),
     refusedRpcUrl: {
@@ -1066,6 +1070,12 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
         `A run stayed in progress for ${(longestRunMs / MINUTE_MS).toFixed(1)} minutes of driven time: a promise waits on a service that never answers.`,
       );
     }
+    const waiting = finalStatus.httpInFlight + finalStatus.bundlesInFlight;
+    if (waiting > 0) {
+      failures.noRunHangs.push(
+        `${finalStatus.httpInFlight} HTTP requests and ${finalStatus.bundlesInFlight} bundle sends still wait for an answer at the end, every service answering again: a request without a time limit.`,
+      );
+    }
     if (finalStatus.runsInProgress !== 0 || finalStatus.runsWaiting !== 0) {
       failures.noRunHangs.push(
         `Between runs at the end, ${finalStatus.runsInProgress} admission slots are taken and ${finalStatus.runsWaiting} runs wait for one.`,
@@ -1087,8 +1097,9 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
 
     const claims = views.filter((view) => view.kind === "claim" && view.bundle.landed).length;
     const landed = views.filter((view) => view.bundle.landed).length;
+    // Verified as failed first (live), then booked by a pass of the failed-bundle task.
     const reverified = [...rowsBySignature.values()].filter(
-      (rows) => rows[0]?.status === "failed" && rows.some((row) => row.status === "success"),
+      (rows) => rows.some((row) => row.status === "failed") && rows.some((row) => row.status === "success"),
     ).length;
     const chainAll = zeroTotals();
     for (const totals of chainByStrategy.values()) addTotals(chainAll, totals);
