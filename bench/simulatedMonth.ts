@@ -35,6 +35,10 @@ line("  accepted but never landed", figures.bundles.neverLanded);
 line("  landed with a failed transaction", figures.bundles.partlyLanded);
 line("  booked by re-verification", figures.bundles.reverified);
 line("RPC breaker trips", figures.breakerTrips);
+line(
+  "transactions ahead of the verified ones (fees unbooked)",
+  `${figures.leadingTransactions.count} (${figures.leadingTransactions.feeLamports} lamports)`,
+);
 console.log(`\n${"booked totals = chain totals".padEnd(52)}${"booked".padStart(16)}${"chain".padStart(16)}`);
 for (const total of figures.totals) {
   console.log(`${total.what.padEnd(52)}${total.booked.padStart(16)}${total.chain.padStart(16)}`);

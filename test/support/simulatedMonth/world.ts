@@ -71,6 +71,8 @@ export interface MonthFigures {
   };
   faults: Record<string, number>;
   breakerTrips: number;
+  /** Landed transactions ahead of those the engine verifies, and their network fees, which nothing books. */
+  leadingTransactions: { count: number; feeLamports: number };
   /** Booked beside computed from the landed transactions, over all strategies. */
   totals: { what: string; booked: string; chain: string }[];
   heap: { afterFirstDayMiB: number; endMiB: number; recordsAdded: number; recordMiBAdded: number };
@@ -489,11 +491,11 @@ function tokenChange(transaction: ParsedTransactionJson, owner: string, mint: st
   return amount("postTokenBalances") - amount("preTokenBalances");
 }
 
-/** What the landed, successful transactions of a bundle show: network fees, tips, the fee token moved, compounding. */
-function chainTotalsOf(bundle: RecordedBundle, wallet: string, feeWallet: string, solIsX: boolean): ChainTotals {
+/** What the landed, successful transactions the engine verifies show (those of `view.verifiedFrom` on). */
+function chainTotalsOf(view: BundleView, wallet: string, feeWallet: string, solIsX: boolean): ChainTotals {
   const totals = zeroTotals();
   const usdc = USDC_MINT.toBase58();
-  for (const transaction of bundle.landed ?? []) {
+  for (const transaction of (view.bundle.landed ?? []).slice(view.verifiedFrom)) {
     if (transaction.meta.err !== null) continue;
     const keys = transaction.transaction.message.accountKeys.map((key) => key.pubkey);
     totals.gasLamports += BigInt(transaction.meta.fee);
@@ -524,6 +526,12 @@ interface BundleView {
   tick: number;
   plan: StrategyPlan | undefined;
   kind: "move" | "claim" | "other";
+  /**
+   * The first transaction the engine verifies: a move's remove (the last two are verified), a claim's claim.
+   * Those ahead of it (bin arrays, account creations moved out of a transaction too large) are never verified,
+   * so their network fees are never booked; the month counts them apart.
+   */
+  verifiedFrom: number;
 }
 
 export async function runSimulatedMonth(options: MonthOptions): Promise<MonthResult> {
@@ -547,11 +555,14 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     buildMeteoraIdl(services.ownProgram.toBase58()).instructions.find((ix) => ix.name === "claim_fee_v4")
       ?.discriminator ?? [],
   );
-  const isClaimBundle = (transactions: readonly VersionedTransaction[]) =>
-    transactions.length > 1 &&
-    transactions[0].message.compiledInstructions.some((ix) =>
+  const hasClaimInstruction = (transaction: VersionedTransaction) =>
+    transaction.message.compiledInstructions.some((ix) =>
       Buffer.from(ix.data).subarray(0, 8).equals(claimDiscriminator),
     );
+  // A claim with at least one swap: the one whose swaps can fail after it.
+  const isClaimBundle = (transactions: readonly VersionedTransaction[]) =>
+    transactions.length - Math.max(transactions.findIndex(hasClaimInstruction), 0) > 1 &&
+    transactions.some(hasClaimInstruction);
 
   let engine = await EngineProcess.start(dataDir, env, T0);
   let runsBefore = 0;
@@ -856,12 +867,16 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     };
     const views: BundleView[] = services.engine.bundles.map((bundle, index) => {
       const events = (bundle.landed ?? []).flatMap(dlmmEventsOf).map((e) => e.name);
-      const kind = events.includes("RemoveLiquidity")
-        ? "move"
-        : isClaimBundle(bundle.transactions) || events.includes("ClaimFee")
-          ? "claim"
-          : "other";
-      return { bundle, plan: planOfBundle(bundle), kind, tick: bundleTicks.findIndex((count) => count > index) };
+      const claimAt = bundle.transactions.findIndex(hasClaimInstruction);
+      const kind = events.includes("RemoveLiquidity") ? "move" : claimAt >= 0 ? "claim" : "other";
+      const verifiedFrom = kind === "move" ? bundle.transactions.length - 2 : Math.max(claimAt, 0);
+      return {
+        bundle,
+        plan: planOfBundle(bundle),
+        kind,
+        verifiedFrom,
+        tick: bundleTicks.findIndex((count) => count > index),
+      };
     });
 
     const rowsBySignature = new Map<string, { status: string; activityType: string }[]>();
@@ -884,11 +899,14 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
         const [removed, created] = [landed.at(-2), landed.at(-1)];
         return [{ signature: `${remove},${create}`, expected: ok(removed) ? (ok(created) ? 2 : 1) : 0 }];
       }
-      return view.bundle.signatures.map((signature, i) => ({ signature, expected: ok(landed[i]) ? 1 : 0 }));
+      return view.bundle.signatures
+        .map((signature, i) => ({ signature, expected: ok(landed[i]) ? 1 : 0 }))
+        .slice(view.verifiedFrom);
     };
 
     // 1. Every landed bundle verified and booked once; booked totals equal the chain's, ledger by ledger.
     const chainByStrategy = new Map<string, ChainTotals>();
+    const leading = { count: 0, feeLamports: 0 };
     for (const view of views) {
       const { bundle, plan } = view;
       if (!bundle.landed) continue;
@@ -915,8 +933,12 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       const totals = chainByStrategy.get(plan.id) ?? zeroTotals();
       addTotals(
         totals,
-        chainTotalsOf(bundle, plan.wallet.publicKey.toBase58(), services.feeWallet.toBase58(), plan.pool.solIsX),
+        chainTotalsOf(view, plan.wallet.publicKey.toBase58(), services.feeWallet.toBase58(), plan.pool.solIsX),
       );
+      for (const transaction of bundle.landed.slice(0, view.verifiedFrom)) {
+        leading.count += 1;
+        leading.feeLamports += transaction.meta.fee;
+      }
       chainByStrategy.set(plan.id, totals);
     }
     for (const view of views) {
@@ -1125,6 +1147,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
         },
         faults: faultsDone,
         breakerTrips: tripsBefore + finalStatus.breakerTrips,
+        leadingTransactions: leading,
         totals: bookedAs.map((measure) => ({
           what: `${measure.what} (${measure.unit})`,
           booked: String(bookedAll ? measure.booked(bookedAll) : 0n),
