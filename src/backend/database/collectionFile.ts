@@ -6,7 +6,7 @@ import { OWNER_ONLY_FILE_MODE } from "../utils/ownerOnly.js";
 import { recordLine } from "./nedbAdapter.js";
 
 /** Records serialized in one turn of the event loop while a compaction prepares its copy. */
-const SERIALIZE_SLICE = 500;
+const RECORDS_PER_SERIALIZE_SLICE = 500;
 
 function removeQuietly(filePath: string): void {
   try {
@@ -158,7 +158,7 @@ export class CollectionFile {
       if (line === undefined) {
         line = this.lineOf(record);
         serialized += 1;
-        if (serialized % SERIALIZE_SLICE === 0) await nextTurn();
+        if (serialized % RECORDS_PER_SERIALIZE_SLICE === 0) await nextTurn();
       }
       lines.push(line);
     }
