@@ -48,8 +48,7 @@ describe("the RPC connection's transport", () => {
     chain.rpc.replyDelayMs = 20;
     chain.rpc.maxRequestsInFlight = 0;
     const reads = Array.from({ length: 150 }, () => getSolBalanceInLamports(publicKey.toBase58()));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(rpcRequestLoad().inFlight).toBe(MAX_RPC_REQUESTS_IN_FLIGHT);
+    await vi.waitFor(() => expect(rpcRequestLoad().inFlight).toBe(MAX_RPC_REQUESTS_IN_FLIGHT));
     expect(rpcRequestLoad().waiting).toBeGreaterThan(0);
     expect(await Promise.all(reads)).toEqual(reads.map(() => 5));
     expect(chain.rpc.maxRequestsInFlight).toBeLessThanOrEqual(MAX_RPC_REQUESTS_IN_FLIGHT);
