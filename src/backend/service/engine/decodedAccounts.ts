@@ -10,15 +10,18 @@
  * strategy's read used. The cache never decides an answer: every look-up compares the digest first.
  */
 import { createHash } from "node:crypto";
+import BN from "bn.js";
 import type { ReadAccount } from "../../blockchain/solana/clients/multipleAccountsReply.js";
 import type { PublicKey } from "@solana/web3.js";
 import {
+  binLiquidityOf,
   getAccountDiscriminator,
   MAX_BIN_ARRAY_SIZE,
   PositionV2Wrapper,
   wrapPosition,
   type Bin,
   type BinArrayBins,
+  type BinLiquidity,
   type ClmmProgram,
   type IPosition,
   type LbPair,
@@ -39,10 +42,24 @@ export interface Decoded<T> {
   kept: unknown;
 }
 
-/** The decoded bins of one version of a bin array; others are decoded from the read's bytes when asked for. */
+/** A bin as last decoded: its bytes, and the bin as the valuation reads it. */
+interface BinSlot {
+  raw: Buffer;
+  liquidity: BinLiquidity;
+}
+
+/** One version of a bin array: its bins that valuations asked for, by place. */
 interface BinArrayVersion {
   version: number;
-  bins: Map<number, Bin>;
+  slots: Map<number, BinSlot>;
+}
+
+/** What a pool's bins are read with: its bin step, decimals and state. */
+export interface PoolBins {
+  binStep: number;
+  baseDecimals: number;
+  quoteDecimals: number;
+  lbPair: LbPair;
 }
 
 /** A bin array's bins as one valuation reads them. */
@@ -51,6 +68,22 @@ export type BinArrayRead = Decoded<BinArrayBins>;
 // A bin array: discriminator, index (8), version (1), padding (7), pool (32), then its bins.
 const BIN_ARRAY_VERSION_OFFSET = 16;
 const BIN_ARRAY_BINS_OFFSET = 56;
+
+// Zero-valued big integers of the kept forms are one shared instance: the empty fields of a bin and the
+// empty fee and reward slots of a position are most of what would otherwise be kept. The valuation only
+// reads them, and they never leave this cache.
+const ZERO = new BN(0);
+
+function sharingZeros<T>(value: T): T {
+  if (BN.isBN(value)) return ((value as BN).isZero() ? ZERO : value) as T;
+  if (Array.isArray(value)) return value.map(sharingZeros) as T;
+  if (typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    const shared: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) shared[key] = sharingZeros(field);
+    return shared as T;
+  }
+  return value;
+}
 
 const entries = new Map<string, Entry>();
 const holdings = new Map<string, readonly string[]>();
@@ -67,9 +100,56 @@ function decoded<T>(address: string, account: ReadAccount, decode: (account: Rea
   return { address, digest, value, kept: value };
 }
 
+interface AccountLayouts {
+  accountLayouts?: Map<string, { layout?: { offsetOf?(property: string): number | undefined } }>;
+}
+
+/** What the program's layout says of the accounts read here; the coder works each out anew per call. */
+interface AccountShapes {
+  poolSize: number;
+  poolDiscriminator: Buffer;
+  /** Where the active bin id sits in a pool account; null when the layout does not say. */
+  activeIdAt: number | null;
+  binArraySize: number;
+  binArrayDiscriminator: Buffer;
+}
+
+const ACCOUNT_DISCRIMINATOR_BYTES = 8;
+const shapesOfCoder = new WeakMap<object, AccountShapes>();
+
+function shapesOf(program: ClmmProgram): AccountShapes {
+  const coder = program.coder.accounts;
+  let shapes = shapesOfCoder.get(coder);
+  if (!shapes) {
+    const layout = (coder as unknown as AccountLayouts).accountLayouts?.get("lbPair")?.layout;
+    const offset = layout?.offsetOf?.("activeId");
+    shapes = {
+      poolSize: coder.size("lbPair"),
+      poolDiscriminator: Buffer.from(getAccountDiscriminator("lbPair")),
+      activeIdAt: typeof offset === "number" ? ACCOUNT_DISCRIMINATOR_BYTES + offset : null,
+      binArraySize: coder.size("binArray"),
+      binArrayDiscriminator: Buffer.from(getAccountDiscriminator("binArray")),
+    };
+    shapesOfCoder.set(coder, shapes);
+  }
+  return shapes;
+}
+
+function isAccountOf(data: Buffer, size: number, discriminator: Buffer): boolean {
+  return data.length === size && data.subarray(0, ACCOUNT_DISCRIMINATOR_BYTES).equals(discriminator);
+}
+
+/** A pool's active bin id: four bytes at their place in the layout, without decoding the pool. */
+function activeIdOf(program: ClmmProgram, read: ReadAccount): number {
+  const { poolSize, poolDiscriminator, activeIdAt } = shapesOf(program);
+  if (activeIdAt === null) return program.coder.accounts.decode<LbPair>("lbPair", read.data).activeId;
+  if (!isAccountOf(read.data, poolSize, poolDiscriminator)) throw new Error("Not a pool account");
+  return read.data.readInt32LE(activeIdAt);
+}
+
 /** The active bin id of a pool account. */
 export function poolActiveId(program: ClmmProgram, address: string, account: ReadAccount): Decoded<number> {
-  return decoded(address, account, (read) => program.coder.accounts.decode<LbPair>("lbPair", read.data).activeId);
+  return decoded(address, account, (read) => activeIdOf(program, read));
 }
 
 /** A position keeping only the bins of its range (a decoded position holds room for 70 and more). */
@@ -91,9 +171,9 @@ function trimmed(wrapped: IPosition): IPosition {
     lockReleasePoint: wrapped.lockReleasePoint(),
   };
   const bins = {
-    liquidityShares: wrapped.liquidityShares().slice(0, width),
-    rewardInfos: wrapped.rewardInfos().slice(0, width),
-    feeInfos: wrapped.feeInfos().slice(0, width),
+    liquidityShares: sharingZeros(wrapped.liquidityShares().slice(0, width)),
+    rewardInfos: sharingZeros(wrapped.rewardInfos().slice(0, width)),
+    feeInfos: sharingZeros(wrapped.feeInfos().slice(0, width)),
   };
   return new PositionV2Wrapper(wrapped.address(), inner as never, [], bins);
 }
@@ -114,28 +194,43 @@ export function positionOf(
   });
 }
 
-function binArrayVersionOf(program: ClmmProgram, read: ReadAccount): BinArrayVersion {
-  const discriminator = Buffer.from(getAccountDiscriminator("binArray"));
-  if (read.data.length !== program.coder.accounts.size("binArray") || !read.data.subarray(0, 8).equals(discriminator)) {
-    throw new Error("Not a bin array account");
-  }
-  return { version: read.data[BIN_ARRAY_VERSION_OFFSET], bins: new Map() };
+function checkedVersion(program: ClmmProgram, read: ReadAccount): number {
+  const { binArraySize, binArrayDiscriminator } = shapesOf(program);
+  if (!isAccountOf(read.data, binArraySize, binArrayDiscriminator)) throw new Error("Not a bin array account");
+  return read.data[BIN_ARRAY_VERSION_OFFSET];
 }
 
-/** A bin array's bins as one valuation reads them: kept ones at once, others decoded from this read. */
-export function binArrayOf(program: ClmmProgram, address: string, account: ReadAccount): BinArrayRead {
-  const { digest, value: held } = decoded(address, account, (read) => binArrayVersionOf(program, read));
+/**
+ * A bin array's bins as one valuation reads them. A bin kept from this version answers at once; in a new
+ * version (a trade touched some of its bins) a kept bin whose bytes are the same answers too, and only
+ * the others are decoded.
+ */
+export function binArrayOf(program: ClmmProgram, pool: PoolBins, address: string, account: ReadAccount): BinArrayRead {
+  const digest = digestOf(account);
+  const entry = entries.get(address);
+  const previous = entry?.value as BinArrayVersion | undefined;
+  const sameVersion = entry?.digest === digest && previous !== undefined;
+  let held: BinArrayVersion;
+  if (sameVersion) {
+    held = previous;
+  } else {
+    const version = checkedVersion(program, account);
+    held = { version, slots: previous?.version === version ? new Map(previous.slots) : new Map() };
+  }
   const binSpan = (account.data.length - BIN_ARRAY_BINS_OFFSET) / MAX_BIN_ARRAY_SIZE.toNumber();
   const bins: BinArrayBins = {
-    version: held.version,
-    bin(slot: number): Bin {
-      let bin = held.bins.get(slot);
-      if (!bin) {
-        const start = BIN_ARRAY_BINS_OFFSET + slot * binSpan;
-        bin = program.coder.types.decode<Bin>("bin", account.data.subarray(start, start + binSpan));
-        held.bins.set(slot, bin);
-      }
-      return bin;
+    liquidity(slot: number, binId: number): BinLiquidity {
+      const kept = held.slots.get(slot);
+      if (kept && sameVersion) return kept.liquidity;
+      const start = BIN_ARRAY_BINS_OFFSET + slot * binSpan;
+      const raw = account.data.subarray(start, start + binSpan);
+      if (kept?.raw.equals(raw)) return kept.liquidity;
+      const bin = program.coder.types.decode<Bin>("bin", raw);
+      const liquidity = sharingZeros(
+        binLiquidityOf(bin, binId, pool.binStep, pool.baseDecimals, pool.quoteDecimals, held.version, pool.lbPair),
+      );
+      held.slots.set(slot, { raw: Buffer.from(raw), liquidity });
+      return liquidity;
     },
   };
   return { address, digest, value: bins, kept: held };

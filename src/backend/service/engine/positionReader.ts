@@ -17,7 +17,6 @@ import {
   enumerateBins,
   MAX_BIN_ARRAY_SIZE,
   processPosition,
-  type Bin,
   type BinArrayBins,
   type BinLiquidity,
   type DLMM,
@@ -25,7 +24,7 @@ import {
 } from "../../blockchain/solana/clients/dlmm.js";
 import type { ReadAccount } from "../../blockchain/solana/clients/multipleAccountsReply.js";
 import { binArrayAddress, binArrayIndexOf } from "../../blockchain/solana/lpProgram/programClient.js";
-import { binArrayOf, hold, poolActiveId, positionOf, type BinArrayRead } from "./decodedAccounts.js";
+import { binArrayOf, hold, poolActiveId, positionOf, type BinArrayRead, type PoolBins } from "./decodedAccounts.js";
 
 /** One read of the pool: its active bin, the position the strategy manages and how many were found. */
 export interface PoolRead {
@@ -66,6 +65,17 @@ const lastActiveIds = new Map<string, number>();
 // A derived address costs about half a millisecond of curve arithmetic; a pool's bin arrays never move.
 const binArrayKeys = new Map<string, BinArrayRef>();
 const MAX_REMEMBERED_BIN_ARRAYS = 50_000;
+// Writing a key as base58 costs microseconds; a strategy's wallet and pool are the same key objects every run.
+const addressTexts = new WeakMap<PublicKey, string>();
+
+function addressOf(key: PublicKey): string {
+  let text = addressTexts.get(key);
+  if (text === undefined) {
+    text = key.toBase58();
+    addressTexts.set(key, text);
+  }
+  return text;
+}
 
 /** A bin array of a pool: its index and address. */
 interface BinArrayRef {
@@ -76,7 +86,7 @@ interface BinArrayRef {
 /** The bin array that holds `binId`. */
 function binArrayRef(pool: PublicKey, binId: number, programId: PublicKey): BinArrayRef {
   const index = binArrayIndexOf(binId);
-  const id = `${pool.toBase58()}:${index.toString()}`;
+  const id = `${addressOf(pool)}:${index.toString()}`;
   let ref = binArrayKeys.get(id);
   if (!ref) {
     if (binArrayKeys.size >= MAX_REMEMBERED_BIN_ARRAYS) binArrayKeys.clear();
@@ -91,7 +101,7 @@ function includes(refs: readonly BinArrayRef[], ref: BinArrayRef): boolean {
 }
 
 function knownKey(walletAddress: PublicKey, poolClient: DLMM): string {
-  return `${walletAddress.toBase58()}:${poolClient.pubkey.toBase58()}`;
+  return `${addressOf(walletAddress)}:${addressOf(poolClient.pubkey)}`;
 }
 
 /** The bin arrays of a range of bins, ascending. */
@@ -113,7 +123,7 @@ export function getPositionsAndActiveBinByPool(
 }
 
 function remember(poolClient: DLMM, walletAddress: PublicKey, read: PoolRead, valuation?: Valuation): PoolRead {
-  lastActiveIds.set(poolClient.pubkey.toBase58(), read.activeBin.binId);
+  lastActiveIds.set(addressOf(poolClient.pubkey), read.activeBin.binId);
   const key = knownKey(walletAddress, poolClient);
   if (!read.position) {
     knownPositions.delete(key);
@@ -148,22 +158,31 @@ async function scan(
 
 /** The active bin as `getActiveBin` makes it: the bin of the pool's live active id in its bin array. */
 function activeBinOf(poolClient: DLMM, activeId: number, binArray: BinArrayBins | undefined): BinLiquidity {
-  const binsById = new Map<number, Bin>();
   if (binArray) {
     const lowest = binArrayIndexOf(activeId).toNumber() * MAX_BIN_ARRAY_SIZE.toNumber();
-    binsById.set(activeId, binArray.bin(activeId - lowest));
+    return binArray.liquidity(activeId - lowest, activeId);
   }
   const [bin] = enumerateBins(
-    binsById,
+    new Map(),
     activeId,
     activeId,
     poolClient.lbPair.binStep,
     poolClient.tokenX.mint.decimals,
     poolClient.tokenY.mint.decimals,
-    binArray?.version ?? 1,
+    1,
     poolClient.lbPair,
   );
   return bin;
+}
+
+/** What the pool's bins are read with. */
+function poolBinsOf(poolClient: DLMM): PoolBins {
+  return {
+    binStep: poolClient.lbPair.binStep,
+    baseDecimals: poolClient.tokenX.mint.decimals,
+    quoteDecimals: poolClient.tokenY.mint.decimals,
+    lbPair: poolClient.lbPair,
+  };
 }
 
 function sameVersions(previous: Valuation | undefined, next: Omit<Valuation, "read">): previous is Valuation {
@@ -185,8 +204,8 @@ async function readByAddress(
   const range = known?.range;
   const program = poolClient.program;
   const pool = poolClient.pubkey;
-  const poolAddress = pool.toBase58();
-  const positionAddress = address.toBase58();
+  const poolAddress = addressOf(pool);
+  const positionAddress = addressOf(address);
   const connection = program.provider.connection;
   const expectedActiveId = lastActiveIds.get(poolAddress) ?? poolClient.lbPair.activeId;
   const arrayRefs = range ? coverage(range, pool, program.programId) : [];
@@ -226,8 +245,9 @@ async function readByAddress(
   const liveArray = binArrayRef(pool, activeId.value, program.programId);
   if (!includes(arrayRefs, liveArray)) return null;
   const arrays = new Map<string, BinArrayRead>();
+  const poolBins = poolBinsOf(poolClient);
   arrayInfos.forEach((info: ReadAccount | null, i) => {
-    if (info) arrays.set(arrayRefs[i].key, binArrayOf(program, arrayRefs[i].key, info));
+    if (info) arrays.set(arrayRefs[i].key, binArrayOf(program, poolBins, arrayRefs[i].key, info));
   });
   hold(holder, [activeId, position, ...arrays.values()]);
 

@@ -91,10 +91,12 @@ export const wrapPosition = library.wrapPosition;
 export const enumerateBins = library.enumerateBins;
 export const PositionV2Wrapper = library.PositionV2Wrapper;
 
-/** The bins of one bin array as a valuation reads them: the array's version and the bin at a place in it. */
+/** A bin as the library's valuation reads it (amounts, fees, prices), made from the decoded bin. */
+export const binLiquidityOf = library.BinLiquidity.fromBin;
+
+/** The bins of one bin array as a valuation reads them: the bin at a place in it, as `binLiquidityOf` makes it. */
 export interface BinArrayBins {
-  version: number;
-  bin(slot: number): DlmmLibrary.Bin;
+  liquidity(slot: number, binId: number): DlmmLibrary.BinLiquidity;
 }
 
 type ProcessPosition = (
@@ -133,15 +135,7 @@ function binsInRange(
       const binId = lowest + slot;
       bins.push(
         array
-          ? library.BinLiquidity.fromBin(
-              array.bin(slot),
-              binId,
-              lbPair.binStep,
-              baseDecimals,
-              quoteDecimals,
-              array.version,
-              lbPair,
-            )
+          ? array.liquidity(slot, binId)
           : library.BinLiquidity.empty(
               binId,
               lbPair.binStep,
@@ -198,6 +192,7 @@ const dlmm = {
   wrapPosition,
   enumerateBins,
   PositionV2Wrapper,
+  binLiquidityOf,
   processPosition,
   createProgram,
   decodeAccount,
