@@ -85,6 +85,16 @@ function sharingZeros<T>(value: T): T {
   return value;
 }
 
+/**
+ * The bytes in a buffer of their own: a small copy taken from Node's shared pool would keep its whole
+ * 8 KiB slab alive for as long as the copy is kept.
+ */
+function ownCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
 const entries = new Map<string, Entry>();
 const holdings = new Map<string, readonly string[]>();
 
@@ -229,7 +239,7 @@ export function binArrayOf(program: ClmmProgram, pool: PoolBins, address: string
       const liquidity = sharingZeros(
         binLiquidityOf(bin, binId, pool.binStep, pool.baseDecimals, pool.quoteDecimals, held.version, pool.lbPair),
       );
-      held.slots.set(slot, { raw: Buffer.from(raw), liquidity });
+      held.slots.set(slot, { raw: ownCopy(raw), liquidity });
       return liquidity;
     },
   };

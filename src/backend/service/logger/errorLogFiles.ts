@@ -3,8 +3,12 @@
  * costs a status read of the open file and a write instead of a folder creation, status reads, an open
  * and a close. The status read tells the file's size (the roll-over at 1 GiB, also when the file grew by
  * other hands) and whether the file was removed meanwhile, in which case it is opened afresh (its folder
- * made again when that went too). Handles of earlier days close at the first line of a new day; at most
- * MAX_OPEN_ERROR_LOG_FILES stay open, the least recently used closing first.
+ * made again when that went too). Handles of earlier days close at the first line of a new day.
+ *
+ * At most MAX_OPEN_ERROR_LOG_FILES stay open (fewer on Windows, whose C runtime has room for a few hundred
+ * files); a new one then closes one picked at random, which keeps most handles of a fleet larger than the
+ * limit that logs round after round (where the least recently used would always be the next one due).
+ * A system out of file handles has some of ours closed before the open is tried again.
  *
  * Appends of one id must come one at a time (the error logger chains them); those of different ids may
  * overlap.
@@ -15,7 +19,8 @@ import path from "node:path";
 import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../../utils/ownerOnly.js";
 
 /** Error-log files kept open at most. */
-export const MAX_OPEN_ERROR_LOG_FILES = 1024;
+export const MAX_OPEN_ERROR_LOG_FILES = process.platform === "win32" ? 256 : 4096;
+const OUT_OF_HANDLES = new Set(["EMFILE", "ENFILE"]);
 
 interface OpenFile {
   fileId: string;
@@ -25,7 +30,8 @@ interface OpenFile {
   handle: FileHandle;
   /** The last operation on the handle; a close waits for it. */
   last: Promise<unknown>;
-  retired: boolean;
+  /** Where it sits in the list of open files; -1 once it is retired. */
+  place: number;
 }
 
 function fileName(fileId: string, n: number): string {
@@ -40,12 +46,19 @@ async function sizeOf(file: string): Promise<number | undefined> {
   }
 }
 
+function errorCode(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
 export class ErrorLogFiles {
-  // By id, least recently used first.
-  private readonly files = new Map<string, OpenFile>();
+  private readonly byId = new Map<string, OpenFile>();
+  private readonly open: OpenFile[] = [];
   private day: string | undefined;
 
-  constructor(private readonly maxSize: number) {}
+  constructor(
+    private readonly maxSize: number,
+    private readonly maxOpen: number = MAX_OPEN_ERROR_LOG_FILES,
+  ) {}
 
   /** Appends `text` to the current file of `fileId` in the day folder `day` under `baseDir`. */
   async append(baseDir: string, day: string, fileId: string, text: string): Promise<void> {
@@ -54,28 +67,29 @@ export class ErrorLogFiles {
       this.closeOtherDays(day);
     }
     const folder = path.join(baseDir, day);
-    let file = this.files.get(fileId);
+    let file = this.byId.get(fileId);
     if (file && file.day !== day) {
       this.retire(file);
       file = undefined;
     }
-    if (file) {
-      this.files.delete(fileId);
-      this.files.set(fileId, file);
-    }
-    file ??= await this.open(folder, day, fileId, 1);
+    file ??= await this.openFile(folder, day, fileId, 1);
     try {
       await this.write(folder, file, text);
     } catch {
       // The handle went bad (the disk, a file replaced by a folder): once more on a fresh one.
       this.retire(file);
-      await this.write(folder, await this.open(folder, day, fileId, file.n), text);
+      await this.write(folder, await this.openFile(folder, day, fileId, file.n), text);
     }
   }
 
   /** Closes the handles of every day but `day` (before old day folders are removed). */
   closeOtherDays(day: string): void {
-    for (const file of [...this.files.values()]) if (file.day !== day) this.retire(file);
+    for (const file of [...this.open]) if (file.day !== day) this.retire(file);
+  }
+
+  /** Files open now (tests). */
+  openCount(): number {
+    return this.open.length;
   }
 
   private async write(folder: string, file: OpenFile, text: string): Promise<void> {
@@ -83,46 +97,60 @@ export class ErrorLogFiles {
     const stat = await target.handle.stat();
     if (stat.nlink === 0) {
       this.retire(target);
-      target = await this.open(folder, file.day, file.fileId, file.n);
+      target = await this.openFile(folder, file.day, file.fileId, file.n);
     } else if (stat.size >= this.maxSize) {
       this.retire(target);
-      target = await this.open(folder, file.day, file.fileId, file.n + 1);
+      target = await this.openFile(folder, file.day, file.fileId, file.n + 1);
     }
     const written = target.handle.write(text);
     target.last = written;
     await written;
   }
 
-  /** Opens the first file from number `n` on that is below the size limit (created when missing). */
-  private async open(folder: string, day: string, fileId: string, from: number): Promise<OpenFile> {
+  /** Opens the first file from number `from` on that is below the size limit (created when missing). */
+  private async openFile(folder: string, day: string, fileId: string, from: number): Promise<OpenFile> {
     let n = from;
     while (((await sizeOf(path.join(folder, fileName(fileId, n)))) ?? 0) >= this.maxSize) n += 1;
-    const name = path.join(folder, fileName(fileId, n));
-    let handle: FileHandle;
-    try {
-      handle = await fs.open(name, "a", OWNER_ONLY_FILE_MODE);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
-      handle = await fs.open(name, "a", OWNER_ONLY_FILE_MODE);
-    }
-    const file: OpenFile = { fileId, day, n, handle, last: Promise.resolve(), retired: false };
-    const previous = this.files.get(fileId);
+    const handle = await this.openHandle(folder, path.join(folder, fileName(fileId, n)));
+    const previous = this.byId.get(fileId);
     if (previous) this.retire(previous);
-    if (this.files.size >= MAX_OPEN_ERROR_LOG_FILES) {
-      const [oldest] = this.files.values();
-      this.retire(oldest);
-    }
-    this.files.set(fileId, file);
+    if (this.open.length >= this.maxOpen) this.retire(this.open[Math.floor(Math.random() * this.open.length)]);
+    const file: OpenFile = { fileId, day, n, handle, last: Promise.resolve(), place: this.open.length };
+    this.open.push(file);
+    this.byId.set(fileId, file);
     return file;
   }
 
-  /** Forgets the handle and closes it once its last operation is done. */
-  private retire(file: OpenFile): void {
-    if (this.files.get(file.fileId) === file) this.files.delete(file.fileId);
-    if (file.retired) return;
-    file.retired = true;
-    void file.last.catch(() => undefined).then(() => file.handle.close().catch(() => undefined));
+  private async openHandle(folder: string, name: string): Promise<FileHandle> {
+    try {
+      return await fs.open(name, "a", OWNER_ONLY_FILE_MODE);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") {
+        await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
+      } else if (OUT_OF_HANDLES.has(errorCode(error) as string)) {
+        // Half of ours go, and their closes are waited for, before the one try more.
+        await Promise.all(this.open.slice(0, Math.ceil(this.open.length / 2)).map((file) => this.retire(file)));
+      } else {
+        throw error;
+      }
+      return await fs.open(name, "a", OWNER_ONLY_FILE_MODE);
+    }
+  }
+
+  /** Forgets the handle and closes it once its last operation is done; answers when it is closed. */
+  private retire(file: OpenFile): Promise<void> {
+    if (file.place < 0) return Promise.resolve();
+    const last = this.open.pop() as OpenFile;
+    if (last !== file) {
+      this.open[file.place] = last;
+      last.place = file.place;
+    }
+    file.place = -1;
+    if (this.byId.get(file.fileId) === file) this.byId.delete(file.fileId);
+    return file.last
+      .catch(() => undefined)
+      .then(() => file.handle.close())
+      .catch(() => undefined);
   }
 }
 

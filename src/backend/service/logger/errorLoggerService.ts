@@ -9,7 +9,7 @@ import { ErrorLogFiles } from "./errorLogFiles.js";
 
 const ONE_GIB = 1_073_741_824;
 /** How long lines gather before they are written, one append per id. */
-export const LOG_GATHERING_MS = 10;
+export const LOG_GATHERING_MS = 50;
 const DAY_MS = 86_400_000;
 // Ids become file names: only letters and digits (or the empty id) name their own file.
 const SAFE_ID = /^[A-Za-z0-9]*$/;
