@@ -145,16 +145,16 @@ function shapesOf(program: ClmmProgram): AccountShapes {
   return shapes;
 }
 
-function isAccountOf(data: Buffer, size: number, discriminator: Buffer): boolean {
-  return data.length === size && data.subarray(0, ACCOUNT_DISCRIMINATOR_BYTES).equals(discriminator);
+function isAccountOf(read: ReadAccount, size: number, discriminator: Buffer): boolean {
+  return read.byteLength === size && read.bytesAt(0, ACCOUNT_DISCRIMINATOR_BYTES).equals(discriminator);
 }
 
 /** A pool's active bin id: four bytes at their place in the layout, without decoding the pool. */
 function activeIdOf(program: ClmmProgram, read: ReadAccount): number {
   const { poolSize, poolDiscriminator, activeIdAt } = shapesOf(program);
   if (activeIdAt === null) return program.coder.accounts.decode<LbPair>("lbPair", read.data).activeId;
-  if (!isAccountOf(read.data, poolSize, poolDiscriminator)) throw new Error("Not a pool account");
-  return read.data.readInt32LE(activeIdAt);
+  if (!isAccountOf(read, poolSize, poolDiscriminator)) throw new Error("Not a pool account");
+  return read.bytesAt(activeIdAt, 4).readInt32LE(0);
 }
 
 /** The active bin id of a pool account. */
@@ -206,8 +206,8 @@ export function positionOf(
 
 function checkedVersion(program: ClmmProgram, read: ReadAccount): number {
   const { binArraySize, binArrayDiscriminator } = shapesOf(program);
-  if (!isAccountOf(read.data, binArraySize, binArrayDiscriminator)) throw new Error("Not a bin array account");
-  return read.data[BIN_ARRAY_VERSION_OFFSET];
+  if (!isAccountOf(read, binArraySize, binArrayDiscriminator)) throw new Error("Not a bin array account");
+  return read.bytesAt(BIN_ARRAY_VERSION_OFFSET, 1)[0];
 }
 
 /**
@@ -227,13 +227,13 @@ export function binArrayOf(program: ClmmProgram, pool: PoolBins, address: string
     const version = checkedVersion(program, account);
     held = { version, slots: previous?.version === version ? new Map(previous.slots) : new Map() };
   }
-  const binSpan = (account.data.length - BIN_ARRAY_BINS_OFFSET) / MAX_BIN_ARRAY_SIZE.toNumber();
+  const binSpan = (account.byteLength - BIN_ARRAY_BINS_OFFSET) / MAX_BIN_ARRAY_SIZE.toNumber();
   const bins: BinArrayBins = {
     liquidity(slot: number, binId: number): BinLiquidity {
       const kept = held.slots.get(slot);
       if (kept && sameVersion) return kept.liquidity;
       const start = BIN_ARRAY_BINS_OFFSET + slot * binSpan;
-      const raw = account.data.subarray(start, start + binSpan);
+      const raw = account.bytesAt(start, binSpan);
       if (kept?.raw.equals(raw)) return kept.liquidity;
       const bin = program.coder.types.decode<Bin>("bin", raw);
       const liquidity = sharingZeros(

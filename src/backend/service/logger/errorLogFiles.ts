@@ -6,8 +6,9 @@
  * made again when that went too). Handles of earlier days close at the first line of a new day.
  *
  * At most MAX_OPEN_ERROR_LOG_FILES stay open (fewer on Windows, whose C runtime has room for a few hundred
- * files); a new one then closes one picked at random, which keeps most handles of a fleet larger than the
- * limit that logs round after round (where the least recently used would always be the next one due).
+ * files); a new one then closes an idle one picked at random, which keeps most handles of a fleet larger
+ * than the limit that logs round after round (where the least recently used would always be the next one
+ * due). A file being written to is never closed for another.
  * A system out of file handles has some of ours closed before the open is tried again.
  *
  * Appends of one id must come one at a time (the error logger chains them); those of different ids may
@@ -32,6 +33,8 @@ interface OpenFile {
   last: Promise<unknown>;
   /** Where it sits in the list of open files; -1 once it is retired. */
   place: number;
+  /** An append is using it. */
+  busy: boolean;
 }
 
 function fileName(fileId: string, n: number): string {
@@ -82,6 +85,27 @@ export class ErrorLogFiles {
     }
   }
 
+  private async write(folder: string, file: OpenFile, text: string): Promise<void> {
+    let target = file;
+    target.busy = true;
+    try {
+      const stat = await target.handle.stat();
+      if (stat.nlink === 0 || stat.size >= this.maxSize) {
+        this.retire(target);
+        target = await this.openFile(folder, file.day, file.fileId, stat.nlink === 0 ? file.n : file.n + 1);
+        target.busy = true;
+      }
+      const written = target.handle.write(text);
+      target.last = written;
+      await written;
+    } finally {
+      file.busy = false;
+      target.busy = false;
+      // Files kept open past the limit while all were busy close as they come free.
+      while (this.open.length > this.maxOpen && this.retireIdle());
+    }
+  }
+
   /** Closes the handles of every day but `day` (before old day folders are removed). */
   closeOtherDays(day: string): void {
     for (const file of [...this.open]) if (file.day !== day) this.retire(file);
@@ -92,21 +116,6 @@ export class ErrorLogFiles {
     return this.open.length;
   }
 
-  private async write(folder: string, file: OpenFile, text: string): Promise<void> {
-    let target = file;
-    const stat = await target.handle.stat();
-    if (stat.nlink === 0) {
-      this.retire(target);
-      target = await this.openFile(folder, file.day, file.fileId, file.n);
-    } else if (stat.size >= this.maxSize) {
-      this.retire(target);
-      target = await this.openFile(folder, file.day, file.fileId, file.n + 1);
-    }
-    const written = target.handle.write(text);
-    target.last = written;
-    await written;
-  }
-
   /** Opens the first file from number `from` on that is below the size limit (created when missing). */
   private async openFile(folder: string, day: string, fileId: string, from: number): Promise<OpenFile> {
     let n = from;
@@ -114,8 +123,8 @@ export class ErrorLogFiles {
     const handle = await this.openHandle(folder, path.join(folder, fileName(fileId, n)));
     const previous = this.byId.get(fileId);
     if (previous) this.retire(previous);
-    if (this.open.length >= this.maxOpen) this.retire(this.open[Math.floor(Math.random() * this.open.length)]);
-    const file: OpenFile = { fileId, day, n, handle, last: Promise.resolve(), place: this.open.length };
+    if (this.open.length >= this.maxOpen) this.retireIdle();
+    const file: OpenFile = { fileId, day, n, handle, last: Promise.resolve(), place: this.open.length, busy: false };
     this.open.push(file);
     this.byId.set(fileId, file);
     return file;
@@ -135,6 +144,19 @@ export class ErrorLogFiles {
       }
       return await fs.open(name, "a", OWNER_ONLY_FILE_MODE);
     }
+  }
+
+  /** Closes an idle file picked at random; answers false when every one is being written to. */
+  private retireIdle(): boolean {
+    const start = Math.floor(Math.random() * this.open.length);
+    for (let i = 0; i < this.open.length; i++) {
+      const file = this.open[(start + i) % this.open.length];
+      if (!file.busy) {
+        void this.retire(file);
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Forgets the handle and closes it once its last operation is done; answers when it is closed. */

@@ -17,7 +17,10 @@ export class MalformedRpcReplyError extends Error {
   }
 }
 
-/** An account as read: its data as the base64 text of the wire (digests) and, on first use, as bytes. */
+/**
+ * An account as read: its data as the base64 text of the wire (digests), as bytes on first use, and any
+ * part of it decoded alone (a reader of a few fields need not decode ten kilobytes).
+ */
 export class ReadAccount implements AccountInfo<Buffer> {
   private bytes: Buffer | undefined;
 
@@ -32,6 +35,22 @@ export class ReadAccount implements AccountInfo<Buffer> {
   get data(): Buffer {
     this.bytes ??= Buffer.from(this.base64, "base64");
     return this.bytes;
+  }
+
+  /** The data's length in bytes. */
+  get byteLength(): number {
+    const text = this.base64;
+    const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+    return (text.length / 4) * 3 - padding;
+  }
+
+  /** `length` bytes of the data from `offset` (fewer where the data ends). */
+  bytesAt(offset: number, length: number): Buffer {
+    if (this.bytes) return this.bytes.subarray(offset, offset + length);
+    // Each 4 characters of base64 carry 3 bytes: decode only the groups that hold the part.
+    const first = Math.floor(offset / 3);
+    const groups = Buffer.from(this.base64.slice(first * 4, Math.ceil((offset + length) / 3) * 4), "base64");
+    return groups.subarray(offset - first * 3, offset - first * 3 + length);
   }
 }
 
