@@ -164,21 +164,6 @@ async function measureRuns() {
 /** With BENCH_CPU_PROFILE set, a CPU profile of the measured part is written to that file. */
 async function profileWhenAsked(): Promise<() => Promise<void>> {
   const file = process.env.BENCH_CPU_PROFILE;
-  if (process.env.HEAPPROF) {
-    const { Session } = await import("node:inspector/promises");
-    const session = new Session();
-    session.connect();
-    await session.post("HeapProfiler.enable");
-    await session.post("HeapProfiler.startSampling", {
-      samplingInterval: 512,
-      includeObjectsCollectedByMajorGC: true,
-      includeObjectsCollectedByMinorGC: true,
-    } as never);
-    return async () => {
-      const { profile } = await session.post("HeapProfiler.stopSampling");
-      fs.writeFileSync(process.env.HEAPPROF as string, JSON.stringify(profile));
-    };
-  }
   if (!file) return async () => undefined;
   const { Session } = await import("node:inspector/promises");
   const session = new Session();
