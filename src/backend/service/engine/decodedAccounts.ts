@@ -71,7 +71,7 @@ const BIN_ARRAY_BINS_OFFSET = 56;
 
 // Zero-valued big integers of the kept forms are one shared instance: the empty fields of a bin and the
 // empty fee and reward slots of a position are most of what would otherwise be kept. The valuation only
-// reads them, and they never leave this cache.
+// reads them; of the kept forms only the active bin leaves the reader, whose callers read its id and price.
 const ZERO = new BN(0);
 
 function sharingZeros<T>(value: T): T {
@@ -99,7 +99,7 @@ const entries = new Map<string, Entry>();
 const holdings = new Map<string, readonly string[]>();
 
 /** The digest of an account's bytes (of their base64 text, which says the same). */
-export function digestOf(account: ReadAccount): string {
+function digestOf(account: ReadAccount): string {
   return createHash("sha256").update(account.base64).digest("base64");
 }
 
@@ -269,9 +269,9 @@ export function hold(holder: string, used: readonly Decoded<unknown>[]): void {
   else holdings.delete(holder);
 }
 
-/** Entries kept now (tests, benchmarks). */
+/** Entries kept now (tests). */
 export function decodedAccountCount(): number {
   return entries.size;
 }
 
-export default { digestOf, poolActiveId, positionOf, binArrayOf, hold, decodedAccountCount };
+export default { poolActiveId, positionOf, binArrayOf, hold, decodedAccountCount };

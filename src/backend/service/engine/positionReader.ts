@@ -28,6 +28,7 @@ import { binArrayOf, hold, poolActiveId, positionOf, type BinArrayRead, type Poo
 
 /** One read of the pool: its active bin, the position the strategy manages and how many were found. */
 export interface PoolRead {
+  /** Shared with other reads of the same bin: read it, never change its values in place. */
   activeBin: BinLiquidity;
   position: LbPosition | null;
   /** Positions the scan found; 1 when the recorded position was read by its address. */
