@@ -77,6 +77,8 @@ export interface RpcStatusInfo {
   status: "active" | "inactive";
   updated_at: number | null;
   active_at?: number | null;
+  /** False while the settings hold no RPC URL (the badge then reads "Not configured"). */
+  configured?: boolean;
 }
 
 /** The object the page reaches as `window.uiBridge`, on the desktop shell and on the loopback host alike. */

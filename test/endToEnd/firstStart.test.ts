@@ -248,7 +248,8 @@ describe("a first start, walked through", () => {
     await heading(page).filter({ hasText: "Vextor" }).waitFor();
     expect(await page.locator(".count-badge").textContent()).toBe("0 strategy");
     expect(await page.locator(".sidebar .sidebar-product").textContent()).toBe("Vextor");
-    await badge(page).waitFor();
+    // No RPC URL stored yet: the badge says so instead of "Connected".
+    await badge(page).filter({ hasText: "Not configured" }).waitFor();
     await shot("01-first-start");
   });
 
@@ -282,7 +283,7 @@ describe("a first start, walked through", () => {
     generated = rows.slice(0, 3).map((row) => row[2]);
     expect(generated.every((address) => new PublicKey(address).toBase58() === address)).toBe(true);
     expect(rows).toEqual(expectedWalletRows(undefined, "0"));
-    await shot("03-wallets-generated");
+    await noticesShown(["success: 3 wallets generated"], "03-wallets-generated");
   });
 
   it("4. imports K's key and a garbage line: K is listed, the line is reported by its number only", async () => {
@@ -306,8 +307,8 @@ describe("a first start, walked through", () => {
     await dialog.waitFor({ state: "detached" });
     await heading(page).filter({ hasText: "4 wallets" }).waitFor();
     expect(await walletRows()).toEqual(expectedWalletRows("0", "0"));
-    // The wallets page shows no notice of its own for a refused line; the host reports it by its number.
-    expect(await noticeTexts()).toEqual([]);
+    // The refused line is told by its number only, in a notice and on the host's log.
+    await noticesShown(["error: Imported 1 wallet; line 2 was not a valid secret key."], "04-import-notice");
     const seenLogs = () => observer.evaluate(() => (window as unknown as { seenLogs: string[] }).seenLogs);
     await expect.poll(seenLogs).toEqual(["importWallets: Failed to import wallet on line 2"]);
     await observer.close();
@@ -348,6 +349,8 @@ describe("a first start, walked through", () => {
     const file = await download.path();
     expect(fs.readFileSync(file, "utf8")).toBe(`address,privateKey\n"${kAddress}","${kKey}"`);
     await expect.poll(() => messageBoxes.at(-1)).toBe(`File successfully exported to: ${download.suggestedFilename()}`);
+    // Asked first, since the file holds the key in plain text.
+    expect(messageBoxes.at(-2)).toMatch(/^The file will hold the secret keys of the selected wallets in plain text/);
     expect(await page.getByLabel(`Select ${kAddress}`).isChecked()).toBe(false);
     await shot("06-exported");
   });
@@ -384,8 +387,12 @@ describe("a first start, walked through", () => {
     expect(await noticeTexts()).toEqual([]);
     await shot("07-smw-edited");
 
+    const asked = messageBoxes.length;
     await page.getByRole("button", { name: "Delete" }).click();
     await heading(page).filter({ hasText: "0 wallets" }).waitFor();
+    expect(messageBoxes.slice(asked)).toEqual([
+      `Delete the smart-money wallet "Whale 2" (${address})? This cannot be undone.`,
+    ]);
     expect(await smwRows()).toEqual([]);
     expect(await noticeTexts()).toEqual([]);
   });

@@ -286,10 +286,10 @@ async function seedWallets(on: Page): Promise<void> {
   const keys = Object.values(WALLETS).map((wallet) => bs58.encode(wallet.secretKey));
   await on.evaluate(
     async ({ lines, labels }) => {
-      const imported = (await window.uiBridge.submitFormWithResponse({
+      const { imported } = (await window.uiBridge.submitFormWithResponse({
         type: "importWallets",
         formData: { type: "lpBalancer", data: lines.join("\n") },
-      })) as { _id: string }[];
+      })) as { imported: { _id: string }[] };
       for (const [index, wallet] of imported.entries()) {
         await window.uiBridge.submitFormWithResponse({
           type: "wallets",
@@ -594,7 +594,14 @@ describe("the strategies page on the loopback host", () => {
     expect(await rowButtons(row)).toEqual(["Edit", "Delete", "Copy", "Run", "→"]);
     await shot("stopped");
 
+    // The delete asks first, naming the strategy and its transaction log.
+    const questions: string[] = [];
+    page.once("dialog", (question) => {
+      questions.push(question.message());
+      void question.accept();
+    });
     await row.getByRole("button", { name: "Delete", exact: true }).click();
+    expect(questions).toEqual(['Delete the strategy "Gamma launch" with its transaction log? This cannot be undone.']);
     await row.waitFor({ state: "detached" });
     await page.locator(".strategies-header .count-badge", { hasText: "0 strategy" }).waitFor();
     expect(await drawnRows()).toEqual([]);

@@ -157,6 +157,7 @@ interface StatusReply {
   status: string;
   updated_at: number | null;
   active_at: number | null;
+  configured: boolean;
 }
 
 const isStatusRequest = (request: Request) =>
@@ -239,7 +240,7 @@ describe("the RPC status badge while the RPC fails", () => {
     const fresh = await browser.context.request.get(await host.restart(), { maxRedirects: 0 });
     expect(fresh.status()).toBe(302);
     const [active] = await Promise.all([nextStatusReply(own), badge(own).filter({ hasText: "Connected" }).waitFor()]);
-    expect(active).toEqual({ status: "active", updated_at: null, active_at: null });
+    expect(active).toEqual({ status: "active", updated_at: null, active_at: null, configured: true });
     expect(await badge(own).getAttribute("class")).toContain("rpc-badge-connected");
   }, 60_000);
 });

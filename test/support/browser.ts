@@ -51,8 +51,13 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
+export interface LaunchOptions {
+  /** Draw scrollbars as a desktop browser does (headless Chromium hides them by default). */
+  scrollbars?: boolean;
+}
+
 /** Headless Chromium with a fresh profile folder, removed again by `close`. */
-export async function launchBrowser(): Promise<LaunchedBrowser> {
+export async function launchBrowser(options: LaunchOptions = {}): Promise<LaunchedBrowser> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-chromium-"));
   // Chromium refuses to start as root with its sandbox; users never run it as root.
   const asRoot = process.getuid?.() === 0;
@@ -61,6 +66,7 @@ export async function launchBrowser(): Promise<LaunchedBrowser> {
     headless: true,
     args: [...CHROMIUM_FLAGS, ...(asRoot ? ["--no-sandbox"] : [])],
     viewport: { width: 1366, height: 820 },
+    ...(options.scrollbars ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
   });
   return {
     context,

@@ -29,7 +29,7 @@ import type { WalletRecord } from "../../src/backend/database/schema/wallets.js"
 import { LoggerService, type UiLogMessage } from "../../src/backend/service/logger/loggerService.js";
 import { scheduler, strategyTaskId } from "../../src/backend/service/engine/schedulers.js";
 import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
-import { startOutsideServices, type OutsideServices } from "./outsideServices.js";
+import { startOutsideServices, type OutsideServices, type OutsideServicesOptions } from "./outsideServices.js";
 import type { PoolFixture, PoolSeed, PositionFixture, PositionSeed } from "./solanaRpc/index.js";
 
 // Longer than any test: the entry only marks the task running, its first run does nothing.
@@ -79,8 +79,8 @@ function configure(services: OutsideServices): void {
   reloadConfig();
 }
 
-export async function startEngineWorld(): Promise<EngineWorld> {
-  const services = await startOutsideServices();
+export async function startEngineWorld(options: OutsideServicesOptions = {}): Promise<EngineWorld> {
+  const services = await startOutsideServices(options);
   const { rpc, dustReceiver } = services;
   configure(services);
 

@@ -23,6 +23,8 @@ export interface HttpStandIn {
   url: string;
   port: number;
   requests: StandInRequest[];
+  /** Requests received and left unanswered ({ silence: true }) whose connection is still open. */
+  hung(): number;
   route(path: string, reply: StandInRoute | StandInReply): void;
   /** Answers every path that starts with `prefix` and has no exact route (the longest prefix wins). */
   routePrefix(prefix: string, reply: StandInRoute | StandInReply): void;
@@ -67,6 +69,7 @@ export async function startHttpStandIn(host = "127.0.0.1"): Promise<HttpStandIn>
     const reply: StandInReply = route ? await route(request) : { status: 404, json: { error: "not found" } };
     if ("silence" in reply) {
       hung.add(res);
+      res.on("close", () => hung.delete(res));
       return;
     }
     if ("dropConnection" in reply) {
@@ -87,6 +90,7 @@ export async function startHttpStandIn(host = "127.0.0.1"): Promise<HttpStandIn>
     url: `http://${host}:${port}`,
     port,
     requests,
+    hung: () => hung.size,
     route(path, reply) {
       routes.set(path, typeof reply === "function" ? reply : () => reply);
     },

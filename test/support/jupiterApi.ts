@@ -41,6 +41,8 @@ export interface JupiterInstructionPayload {
 export type QuoteMode =
   | "route"
   | "errorStatus"
+  /** A 200 reply whose body is no JSON at all. */
+  | "garbage"
   | "notARoute"
   | "null"
   | "silence"
@@ -54,6 +56,7 @@ export type QuoteMode =
 export type SwapMode =
   | "route"
   | "errorStatus"
+  | "garbage"
   | "notARoute"
   | "maliciousExtra"
   | "unitPriceInSetup"
@@ -341,6 +344,10 @@ function quoteAnswer(shape: SwapShape, slippageBps: number, hop: PublicKey[]): R
   };
 }
 
+type FailureMode = "errorStatus" | "notARoute" | "silence" | "garbage";
+const isFailureMode = (mode: QuoteMode | SwapMode): mode is FailureMode =>
+  mode === "errorStatus" || mode === "notARoute" || mode === "silence" || mode === "garbage";
+
 const pairKey = (inputMint: PublicKey, outputMint: PublicKey) => `${inputMint.toBase58()}>${outputMint.toBase58()}`;
 
 export async function startJupiterApi(): Promise<JupiterApi> {
@@ -362,15 +369,16 @@ export async function startJupiterApi(): Promise<JupiterApi> {
     const [out, into] = rates.get(pairKey(inputMint, outputMint)) ?? [1n, 4n];
     return { user, inputMint, outputMint, amount, outAmount: (amount * out) / into, tokenProgramOf };
   };
-  const failure = (mode: "errorStatus" | "notARoute" | "silence"): StandInReply => {
+  const failure = (mode: FailureMode): StandInReply => {
     if (mode === "errorStatus") return { status: 429, json: { error: "Too Many Requests" } };
+    if (mode === "garbage") return { status: 200, text: "<html><body>502 Bad Gateway</body></html>" };
     if (mode === "notARoute")
       return { json: { error: "Could not find any route", errorCode: "COULD_NOT_FIND_ANY_ROUTE" } };
     return { silence: true };
   };
 
   http.route(QUOTE_PATH, ({ query }) => {
-    if (quoteMode === "errorStatus" || quoteMode === "notARoute" || quoteMode === "silence") return failure(quoteMode);
+    if (isFailureMode(quoteMode)) return failure(quoteMode);
     if (quoteMode === "null") return { json: null };
     const inputMint = new PublicKey(query.get("inputMint") ?? "");
     const outputMint = new PublicKey(query.get("outputMint") ?? "");
@@ -385,7 +393,7 @@ export async function startJupiterApi(): Promise<JupiterApi> {
   });
 
   http.route(SWAP_INSTRUCTIONS_PATH, ({ body }) => {
-    if (swapMode === "errorStatus" || swapMode === "notARoute" || swapMode === "silence") return failure(swapMode);
+    if (isFailureMode(swapMode)) return failure(swapMode);
     const { quoteResponse, userPublicKey } = body as {
       quoteResponse: Record<string, string | number>;
       userPublicKey: string;

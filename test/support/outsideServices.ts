@@ -11,18 +11,20 @@ import { closeSearcherClient, TIP_ACCOUNTS } from "../../src/backend/blockchain/
 import { eventAuthority, lbClmmProgramId } from "../../src/backend/blockchain/solana/lpProgram/programClient.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../src/backend/blockchain/solana/mints.js";
 import { startBlockEngine, type BlockEngineStandIn } from "./blockEngine/server.js";
-import { startHttpStandIn, type HttpStandIn } from "./httpStandIn.js";
+import { startHttpStandIn, type HttpStandIn, type StandInReply } from "./httpStandIn.js";
 import { startJupiterApi, type JupiterApi } from "./jupiterApi.js";
 import { startPairListService, type PairListService } from "./pairListService.js";
 import { startSolanaRpc, type SolanaRpc } from "./solanaRpc/index.js";
 import { startTokenMetadataService, type TokenMetadataService } from "./tokenMetadataService.js";
 
 const MEMO_PROGRAM_ID = new PublicKey("MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr");
-const SOL_PRICE_PATH = "/wallet/balance/sol-price";
+export const SOL_PRICE_PATH = "/wallet/balance/sol-price";
 
 export interface OutsideServicesOptions {
   /** Starts the SOL price service answering this many dollars per SOL. */
   solPriceUsd?: number;
+  /** The block engine carries out the bundles it lands on the JSON-RPC stand-in's accounts. */
+  carryOut?: boolean;
 }
 
 export interface OutsideServices {
@@ -60,20 +62,25 @@ export function makerTableAddresses(ownProgram: PublicKey): PublicKey[] {
   ];
 }
 
+/** The SOL price service's reply to a price request. */
+export function solPriceReply(dollarsPerSol: number): StandInReply {
+  return { json: { price: dollarsPerSol } };
+}
+
 async function startSolPriceService(dollarsPerSol: number): Promise<HttpStandIn> {
   const service = await startHttpStandIn();
-  service.route(SOL_PRICE_PATH, { json: { price: dollarsPerSol } });
+  service.route(SOL_PRICE_PATH, solPriceReply(dollarsPerSol));
   return service;
 }
 
 export async function startOutsideServices(options: OutsideServicesOptions = {}): Promise<OutsideServices> {
+  const ownProgram = Keypair.generate().publicKey;
   const rpc = await startSolanaRpc();
-  const engine = await startBlockEngine({ rpc });
+  const engine = await startBlockEngine({ rpc, carryOut: options.carryOut ? ownProgram : undefined });
   const jupiter = await startJupiterApi();
   const pairList = await startPairListService();
   const metadata = await startTokenMetadataService();
   const solPrice = options.solPriceUsd === undefined ? undefined : await startSolPriceService(options.solPriceUsd);
-  const ownProgram = Keypair.generate().publicKey;
   const feeWallet = Keypair.generate().publicKey;
   const dustReceiver = Keypair.generate().publicKey;
   rpc.scenario.mint({ address: USDC_MINT, decimals: 6 });

@@ -19,6 +19,7 @@ import {
 } from "../../src/shared/bridge.js";
 import type { LoopbackHostStandIn } from "./loopbackHostStandIn.js";
 import { zeroTotals, type FeeTotals } from "../../src/shared/statsReplies.js";
+import { isWebAddress } from "../../src/shared/webAddress.js";
 
 type Doc = Record<string, unknown>;
 
@@ -99,6 +100,29 @@ const SETTINGS_CHECKS: [section: string, key: string, message: string][] = [
   ["defaultConfig", "claimAndConvertFeeAt", "Missing Claim and convert Fee in settings"],
 ];
 
+const DELAY_FIELDS: [key: string, label: string][] = [
+  ["delay", "Sol Side Delay"],
+  ["tokenSideDelay", "Token Side Delay"],
+];
+
+/** The settings save's refusals: the field's value passes the check, or the save answers the message. */
+const SETTINGS_REFUSALS: [section: string, key: string, passes: (value: unknown) => boolean, message: string][] = [
+  [
+    "general",
+    "rpcURL",
+    (value) => isBlank(value) || (typeof value === "string" && isWebAddress(value)),
+    "RPC URL must be an http or https address.",
+  ],
+  [
+    "vextor",
+    "dustReceiver",
+    (value) => isBlank(value) || isAddress(value),
+    "Dust Receiver Address must be a Solana address.",
+  ],
+  ["defaultConfig", "delay", (value) => isDelay(value), "Sol Side Delay must be a number of 0 or more."],
+  ["defaultConfig", "tokenSideDelay", (value) => isDelay(value), "Token Side Delay must be a number of 0 or more."],
+];
+
 /** The settings sections the window edits and sees; the wallet-type sections hold keys and stay here. */
 const WINDOW_SETTINGS_SECTIONS = ["general", "vextor", "defaultConfig", "advanced", "uiConfig"];
 const WINDOW_SETTINGS_FIELDS = ["_id", "updatedAt", ...WINDOW_SETTINGS_SECTIONS];
@@ -136,6 +160,8 @@ const num = (value: unknown): number => {
   const read = Number(value);
   return Number.isFinite(read) ? read : 0;
 };
+const isBlank = (value: unknown) => value === undefined || value === null || value === "";
+const isDelay = (value: unknown) => !isBlank(value) && Number.isFinite(Number(value)) && Number(value) >= 0;
 const isMissing = (value: unknown) =>
   value === undefined || value === null || value === false || value === "" || value === 0;
 
@@ -312,14 +338,13 @@ export class WindowBackEnd {
   submitForm(payload: SubmitFormPayload): unknown {
     if (payload.type === "settings") return this.saveSettings(payload.formData);
     if (payload.type === "createWallets") {
-      const count = Math.floor(Number(field(payload.formData, "requiredWallets")) || 0);
+      const count = Math.max(Math.floor(Number(field(payload.formData, "requiredWallets")) || 0), 0);
       const type = String(field(payload.formData, "type"));
-      // Answered before the wallets are stored; a count over the limit stores none.
-      if (count <= MAX_WALLETS_PER_REQUEST) {
-        void tick().then(() => {
-          for (let index = 0; index < count; index += 1) this.addWallet({ type });
-        });
+      // Answered once the wallets are stored, with them; a count over the limit is refused and stores none.
+      if (count > MAX_WALLETS_PER_REQUEST) {
+        throw new Error(`At most ${MAX_WALLETS_PER_REQUEST} wallets can be created in one request.`);
       }
+      return Array.from({ length: count }, () => pick(this.addWallet({ type }), WINDOW_WALLET_FIELDS));
     }
     return undefined;
   }
@@ -351,7 +376,10 @@ export class WindowBackEnd {
       if (!/^[A-Za-z0-9]+$/.test(id)) return [];
       return clone(this.lpTransactions[id] ?? []).sort(byNewest);
     }
-    if (type === "getRpcStatus") return { status: "active", updated_at: null };
+    if (type === "getRpcStatus") {
+      const rpcURL = field(this.settings?.general, "rpcURL");
+      return { status: "active", updated_at: null, configured: typeof rpcURL === "string" && rpcURL !== "" };
+    }
     return { status: "success" };
   }
 
@@ -388,6 +416,10 @@ export class WindowBackEnd {
     const refused = Object.keys(sections).find((key) => !WINDOW_SETTINGS_SECTIONS.includes(key));
     if (refused !== undefined)
       return { status: "failed", error: `Malformed request: formData["${refused}"] must be absent.` };
+    const errors = SETTINGS_REFUSALS.filter(
+      ([section, key, passes]) => Object.hasOwn(sections, section) && !passes(field(sections[section], key)),
+    ).map(([, , , message]) => message);
+    if (errors.length > 0) return { status: "failed", errors };
     this.settings = { ...(this.settings ?? {}), ...clone(sections), _id: "123", updatedAt: Date.now() };
     return this.visibleSettings();
   }
@@ -431,9 +463,14 @@ export class WindowBackEnd {
     switch (form.action) {
       case "getPoolDetails": {
         const details = this.poolDetails[String(form.poolAddres)];
-        return details
-          ? { status: "success", ...clone(details) }
-          : { status: "failed", error: "Undefined error occurred" };
+        if (details) return { status: "success", ...clone(details) };
+        // This back end's chain holds only the pools of `poolDetails`.
+        const rpcURL = field(this.settings?.general, "rpcURL");
+        const configured = typeof rpcURL === "string" && rpcURL !== "";
+        return {
+          status: "failed",
+          error: configured ? "This address is not a DLMM pool." : "No RPC URL is configured.",
+        };
       }
       case "createStrategy":
         return this.createStrategy(form);
@@ -469,9 +506,18 @@ export class WindowBackEnd {
     return errors.length > 0 ? { status: "failed", errors } : { status: "success", errors: null };
   }
 
+  /** A form's delays must be numbers of 0 or more; a refusal names each field by the editor's label. */
+  private delayRefusals(form: Doc): string[] {
+    return DELAY_FIELDS.filter(([key]) => !isDelay(form[key])).map(
+      ([, label]) => `${label} must be a number of 0 or more.`,
+    );
+  }
+
   private createStrategy(form: Doc): unknown {
     const wallets = Array.isArray(form.wallets) ? (form.wallets as string[]) : [];
     if (wallets.length === 0) return { status: "failed", errors: ["No Wallets selected"] };
+    const refusals = this.delayRefusals(form);
+    if (refusals.length > 0) return { status: "failed", errors: refusals };
     const errors: string[] = [];
     let lastId: string | undefined;
     for (const wallet of wallets) {
@@ -494,6 +540,8 @@ export class WindowBackEnd {
   private editStrategy(form: Doc): unknown {
     const record = this.strategy(String(form._id));
     if (!record) return { status: "success" };
+    const refusals = this.delayRefusals(form);
+    if (refusals.length > 0) return { status: "failed", errors: refusals };
     for (const key of ["initialLiquidityAmount", "claimAndConvertFeeAt", "strategyName", "advancedSettings"]) {
       record[key] = clone(form[key]);
     }
@@ -542,25 +590,33 @@ export class WindowBackEnd {
 
   /**
    * One secret key per line. A line that does not decode, repeats an earlier line's wallet or names a stored one
-   * is reported by its number; answers the new records without their keys, or "".
+   * is reported by its number; answers the new records without their keys and the numbers of the lines that were
+   * no key and of those that were known (a blank line is neither).
    */
   private importWallets(formData: unknown): unknown {
     const type = String(field(formData, "type"));
     const lines = String(field(formData, "data") ?? "").split("\n");
     const inserted: StoredWallet[] = [];
+    const invalidLines: number[] = [];
+    const knownLines: number[] = [];
     const failedLines: number[] = [];
-    lines.forEach((line, index) => {
+    lines.forEach((text, index) => {
+      const line = text.trim();
       const address = keypairOf(line)?.publicKey.toBase58();
-      if (address === undefined || this.wallets.some((wallet) => wallet.address === address && wallet.type === type)) {
+      if (address === undefined) {
+        if (line !== "") invalidLines.push(index + 1);
         failedLines.push(index + 1);
-        return;
+      } else if (this.wallets.some((wallet) => wallet.address === address && wallet.type === type)) {
+        knownLines.push(index + 1);
+        failedLines.push(index + 1);
+      } else {
+        inserted.push(this.addWallet({ address, privateKey: line, type }));
       }
-      inserted.push(this.addWallet({ address, privateKey: line, type }));
     });
     for (const line of failedLines) {
       this.pushLog({ actionId: "importWallets", log: `Failed to import wallet on line ${line}` });
     }
-    return inserted.length > 0 ? inserted.map((wallet) => pick(wallet, WINDOW_WALLET_FIELDS)) : "";
+    return { imported: inserted.map((wallet) => pick(wallet, WINDOW_WALLET_FIELDS)), invalidLines, knownLines };
   }
 
   /** Only "editLabel", with `data` {_id, label}. */

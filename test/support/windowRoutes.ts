@@ -32,6 +32,7 @@ export const WINDOW_ROUTES: WindowRoute[] = [
   { path: "/lpTransactions/strategy1", heading: "Jito Tip Stats -", reach: "address" },
   { path: "/smw/wallets", heading: "Wallets -  0 wallets", reach: "address" },
   { path: "/smw/strategies", heading: "Jito Tip Stats -", reach: "address" },
+  { path: "/no/such/page", heading: "Page not found", reach: "address" },
 ];
 
 /** The route of the list at `routePath`; fails for a path the list lacks. */

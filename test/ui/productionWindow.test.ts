@@ -97,7 +97,8 @@ describe("the built window in Chromium on a loopback host", () => {
 
   beforeAll(async () => {
     host = await startLoopbackHostStandIn({ pageRoot: windowBuild.outDir });
-    serveWindowBackEnd(host, new WindowBackEnd());
+    // With an RPC URL stored the badge reads "Connected".
+    serveWindowBackEnd(host, new WindowBackEnd({ settings: { _id: "123", general: { rpcURL: "https://rpc.test/" } } }));
     browser = await launchBrowser();
   }, 60_000);
 

@@ -89,13 +89,28 @@ async function createWallets(requiredWallets: unknown, type: unknown): Promise<P
 }
 
 /**
- * Imports one secret key per line. A line that does not decode, repeats an earlier line's wallet or names a
- * stored wallet is reported by its number only. Answers the new records without their keys, or "".
+ * What an import did, by line number (from 1), so that the window can say it: numbers only, never a line's
+ * text. A blank line is neither imported nor counted as a key that failed.
  */
-async function importWallets(type: unknown, privateKeys: unknown): Promise<PublicWalletRecord[] | ""> {
+export interface WalletImport {
+  /** The new records, without their keys. */
+  imported: PublicWalletRecord[];
+  /** Lines whose text is no secret key. */
+  invalidLines: number[];
+  /** Lines whose wallet is stored already or was named on an earlier line. */
+  knownLines: number[];
+}
+
+/**
+ * Imports one secret key per line. A line that does not decode, repeats an earlier line's wallet or names a
+ * stored wallet is reported by its number only.
+ */
+async function importWallets(type: unknown, privateKeys: unknown): Promise<WalletImport> {
   const walletType = requireWalletType(type);
   if (!Array.isArray(privateKeys)) throw new Error("The import needs a list of secret-key lines.");
-  const failedLines: number[] = [];
+  const invalidLines: number[] = [];
+  const knownLines: number[] = [];
+  const blankLines: number[] = [];
   const seen = new Set<string>();
   const candidates: { line: number; record: NewRecord<WalletRecord> }[] = [];
   privateKeys.forEach((text: unknown, index) => {
@@ -103,8 +118,12 @@ async function importWallets(type: unknown, privateKeys: unknown): Promise<Publi
     // A key is base58 text: what surrounds it on its line (a Windows line end, spaces) is no part of it.
     const keyText = typeof text === "string" ? text.trim() : "";
     const keypair = getKeypairByPrivateKey(keyText);
-    if (!keypair || seen.has(keypair.publicKey.toBase58())) {
-      failedLines.push(line);
+    if (!keypair) {
+      (keyText === "" ? blankLines : invalidLines).push(line);
+      return;
+    }
+    if (seen.has(keypair.publicKey.toBase58())) {
+      knownLines.push(line);
       return;
     }
     seen.add(keypair.publicKey.toBase58());
@@ -112,13 +131,18 @@ async function importWallets(type: unknown, privateKeys: unknown): Promise<Publi
   });
   const stored = await Promise.all(candidates.map(({ record }) => walletsRepository.addWalletIfNew(record)));
   stored.forEach((record, index) => {
-    if (!record) failedLines.push(candidates[index].line);
+    if (!record) knownLines.push(candidates[index].line);
   });
-  for (const line of failedLines.sort((a, b) => a - b)) {
+  const byNumber = (a: number, b: number) => a - b;
+  for (const line of [...blankLines, ...invalidLines, ...knownLines].sort(byNumber)) {
     pushWindowLine(ACTION_IDS.importWallets, `Failed to import wallet on line ${line}`);
   }
   const inserted = stored.filter((record): record is WalletRecord => record !== null);
-  return inserted.length > 0 ? inserted.map(withoutPrivateKey) : "";
+  return {
+    imported: inserted.map(withoutPrivateKey),
+    invalidLines: invalidLines.sort(byNumber),
+    knownLines: knownLines.sort(byNumber),
+  };
 }
 
 /** The selected wallets' addresses and secret keys as CSV text; every failure is a `reason`. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactElement } from "react";
 import { Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { LpTransactionsPage } from "../pages/LpTransactionsPage";
+import { NotFoundPage } from "../pages/NotFoundPage";
 import { AdvancedSettingsPage } from "../pages/settings/AdvancedSettingsPage";
 import { SettingsPage } from "../pages/settings/SettingsPage";
 import { SmwWalletsPage } from "../pages/smw/SmwWalletsPage";
@@ -11,7 +12,10 @@ import { WalletStatsPage } from "../pages/stats/WalletStatsPage";
 import { StrategiesPage } from "../pages/strategies/StrategiesPage";
 import { WalletsPage } from "../pages/wallets/WalletsPage";
 
-/** The window's routes; a literal segment wins over a parameter, so "/settings/advance" is its own page. */
+/**
+ * The window's routes; a literal segment wins over a parameter, so "/settings/advance" is its own page. Any
+ * other address shows the frame with "Page not found".
+ */
 export const routeTable: { path: string; element: ReactElement }[] = [
   { path: "/", element: <StrategiesPage /> },
   { path: "/lpBalancer", element: <StrategiesPage /> },
@@ -25,6 +29,7 @@ export const routeTable: { path: string; element: ReactElement }[] = [
   { path: "/lpTransactions/:strategyId", element: <LpTransactionsPage /> },
   { path: "/smw/wallets", element: <SmwWalletsPage /> },
   { path: "/smw/strategies", element: <LpTransactionsPage /> },
+  { path: "*", element: <NotFoundPage /> },
 ];
 
 /**

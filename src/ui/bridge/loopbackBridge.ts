@@ -15,6 +15,7 @@ import {
   type UiLogMessage,
 } from "../../shared/bridge";
 import { isRecord } from "../records/read";
+import { reportAnswered, reportUnreachable } from "./backEndReach";
 
 /** The page's window with its globals (`fetch`, `WebSocket`). */
 type Page = Window & typeof globalThis;
@@ -56,12 +57,20 @@ async function request(
   // one; the lines the request causes must not reach the host before that window's socket is open.
   await Promise.resolve();
   await pushesReady();
-  const response = await page.fetch(`${REQUEST_PATH}${channel}`, {
-    method: "POST",
-    credentials: "same-origin",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ args }),
-  });
+  let response: Response;
+  try {
+    response = await page.fetch(`${REQUEST_PATH}${channel}`, {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ args }),
+    });
+  } catch (error) {
+    // No HTTP reply at all: nothing listens at the host's address any more.
+    reportUnreachable();
+    throw error;
+  }
+  reportAnswered();
   let body: unknown;
   try {
     body = await response.json();

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { FormEvent, ReactNode } from "react";
 import { ModalHeader, ModalShell } from "../app/ModalShell";
 
 export interface FormDialogProps {
@@ -14,22 +14,31 @@ export interface FormDialogProps {
   children: ReactNode;
 }
 
-/** A dialog of fields: the title bar, the fields, then "Cancel" (which closes it), "Save" and any more actions. */
+/**
+ * A dialog of fields: the title bar, the fields, then "Cancel" (which closes it), "Save" and any more actions.
+ * Enter in a text field saves, as "Save" does.
+ */
 export function FormDialog(props: FormDialogProps) {
   const { title, onClose, onSave, className = "wallet-dialog", bodyClassName = "", moreActions, children } = props;
+  const submit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    onSave();
+  };
   return (
     <ModalShell onClose={onClose} className={className}>
       <ModalHeader title={title} onClose={onClose} />
-      <div className={`modal-shell-body ${bodyClassName}`.trim()}>{children}</div>
-      <div className="modal-shell-footer">
-        <button type="button" className="btn btn-outline-light" onClick={onClose}>
-          Cancel
-        </button>
-        <button type="button" className="btn btn-primary" onClick={onSave}>
-          Save
-        </button>
-        {moreActions}
-      </div>
+      <form className="modal-shell-form" onSubmit={submit} noValidate>
+        <div className={`modal-shell-body ${bodyClassName}`.trim()}>{children}</div>
+        <div className="modal-shell-footer">
+          <button type="button" className="btn btn-outline-light" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="btn btn-primary">
+            Save
+          </button>
+          {moreActions}
+        </div>
+      </form>
     </ModalShell>
   );
 }

@@ -5,6 +5,11 @@ export function showMessageBox(text: string): void {
   window.alert(text);
 }
 
+/** The blocking question before a step that cannot be undone: true when the user chose to go on. */
+export function askToConfirm(text: string): boolean {
+  return window.confirm(text);
+}
+
 /** The text of a rejected request, as a message box shows it. */
 export function rejectionText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -23,4 +28,4 @@ export function copyText(text: string): void {
     .catch(traceRejection);
 }
 
-export default { showMessageBox, rejectionText, copyText };
+export default { showMessageBox, askToConfirm, rejectionText, copyText };

@@ -16,6 +16,7 @@ function card(name: string, heading: string, rest: Omit<FieldDefinition, "name" 
 const general: FieldDefinition[] = [
   card("rpcURL", "RPC URL", {
     type: "password",
+    validate: { validateType: "webAddress" },
     description: "This URL allows application to send requests and receive responses from the Solana blockchain",
   }),
 ];
@@ -54,6 +55,7 @@ const vextor: FieldDefinition[] = [
   }),
   card("dustReceiver", "Dust Receiver Address", {
     type: "text",
+    validate: { validateType: "solanaAddress" },
     description:
       "Address that will receive dust tokens from rebalance. \n (Please use a wallet which is not being used in Vextor)",
   }),
@@ -65,8 +67,12 @@ const vextor: FieldDefinition[] = [
 ];
 
 const defaultConfig: FieldDefinition[] = [
-  card("delay", "Sol Side Delay", { type: "number", validate: { validateType: "number", min: 0 } }),
-  card("tokenSideDelay", "Token Side Delay", { type: "number", validate: { validateType: "number", min: 0 } }),
+  // A delay left blank would be stored as "" and every strategy created from it refused: it must be filled.
+  card("delay", "Sol Side Delay", { type: "number", validate: { validateType: "number", min: 0, filled: true } }),
+  card("tokenSideDelay", "Token Side Delay", {
+    type: "number",
+    validate: { validateType: "number", min: 0, filled: true },
+  }),
   card("claimAndConvertFeeAt", "Fee Claim And Convert", {
     type: "number",
     label: "Fee Claim And Convert (in Sol)",

@@ -15,9 +15,14 @@ export interface FormFieldProps extends FieldDefinition {
   multiSelectValues?: FieldOption[];
   handleMultiFormData?: (selection: FieldOption[]) => void;
   inputSize?: "normal" | "small";
+  /** The back end's refusal of this field's value, shown under it while no check of its own fails. */
+  refusal?: string;
 }
 
-/** One field of a form table: its control by type, and under it the field's message when its check fails. */
+/**
+ * One field of a form table: its control by type, and under it the field's message when its check fails (or the
+ * back end refused its value).
+ */
 export function FormField(props: FormFieldProps) {
   const { name, label, type, className = "", value, onChange, action, inputSize = "normal" } = props;
   // The condition sees the field's own properties; pages test whole-form conditions before drawing.
@@ -30,7 +35,7 @@ export function FormField(props: FormFieldProps) {
           ? props.dynamicOptions[props.dynamicOption]
           : undefined) ?? [])
       : (props.options ?? []);
-  const message = validateField(value, label, props.validate);
+  const message = validateField(value, label, props.validate) || props.refusal;
 
   const control = () => {
     switch (type) {

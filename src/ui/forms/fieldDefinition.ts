@@ -4,10 +4,12 @@ export interface FieldOption {
   value: string;
 }
 
-/** The checks of a field; only "number" has checks of its own. */
+/** The checks of a field: "number" has the bound checks, the two address types check the text's form. */
 export interface ValidateRule {
   required?: boolean;
-  validateType?: "number";
+  /** An empty number is refused too, instead of passing (a delay left blank reads as no delay at all). */
+  filled?: boolean;
+  validateType?: "number" | "webAddress" | "solanaAddress";
   min?: number;
   max?: number;
   /** The bound itself is refused too. */

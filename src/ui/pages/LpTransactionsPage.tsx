@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { useParams } from "react-router-dom";
 import { PageFrame } from "../app/PageFrame";
 import { traceRejection, uiBridge } from "../bridge/uiBridge";
+import { useBackEndReturns } from "../bridge/backEndReach";
 import { fieldOf } from "../records/read";
 import { readLpTransactions, type LpTransactionRecord } from "../records/stats";
 
@@ -31,6 +32,7 @@ function rowTime(row: LpTransactionRecord): string {
 export function LpTransactionsPage() {
   const { strategyId = "" } = useParams();
   const [rows, setRows] = useState<LpTransactionRecord[]>([]);
+  const returns = useBackEndReturns();
 
   useEffect(() => {
     if (strategyId === "") return;
@@ -38,7 +40,7 @@ export function LpTransactionsPage() {
       .getData({ type: "lpTransactions", strategyId })
       .then((reply) => setRows(readLpTransactions(reply)))
       .catch(traceRejection);
-  }, [strategyId]);
+  }, [strategyId, returns]);
 
   return (
     <PageFrame>

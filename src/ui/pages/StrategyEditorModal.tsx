@@ -7,9 +7,10 @@ import { LoadingOverlay } from "../display/LoadingOverlay";
 import { useDebounce } from "../display/useDebounce";
 import { strategyFormFields } from "../fields/strategyForm";
 import type { FieldOption } from "../forms/fieldDefinition";
+import { isSolanaAddress } from "../forms/addressText";
 import { FormField } from "../forms/FormField";
 import { TextInput } from "../forms/TextInput";
-import { fieldOf, isSuccessReply, textOf, type PlainRecord } from "../records/read";
+import { fieldOf, isSuccessReply, ownField, textOf, type PlainRecord } from "../records/read";
 import { readSettings, sectionOf } from "../records/settings";
 import { readPoolDetails } from "../records/strategies";
 import { readWallets } from "../records/wallets";
@@ -19,7 +20,7 @@ import {
   editedWalletOf,
   initialFormData,
   isFormValid,
-  isPoolAddress,
+  refusalsByField,
   savePayload,
   walletOptionsOf,
   withSettings,
@@ -56,6 +57,8 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
   const [sectionsOpen, setSectionsOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState("");
+  // The back end's refusals of the last save, under the fields they name until those change.
+  const [refusals, setRefusals] = useState<Record<string, string>>({});
   const pool = textOf(fieldOf(form, "pool"));
   const debouncedPool = useDebounce(pool, 500);
   // The form as it stands, for a look-up that must start from it.
@@ -85,9 +88,14 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     loadEditorWallets();
   }, [loadEditorWallets]);
 
+  // The text last looked up: the debounced repeat of a paste asks nothing again, so a failure is told once.
+  const lookedUp = useRef<string>(undefined);
+
   const lookUpPool = useCallback((given?: string) => {
     const address = (given ?? textOf(fieldOf(formNow.current, "pool"))).trim();
-    if (!isPoolAddress(address)) {
+    lookedUp.current = address;
+    // A pool address the look-up may send: base58 of a 32-byte public key.
+    if (!isSolanaAddress(address)) {
       setErrorText(NOT_A_POOL_ADDRESS);
       return;
     }
@@ -109,10 +117,14 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
   }, []);
 
   useEffect(() => {
-    if (opening.current.action === undefined && debouncedPool.length > LOOK_UP_MIN_LENGTH) lookUpPool(debouncedPool);
+    if (opening.current.action !== undefined || debouncedPool.length <= LOOK_UP_MIN_LENGTH) return;
+    if (debouncedPool.trim() !== lookedUp.current) lookUpPool(debouncedPool);
   }, [debouncedPool, lookUpPool]);
 
-  const setField = (name: string, value: unknown) => setForm((current) => ({ ...current, [name]: value }));
+  const setField = (name: string, value: unknown) => {
+    setForm((current) => ({ ...current, [name]: value }));
+    setRefusals(({ [name]: _mended, ...others }) => others);
+  };
 
   const setAdvanced: AdvancedChange = (section, name, value) =>
     setForm((current) => {
@@ -143,6 +155,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
           if (runAfter && strategyId) startStrategyFromEditor(strategyId, refresh);
           setAppState({ refresh });
         } else {
+          setRefusals(refusalsByField(ownField(reply, "errors")));
           showReplyNotices(reply, "");
         }
         if (action === "edit") loadEditorWallets();
@@ -193,6 +206,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
                 dynamicOptions={{ wallets: walletOptions }}
                 multiSelectValues={selectedWallets}
                 handleMultiFormData={setSelectedWallets}
+                refusal={refusals[field.name]}
               />
             ),
           )}

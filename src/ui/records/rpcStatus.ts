@@ -13,4 +13,9 @@ export function cooldownEndOf(status: RpcStatusInfo | undefined): number | undef
   return typeof activeAt === "number" ? activeAt : undefined;
 }
 
-export default { readRpcStatus, cooldownEndOf };
+/** False only when the reply says that no RPC URL is stored; before the first reply it counts as configured. */
+export function isRpcConfigured(status: RpcStatusInfo | undefined): boolean {
+  return ownField(status, "configured") !== false;
+}
+
+export default { readRpcStatus, cooldownEndOf, isRpcConfigured };

@@ -1,4 +1,4 @@
-import { fieldOf, keyedRecords, numberOf, textOf } from "./read";
+import { fieldOf, keyedRecords, numberOf, ownField, recordsOf, textOf } from "./read";
 
 export const LAMPORTS_PER_SOL = 1_000_000_000;
 
@@ -52,9 +52,74 @@ export function readSmwWallets(reply: unknown): SmwEntry[] {
   }));
 }
 
+/** What an import did: how many wallets it added, and the numbers of the lines that added none. */
+export interface WalletImportSummary {
+  importedCount: number;
+  invalidLines: number[];
+  knownLines: number[];
+}
+
+function lineNumbers(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((line): line is number => Number.isInteger(line) && line > 0) : [];
+}
+
+/** Reads the reply of "importWallets"; anything else reads as nothing imported. */
+export function readWalletImport(reply: unknown): WalletImportSummary {
+  return {
+    importedCount: recordsOf(ownField(reply, "imported")).length,
+    invalidLines: lineNumbers(ownField(reply, "invalidLines")),
+    knownLines: lineNumbers(ownField(reply, "knownLines")),
+  };
+}
+
+const plural = (count: number, one: string, many: string) => (count === 1 ? one : many);
+
+/**
+ * "Imported 2 wallets; lines 2, 5 were not valid secret keys." The lines by their numbers only: a line's text may
+ * be a key.
+ */
+export function importSummaryText({ importedCount, invalidLines, knownLines }: WalletImportSummary): string {
+  const parts = [`Imported ${importedCount} ${plural(importedCount, "wallet", "wallets")}`];
+  if (invalidLines.length > 0) {
+    const lines = invalidLines.join(", ");
+    parts.push(
+      plural(
+        invalidLines.length,
+        `line ${lines} was not a valid secret key`,
+        `lines ${lines} were not valid secret keys`,
+      ),
+    );
+  }
+  if (knownLines.length > 0) {
+    const lines = knownLines.join(", ");
+    parts.push(
+      plural(
+        knownLines.length,
+        `line ${lines} holds a wallet already imported`,
+        `lines ${lines} hold wallets already imported`,
+      ),
+    );
+  }
+  return `${parts.join("; ")}.`;
+}
+
+/** "3 wallets generated", from the reply of "createWallets": the wallets it stored. */
+export function generatedText(reply: unknown): string {
+  const count = recordsOf(reply).length;
+  return `${count} ${plural(count, "wallet", "wallets")} generated`;
+}
+
 /** A wallet's name in a list: its label, or its address when it has none. */
 export function walletCaption(wallet: { address: string; label: string }): string {
   return wallet.label || wallet.address;
 }
 
-export default { readWallets, readSmwWallets, walletCaption, LAMPORTS_PER_SOL };
+export default {
+  readWallets,
+  readSmwWallets,
+  readWalletImport,
+  importSummaryText,
+  generatedText,
+  walletCaption,
+  LAMPORTS_PER_SOL,
+};

@@ -115,14 +115,16 @@ describe("createWallets", () => {
 });
 
 describe("importWallets", () => {
+  // The log names every line that gave no wallet; the reply tells the window which were no key and which were
+  // known, but not the blank ones.
   it.each([
-    ["garbage, a stored wallet and a new one", ["garbage", "stored", "new"], ["new"], [1, 2]],
-    ["the same new key twice", ["new", "new"], ["new"], [2]],
-    ["a key and the empty last line of a text ending with a newline", ["new", ""], ["new"], [2]],
-    ["only empty lines", ["", "", ""], [], [1, 2, 3]],
-    ["only stored wallets", ["stored"], [], [1]],
-    ["keys of a text with Windows line ends and spaces around them", ["new\r", "  stored\r"], ["new"], [2]],
-  ])("%s", async (_case, plan, inserted, failedLines) => {
+    ["garbage, a stored wallet and a new one", ["garbage", "stored", "new"], ["new"], [1, 2], [1], [2]],
+    ["the same new key twice", ["new", "new"], ["new"], [2], [], [2]],
+    ["a key and the empty last line of a text ending with a newline", ["new", ""], ["new"], [2], [], []],
+    ["only empty lines", ["", "", ""], [], [1, 2, 3], [], []],
+    ["only stored wallets", ["stored"], [], [1], [], [1]],
+    ["keys of a text with Windows line ends and spaces around them", ["new\r", "  stored\r"], ["new"], [2], [], [2]],
+  ])("%s", async (_case, plan, inserted, failedLines, invalidLines, knownLines) => {
     const [stored] = await storedWallets(1);
     const fresh = Keypair.generate();
     const texts: Record<string, string> = {
@@ -135,10 +137,11 @@ describe("importWallets", () => {
     const lineOf = (name: string) => name.replace(name.trim(), texts[name.trim()]);
     const reply = await walletsService.importWallets(TYPE, plan.map(lineOf));
 
-    if (inserted.length === 0) expect(reply).toBe("");
-    else
-      expect(reply).toEqual([expect.objectContaining({ address: fresh.publicKey.toBase58(), balance: 0, type: TYPE })]);
-    for (const record of reply || []) expect(record).not.toHaveProperty("privateKey");
+    expect(reply.imported).toEqual(
+      inserted.map(() => expect.objectContaining({ address: fresh.publicKey.toBase58(), balance: 0, type: TYPE })),
+    );
+    for (const record of reply.imported) expect(record).not.toHaveProperty("privateKey");
+    expect({ invalidLines: reply.invalidLines, knownLines: reply.knownLines }).toEqual({ invalidLines, knownLines });
     const storedFresh = await storedByAddress(fresh.publicKey.toBase58());
     // The key is stored without what surrounded it on its line.
     expect(storedFresh.map((record) => record.privateKey)).toEqual(inserted.map((name) => texts[name]));
@@ -152,7 +155,12 @@ describe("importWallets", () => {
       walletsService.importWallets(TYPE, [key]),
       walletsService.importWallets(TYPE, [key]),
     ]);
-    expect(replies.filter((reply) => reply === "")).toHaveLength(1);
+    expect(replies.map((reply) => [reply.imported.length, reply.knownLines])).toEqual(
+      expect.arrayContaining([
+        [1, []],
+        [0, [1]],
+      ]),
+    );
     expect(await storedByAddress(Keypair.fromSecretKey(bs58.decode(key)).publicKey.toBase58())).toHaveLength(1);
   });
 

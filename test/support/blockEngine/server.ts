@@ -2,9 +2,10 @@
  * A loopback block engine served from the service definitions jito-ts ships: sign-in when a key is set,
  * bundles accepted with an id, refused with the real refusal text, or left hanging; accepted bundles can be
  * landed into the JSON-RPC stand-in as parsed transactions, at once, after some fetches, or never. With
- * `execute`, an accepted bundle first runs on a real SVM over the stand-in's accounts (see svmLanding.ts).
+ * `execute`, an accepted bundle first runs on a real SVM over the stand-in's accounts (see svmLanding.ts);
+ * with `carryOut`, the chain stand-in carries out the own program's instructions too (chain/bundleLanding.ts).
  */
-import { createPublicKey, randomBytes, randomUUID, verify } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import net from "node:net";
 import {
   Server,
@@ -30,8 +31,11 @@ import {
   type SendBundleResponse,
 } from "jito-ts/dist/gen/block-engine/searcher.js";
 import { buildParsedTransaction, type ParsedTransactionSeed } from "../solanaRpc/parsedTransaction.js";
+import type { ParsedTransactionJson } from "../solanaRpc/parsedTransaction.js";
 import type { LandOptions, SolanaRpcStandIn } from "../solanaRpc/server.js";
-import { executeBundle } from "./svmLanding.js";
+import { verifySignature } from "../chain/signatures.js";
+import { BundleLanding } from "../chain/bundleLanding.js";
+import { executeBundle, type BundleExecution } from "./svmLanding.js";
 
 export const DROPPED_REFUSAL = "Bundle Dropped, no connected leader up soon";
 
@@ -44,6 +48,10 @@ export type LandedEffects = Omit<ParsedTransactionSeed, "signature" | "feePayer"
 export interface LandingPlan extends LandOptions {
   /** Effects of each transaction, in bundle order; missing entries land with no effects. */
   transactions?: LandedEffects[];
+  /** With `carryOut`: the transactions from this index on fail on chain (they pay their fee, change nothing). */
+  failFrom?: number;
+  /** The plan waits for the first accepted bundle this accepts (default: the next one). */
+  when?: (transactions: readonly VersionedTransaction[]) => boolean;
 }
 
 export interface RecordedBundle {
@@ -54,6 +62,10 @@ export interface RecordedBundle {
   authorization?: string;
   /** Why an executed bundle did not land (a transaction failed on the SVM); nothing of it changed. */
   executionError?: string;
+  /** The transactions as they landed (absent when the bundle never lands), in bundle order. */
+  landed?: ParsedTransactionJson[];
+  /** The landing plan it was given, when one was queued for it. */
+  plan?: LandingPlan;
 }
 
 export interface BlockEngineOptions {
@@ -67,20 +79,16 @@ export interface BlockEngineOptions {
    * fee and logs; when one fails, nothing lands (as on the cluster) and `executionError` says why.
    */
   execute?: boolean;
+  /**
+   * The own program's address: accepted bundles are carried out on `rpc`'s accounts, own-program, DLMM,
+   * Jupiter and token instructions alike (see chain/bundleLanding.ts), and land with what they did; a bundle
+   * that never lands changes nothing; one that cannot be carried out does not land and `executionError` says why.
+   */
+  carryOut?: PublicKey;
   accessTokenTtlMs?: number;
 }
 
-const SPKI_ED25519_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 const DEFAULT_TOKEN_TTL_MS = 30 * 60 * 1000;
-
-function verifySignature(publicKey: Uint8Array, text: string, signature: Uint8Array): boolean {
-  const key = createPublicKey({
-    key: Buffer.concat([SPKI_ED25519_PREFIX, Buffer.from(publicKey)]),
-    format: "der",
-    type: "spki",
-  });
-  return signature.length === 64 && verify(null, Buffer.from(text), key, Buffer.from(signature));
-}
 
 function grpcError(code: status, details: string): Partial<ServiceError> {
   return { code, details, message: details };
@@ -110,8 +118,11 @@ export class BlockEngineStandIn {
   defaultReply: BundleReply = "accept";
   /** When set, sign-in challenges are never answered. */
   hangSignIn = false;
+  /** Bundle calls left hanging whose caller has not given up yet. */
+  hangingCalls = 0;
   /** Landing of accepted bundles when no plan is queued. */
   defaultLanding: LandingPlan = {};
+  private carrier: BundleLanding | undefined;
 
   constructor(private readonly options: BlockEngineOptions = {}) {
     this.server.addService(AuthServiceService, {
@@ -184,7 +195,7 @@ export class BlockEngineStandIn {
       expected !== undefined &&
       this.openChallenges.has(challenge) &&
       expected.equals(new PublicKey(request.clientPubkey)) &&
-      verifySignature(request.clientPubkey, request.challenge, request.signedChallenge);
+      verifySignature(request.clientPubkey, Buffer.from(request.challenge), request.signedChallenge);
     if (!valid) {
       callback(grpcError(status.UNAUTHENTICATED, "invalid challenge signature"));
       return;
@@ -238,7 +249,11 @@ export class BlockEngineStandIn {
       authorization,
     };
     this.bundles.push(bundle);
-    if (reply === "hang") return;
+    if (reply === "hang") {
+      this.hangingCalls += 1;
+      call.once("cancelled", () => (this.hangingCalls -= 1));
+      return;
+    }
     if (reply !== "accept") {
       const refusal = reply === "refuse" ? { refuse: DROPPED_REFUSAL } : reply;
       callback(grpcError(refusal.code ?? status.FAILED_PRECONDITION, refusal.refuse));
@@ -249,16 +264,31 @@ export class BlockEngineStandIn {
     callback(null, { uuid: bundle.uuid });
   }
 
+  private takePlan(transactions: readonly VersionedTransaction[]): LandingPlan | undefined {
+    const index = this.landings.findIndex((plan) => plan.when?.(transactions) ?? true);
+    return index < 0 ? undefined : this.landings.splice(index, 1)[0];
+  }
+
+  private execute(rpc: SolanaRpcStandIn, bundle: RecordedBundle, plan: LandingPlan): BundleExecution | undefined {
+    if (this.options.execute) return executeBundle(rpc, bundle.transactions);
+    if (!this.options.carryOut || plan.never) return undefined;
+    this.carrier ??= new BundleLanding(this.options.carryOut);
+    return this.carrier.land(rpc, bundle.transactions, plan.failFrom);
+  }
+
   private land(bundle: RecordedBundle): void {
     const rpc = this.options.rpc;
-    const plan = this.landings.shift() ?? this.defaultLanding;
+    bundle.plan = this.takePlan(bundle.transactions);
+    const plan = bundle.plan ?? this.defaultLanding;
     if (!rpc) return;
-    const executed = this.options.execute ? executeBundle(rpc, bundle.transactions) : undefined;
+    const executed = this.execute(rpc, bundle, plan);
     if (executed && !executed.ok) {
       bundle.executionError = executed.error;
       return;
     }
-    bundle.transactions.forEach((transaction, index) => {
+    // A bundle lands at once: its transactions become visible together.
+    const visibility = { fetchesLeft: plan.afterFetches ?? 0 };
+    const landed = bundle.transactions.map((transaction, index) => {
       const keys = transaction.message.staticAccountKeys;
       const signerCount = transaction.message.header.numRequiredSignatures;
       const parsed = buildParsedTransaction({
@@ -270,8 +300,10 @@ export class BlockEngineStandIn {
         instructions: outerInstructions(transaction),
         version: transaction.version === "legacy" ? "legacy" : 0,
       });
-      rpc.landTransaction(bundle.signatures[index], parsed, { afterFetches: plan.afterFetches, never: plan.never });
+      rpc.landTransaction(bundle.signatures[index], parsed, { visibility, never: plan.never });
+      return parsed;
     });
+    if (!plan.never) bundle.landed = landed;
   }
 }
 

@@ -7,6 +7,9 @@
  *   const position = pool.position({ owner: user.publicKey, lowerBinId: -3, upperBinId: 3 });
  *   // position.amountX / amountY: what the DLMM client reports for it.
  *   pool.setActiveId(4);                                  // the live active bin moves
+ *   pool.walkTo(12); pool.accrueFees({ x, y });           // trades: the bins crossed change sides; fees earned
+ *   pool.openPosition({ owner, lowerBinId, upperBinId, amountX, amountY, shape });   // made by depositing
+ *   rpc.scenario.positionsOf(owner, pool.address); rpc.scenario.positionValue(address); rpc.scenario.tokenBalance(owner, mint)
  *   rpc.scenario.mint({ decimals: 6, token2022: true }); rpc.scenario.tokenAccount({ mint, owner, amount });
  *   rpc.scenario.lookupTable({ addresses: [a, b] }); rpc.scenario.clock({ unixTimestamp, epoch });
  *
@@ -26,7 +29,8 @@
  * Failures for the breaker: rpc.failNext({ httpStatus: 429 }, { count, method }), rpc.failAlways({ httpStatus: 503 }),
  *   { rpcError: { code, message } }, { dropConnection: true }, rpc.clearFailures(); closedPortUrl() gives a URL
  *   where nothing listens ("fetch failed"). rpc.requests records every call (method, params).
- * Also: rpc.setAccount / getAccount / deleteAccount / setBalance, rpc.slot, rpc.blockhash; batched requests work.
+ * Also: rpc.setAccount / getAccount / deleteAccount / setBalance / accountsOf(program), rpc.slot, rpc.blockhash
+ *   (rpc.freshBlockhashes: a new one for each getLatestBlockhash); batched requests work.
  */
 import { Scenario } from "./scenario.js";
 import { SolanaRpcStandIn } from "./server.js";

@@ -4,14 +4,14 @@
  */
 import BN from "bn.js";
 import { Keypair, PublicKey, SYSVAR_CLOCK_PUBKEY } from "@solana/web3.js";
-import { getAssociatedTokenAddressSync, NATIVE_MINT } from "@solana/spl-token";
+import { getAssociatedTokenAddressSync, NATIVE_MINT, TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import {
   binIdToBinArrayIndex,
   deriveBinArray,
   deriveOracle,
   deriveReserve,
   getBinArrayLowerUpperBinId,
-  getQPriceFromId,
+  getAccountDiscriminator,
   type BinArray,
   type LbPair,
   type PositionV2,
@@ -19,6 +19,7 @@ import {
 import {
   blankDlmmAccount,
   clockAccount,
+  decodeDlmmAccount,
   DLMM_PROGRAM_ID,
   dlmmProgramAccount,
   lookupTableAccount,
@@ -31,11 +32,26 @@ import {
   type MintSeed,
 } from "./accounts.js";
 import type { SolanaRpcStandIn } from "./server.js";
+import {
+  accrueFees,
+  BINS_PER_ARRAY,
+  binPrice,
+  blankBinArray,
+  blankPosition,
+  deposit,
+  moveActiveBin,
+  PoolBook,
+  readPosition,
+  sharesFor,
+  valuePosition,
+  writePosition,
+  type Amounts,
+  type Shape,
+} from "../chain/dlmmPool.js";
+import { changeTokens, readTokenAccount } from "../chain/ledger.js";
 
-const BINS_PER_ARRAY = 70;
 // The pool's own bitmap covers bin-array indexes -512..511; the stand-in serves no bitmap extension.
 const BITMAP_HALF = 512;
-const SCALE_OFFSET = 64;
 const FULL_SHARE_BPS = 10_000;
 
 export interface TokenSeed {
@@ -70,6 +86,8 @@ export interface PoolSeed {
   /** Reserve balances; default the sums of the bins. */
   reserveXAmount?: bigint;
   reserveYAmount?: bigint;
+  /** Bin-array indexes served besides those of the bins (empty arrays, as created before any deposit). */
+  binArrayIndexes?: number[];
 }
 
 export interface PositionSeed {
@@ -119,8 +137,24 @@ export interface PoolFixture {
   /** Addresses of the bin arrays served, by bin-array index. */
   binArrays: Map<number, PublicKey>;
   position(desc: PositionSeed): PositionFixture;
-  /** Moves the pool's live active bin (the client's next getActiveBin sees it). */
+  /** Moves the pool's live active bin (the client's next getActiveBin sees it); the bins stay as they are. */
   setActiveId(activeId: number): void;
+  /** Moves the price as trades would: the bins crossed change sides, the reserves follow. */
+  walkTo(activeId: number): void;
+  /** Fees of trades in a bin (the active one by default), shared among its liquidity; answers what was added. */
+  accrueFees(fees: Amounts, binId?: number): Amounts;
+  /** A position of `owner` made by depositing amounts (raw units) over its bins, spread by the shape. */
+  openPosition(desc: OpenPositionSeed): { address: PublicKey; deposited: Amounts };
+}
+
+export interface OpenPositionSeed {
+  owner: PublicKey;
+  lowerBinId: number;
+  upperBinId: number;
+  amountX: bigint;
+  amountY: bigint;
+  shape?: Shape;
+  address?: PublicKey;
 }
 
 export interface WalletSeed {
@@ -150,11 +184,11 @@ function defaultBins(activeId: number, decimalsX: number, decimalsY: number): Bi
 function binState(desc: BinSeed, binStep: number): BinState {
   const amountX = desc.amountX ?? 0n;
   const amountY = desc.amountY ?? 0n;
-  const price = BigInt(getQPriceFromId(new BN(desc.binId), new BN(binStep)).toString());
+  const price = binPrice(desc.binId, binStep);
   return {
     amountX,
     amountY,
-    liquidity: desc.liquidity ?? price * amountX + (amountY << BigInt(SCALE_OFFSET)),
+    liquidity: desc.liquidity ?? sharesFor(price, amountX, amountY),
     feeAmountXPerTokenStored: desc.feeAmountXPerTokenStored ?? 0n,
     feeAmountYPerTokenStored: desc.feeAmountYPerTokenStored ?? 0n,
   };
@@ -208,6 +242,37 @@ export class Scenario {
     this.rpc.setAccount(publicKey, systemAccount(desc.lamports ?? 0n));
     const tokenAccounts = (desc.tokens ?? []).map((token) => this.tokenAccount({ ...token, owner: publicKey }));
     return { keypair, publicKey, tokenAccounts };
+  }
+
+  /** The addresses of the DLMM positions `owner` holds in `pool`, as the chain has them now. */
+  positionsOf(owner: PublicKey, pool: PublicKey): string[] {
+    const discriminator = Buffer.from(getAccountDiscriminator("positionV2"));
+    return this.rpc
+      .accountsOf(DLMM_PROGRAM_ID)
+      .filter(([, account]) => account.data.subarray(0, 8).equals(discriminator))
+      .filter(([, account]) => {
+        const position = decodeDlmmAccount<PositionV2>("positionV2", account.data);
+        return position.owner.equals(owner) && position.lbPair.equals(pool);
+      })
+      .map(([address]) => address);
+  }
+
+  /** What a position holds and has earned, as the client library values it; nothing for a closed one. */
+  positionValue(address: PublicKey): { amounts: Amounts; fees: Amounts } | undefined {
+    const position = readPosition(this.rpc, address);
+    return position && valuePosition(new PoolBook(this.rpc, position.lbPair), position);
+  }
+
+  /** The raw amount `owner` holds of `mint`, over all its token accounts of that mint. */
+  tokenBalance(owner: PublicKey, mint: PublicKey): bigint {
+    let total = 0n;
+    for (const program of [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID]) {
+      for (const [address] of this.rpc.accountsOf(program)) {
+        const token = readTokenAccount(this.rpc, new PublicKey(address));
+        if (token?.owner.equals(owner) && token.mint.equals(mint)) total += token.amount;
+      }
+    }
+    return total;
   }
 
   clock(desc: Partial<ClockSeed>): void {
@@ -276,7 +341,7 @@ export class Scenario {
     rpc.setAccount(oracle, dlmmProgramAccount("oracle", blankDlmmAccount("oracle")));
 
     const binArrays = new Map<number, PublicKey>();
-    for (const index of new Set([...bins.keys()].map(binArrayIndexOf))) {
+    for (const index of new Set([...bins.keys()].map(binArrayIndexOf).concat(desc.binArrayIndexes ?? []))) {
       const [binArrayAddress] = deriveBinArray(address, new BN(index), DLMM_PROGRAM_ID);
       binArrays.set(index, binArrayAddress);
       rpc.setAccount(binArrayAddress, dlmmProgramAccount("binArray", this.binArray(address, binStep, index, bins)));
@@ -298,8 +363,7 @@ export class Scenario {
     lbPair.binArrayBitmap = bitmapWords([...binArrays.keys()]);
     lbPair.tokenMintXProgramFlag = tokenX.token2022 ? 1 : 0;
     lbPair.tokenMintYProgramFlag = tokenY.token2022 ? 1 : 0;
-    const save = () => rpc.setAccount(address, dlmmProgramAccount("lbPair", lbPair));
-    save();
+    rpc.setAccount(address, dlmmProgramAccount("lbPair", lbPair));
 
     const fixture: PoolFixture = {
       address,
@@ -315,25 +379,47 @@ export class Scenario {
       binArrays,
       position: (positionSeed) => this.position(address, bins, positionSeed),
       setActiveId: (activeId) => {
-        lbPair.activeId = activeId;
+        const book = new PoolBook(rpc, address);
+        book.activeId = activeId;
+        book.save();
         fixture.activeId = activeId;
-        save();
+      },
+      walkTo: (activeId) => {
+        const book = new PoolBook(rpc, address);
+        const traded = moveActiveBin(book, activeId);
+        book.save();
+        changeTokens(rpc, reserveX, traded.x);
+        changeTokens(rpc, reserveY, traded.y);
+        fixture.activeId = activeId;
+      },
+      accrueFees: (fees, binId) => {
+        const book = new PoolBook(rpc, address);
+        const added = accrueFees(book, binId ?? book.activeId, fees);
+        book.save();
+        changeTokens(rpc, reserveX, added.x);
+        changeTokens(rpc, reserveY, added.y);
+        return added;
+      },
+      openPosition: (seed) => {
+        const book = new PoolBook(rpc, address);
+        const position = blankPosition(address, seed.owner, seed.lowerBinId, seed.upperBinId);
+        const deposited = deposit(book, position, { x: seed.amountX, y: seed.amountY }, seed.shape ?? "spot");
+        book.save();
+        changeTokens(rpc, reserveX, deposited.x);
+        changeTokens(rpc, reserveY, deposited.y);
+        const positionAddress = seed.address ?? Keypair.generate().publicKey;
+        writePosition(rpc, positionAddress, position);
+        return { address: positionAddress, deposited };
       },
     };
     return fixture;
   }
 
   private binArray(pool: PublicKey, binStep: number, index: number, bins: Map<number, BinState>): BinArray {
-    const binArray = blankDlmmAccount<BinArray>("binArray");
-    binArray.index = new BN(index);
-    binArray.version = 1;
-    binArray.lbPair = pool;
+    const binArray = blankBinArray(pool, binStep, index);
     const lowerBinId = getBinArrayLowerUpperBinId(new BN(index))[0].toNumber();
     binArray.bins.forEach((bin, slot) => {
-      const binId = lowerBinId + slot;
-      const state = bins.get(binId);
-      // Every bin carries its real price, filled or not, as the program writes it.
-      bin.price = getQPriceFromId(new BN(binId), new BN(binStep));
+      const state = bins.get(lowerBinId + slot);
       if (!state) return;
       bin.amountX = bn(state.amountX);
       bin.amountY = bn(state.amountY);

@@ -2,6 +2,7 @@
  * The loopback Solana JSON-RPC server: accounts in memory, served in the wire format web3.js and the DLMM
  * client expect, with failures, simulations and landed transactions on demand.
  */
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import bs58 from "bs58";
@@ -50,11 +51,18 @@ export interface LandOptions {
   afterFetches?: number;
   /** The signature is known but the transaction never becomes visible. */
   never?: boolean;
+  /** Transactions landed with one such countdown become visible together (a bundle): it replaces afterFetches. */
+  visibility?: Visibility;
+}
+
+/** Fetches answered with null before a landing becomes visible. */
+export interface Visibility {
+  fetchesLeft: number;
 }
 
 interface LandedTransaction {
   parsed: ParsedTransactionJson;
-  fetchesLeft: number;
+  visibility: Visibility;
   never: boolean;
 }
 
@@ -130,6 +138,8 @@ export class SolanaRpcStandIn {
   private server: http.Server | undefined;
   url = "";
   port = 0;
+  /** Each getLatestBlockhash answers a new blockhash (a new slot), as a live cluster does; off by default. */
+  freshBlockhashes = false;
   /** Every reply waits this long, as a distant endpoint would (benchmarks). */
   replyDelayMs = 0;
   /** HTTP requests being handled now, and the most seen at once. */
@@ -184,6 +194,10 @@ export class SolanaRpcStandIn {
   deleteAccount(address: PublicKey | string): void {
     this.accounts.delete(keyText(address));
   }
+  /** Every account the program owns, by base58 address. */
+  accountsOf(programId: PublicKey): [string, StandInAccount][] {
+    return [...this.accounts.entries()].filter(([, account]) => account.owner.equals(programId));
+  }
   /** Sets an account's lamports; a missing account becomes a plain wallet. */
   setBalance(address: PublicKey | string, lamports: bigint): void {
     const existing = this.getAccount(address);
@@ -191,6 +205,13 @@ export class SolanaRpcStandIn {
       address,
       existing ? { ...existing, lamports } : { lamports, owner: PublicKey.default, data: Buffer.alloc(0) },
     );
+  }
+
+  /** A new slot with a new blockhash. */
+  nextSlot(): void {
+    this.slot += 1;
+    this.blockHeight += 1;
+    this.blockhash = bs58.encode(randomBytes(32));
   }
 
   // ---- failures ----
@@ -216,7 +237,11 @@ export class SolanaRpcStandIn {
   }
   /** Makes getTransaction / getSignatureStatuses answer this parsed transaction for the signature. */
   landTransaction(signature: string, parsed: ParsedTransactionJson, options: LandOptions = {}): void {
-    this.landed.set(signature, { parsed, fetchesLeft: options.afterFetches ?? 0, never: options.never ?? false });
+    this.landed.set(signature, {
+      parsed,
+      visibility: options.visibility ?? { fetchesLeft: options.afterFetches ?? 0 },
+      never: options.never ?? false,
+    });
   }
   forgetTransaction(signature: string): void {
     this.landed.delete(signature);
@@ -308,6 +333,7 @@ export class SolanaRpcStandIn {
       case "getTokenAccountBalance":
         return this.withContext(this.tokenBalance(String(params[0])));
       case "getLatestBlockhash":
+        if (this.freshBlockhashes) this.nextSlot();
         return this.withContext({ blockhash: this.blockhash, lastValidBlockHeight: this.blockHeight + 150 });
       case "isBlockhashValid":
         return this.withContext(params[0] === this.blockhash);
@@ -453,7 +479,7 @@ export class SolanaRpcStandIn {
 
   private visibleTransaction(signature: string): ParsedTransactionJson | null {
     const landed = this.landed.get(signature);
-    if (!landed || landed.never || landed.fetchesLeft > 0) return null;
+    if (!landed || landed.never || landed.visibility.fetchesLeft > 0) return null;
     return landed.parsed;
   }
 
@@ -462,8 +488,8 @@ export class SolanaRpcStandIn {
       throw new RpcError(-32602, "this stand-in serves transactions in jsonParsed encoding only");
     }
     const landed = this.landed.get(signature);
-    if (landed && !landed.never && landed.fetchesLeft > 0) {
-      landed.fetchesLeft -= 1;
+    if (landed && !landed.never && landed.visibility.fetchesLeft > 0) {
+      landed.visibility.fetchesLeft -= 1;
       return null;
     }
     const parsed = this.visibleTransaction(signature);

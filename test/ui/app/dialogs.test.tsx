@@ -1,10 +1,12 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { LOG_LINE_LIMIT, LogViewerModal } from "../../../src/ui/app/LogViewerModal";
 import { ModalShell } from "../../../src/ui/app/ModalShell";
 import { Tooltip } from "../../../src/ui/app/Tooltip";
 import { installStandInBridge, type StandInBridge } from "../support/standInBridge";
+import { noticeTexts, renderRoute } from "../support/renderFrame";
+import { installWindowBackEnd } from "../support/windowBackEndBridge";
 
 const lines = () => [...document.querySelectorAll(".log-line")].map((line) => line.textContent);
 
@@ -94,6 +96,69 @@ describe("ModalShell", () => {
     expect(onClose).not.toHaveBeenCalled();
     await dismiss();
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a dialog from the keyboard", () => {
+  beforeEach(() => {
+    installWindowBackEnd();
+  });
+
+  async function openAddDialog(user: ReturnType<typeof userEvent.setup>) {
+    renderRoute("/smw/wallets");
+    const opener = screen.getByRole("button", { name: "Add SM Wallet" });
+    opener.focus();
+    await user.keyboard("{Enter}");
+    return { opener, dialog: screen.getByRole("dialog", { name: "Add Smart Money Wallet" }) };
+  }
+
+  it("takes the focus into its first field and keeps Tab among its own controls, both ways", async () => {
+    const user = userEvent.setup();
+    const { dialog } = await openAddDialog(user);
+    const focused = () => {
+      const active = document.activeElement as HTMLInputElement;
+      return active.getAttribute("aria-label") ?? active.labels?.[0]?.textContent ?? active.textContent;
+    };
+    expect(document.activeElement).toBe(within(dialog).getByLabelText("Label"));
+    const forward: (string | null)[] = [];
+    for (let step = 0; step < 5; step += 1) {
+      await user.tab();
+      forward.push(focused());
+    }
+    expect(forward).toEqual(["Address", "Cancel", "Save", "Close", "Label"]);
+    await user.tab({ shift: true });
+    await user.tab({ shift: true });
+    expect(focused()).toBe("Save");
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
+  it("saves with Enter in a text field, and gives the focus back to its opener as it closes", async () => {
+    const user = userEvent.setup();
+    const { opener } = await openAddDialog(user);
+    await user.keyboard("Whale{Enter}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(noticeTexts()).toEqual(["error: Invalid Solana Address"]));
+  });
+
+  it("closes with Escape, sending nothing, and gives the focus back to its opener", async () => {
+    const user = userEvent.setup();
+    const { opener } = await openAddDialog(user);
+    await user.keyboard("Whale{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("keeps Enter in a text area for a new line", async () => {
+    const user = userEvent.setup();
+    renderRoute("/wallets/lpBalancer");
+    await user.click(screen.getByRole("button", { name: "Import" }));
+    const dialog = screen.getByRole("dialog", { name: "Import Wallets" });
+    const keys = within(dialog).getByRole("textbox", { name: "Private keys" }) as HTMLTextAreaElement;
+    expect(document.activeElement).toBe(keys);
+    await user.keyboard("one{Enter}two");
+    expect(keys.value).toBe("one\ntwo");
+    expect(screen.getByRole("dialog")).toBe(dialog);
   });
 });
 

@@ -1,10 +1,11 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RpcStatusInfo } from "../../../src/shared/bridge";
 import { Sidebar } from "../../../src/ui/app/sidebar/Sidebar";
 import { installStandInBridge, type StandInBridge } from "../support/standInBridge";
-import { noticeTexts, readState, renderInFrame } from "../support/renderFrame";
+import { REACH_PROBE_MS, reportAnswered, reportUnreachable } from "../../../src/ui/bridge/backEndReach";
+import { noticeTexts, readState, renderInFrame, renderRoute } from "../support/renderFrame";
 import { withFakeClock } from "../support/fakeClock";
 
 const NOW_MS = Date.UTC(2025, 2, 5, 12, 0, 0);
@@ -119,6 +120,53 @@ describe("the RPC status badge", () => {
   });
 });
 
+describe("the RPC status badge without an RPC URL or a back end", () => {
+  withFakeClock(NOW_MS);
+  afterEach(() => {
+    reportAnswered();
+  });
+
+  it("reads Not configured while the reply says no RPC URL is stored, in a cooldown too", async () => {
+    const replies: RpcStatusInfo[] = [
+      { status: "active", updated_at: null, active_at: null, configured: false },
+      { status: "inactive", updated_at: NOW_MS, active_at: NOW_MS + 60_000, configured: false },
+      { status: "active", updated_at: null, active_at: null, configured: true },
+    ];
+    answerStatus(() => replies.shift());
+    renderInFrame(<Sidebar />);
+    await settle();
+    expect(badge()).toBe("Not configured");
+    await tick(RPC_POLL_MS);
+    expect(badge()).toBe("Not configured");
+    await tick(RPC_POLL_MS);
+    expect(badge()).toBe("Connected");
+  });
+
+  it("reads Unreachable under one banner while the back end is gone, then asks again once it is back", async () => {
+    answerStatus(() => ({ status: "active", updated_at: null, active_at: null, configured: true }));
+    renderRoute("/smw/wallets");
+    await settle();
+    expect(badge()).toBe("Connected");
+    expect(screen.queryByRole("alert")).toBeNull();
+    act(() => reportUnreachable());
+    expect(badge()).toBe("Unreachable");
+    expect(screen.getByRole("alert").textContent).toBe("Vextor is not running. Start it again with npm start.");
+    // While it is gone the page asks every few seconds whether it is back.
+    const asked = statusRequests().length;
+    await tick(REACH_PROBE_MS);
+    expect(statusRequests()).toHaveLength(asked + 1);
+    act(() => reportAnswered());
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(badge()).toBe("Connected");
+    // The page and its sidebar read their data again.
+    expect(statusRequests()).toHaveLength(asked + 2);
+    expect(
+      bridge.callsOf("getData").filter(([payload]) => (payload as { type: string }).type === "getSmwWallets"),
+    ).toHaveLength(2);
+  });
+});
+
 describe("the strategy buttons", () => {
   const buttonLabels = ["Create Strategy", "Start", "Stop All", "Pause All", "Show Logs"];
 
@@ -212,6 +260,18 @@ describe("the menu", () => {
     ).toEqual(["/stats/daily", "/stats/wallet", "/stats/pool", "/stats/token"]);
     await user.click(screen.getByRole("button", { name: "Stats" }));
     expect(screen.queryByRole("link", { name: "Daily Stats" })).toBeNull();
+  });
+
+  it.each([
+    ["/stats/pool", "Stats", "Pool Stats"],
+    ["/settings/defaultConfig", "Settings", "Default Config"],
+    ["/wallets/lpBalancer", "Wallets", "Vextor"],
+  ])("on %s keeps the %s group open with the page marked as the current one", (path, group, entry) => {
+    renderInFrame(<Sidebar />, path);
+    expect(screen.getByRole("button", { name: group }).getAttribute("aria-expanded")).toBe("true");
+    expect(screen.getAllByRole("link", { current: "page" }).map((link) => link.textContent)).toEqual([entry]);
+    const others = screen.getAllByRole("button", { expanded: true });
+    expect(others.map((button) => button.textContent)).toEqual([group]);
   });
 
   it("offers the https outside links only, each opening a new window of the browser", async () => {

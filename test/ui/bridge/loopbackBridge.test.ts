@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { UiBridge, UiLogMessage } from "../../../src/shared/bridge";
+import { isBackEndReachable } from "../../../src/ui/bridge/backEndReach";
 import { createLoopbackBridge, installLoopbackBridge } from "../../../src/ui/bridge/loopbackBridge";
 import { startLoopbackHostStandIn, type LoopbackHostStandIn } from "../../support/loopbackHostStandIn";
 
@@ -87,6 +88,21 @@ describe("requests", () => {
     } finally {
       openPageAt(`${host.url}/`);
     }
+  });
+
+  it("reports the host gone when a request gets no reply at all, and back at its next reply, a refusal too", async () => {
+    const stopped = await startLoopbackHostStandIn();
+    await stopped.close();
+    openPageAt(`${stopped.url}/`);
+    try {
+      await expect(createLoopbackBridge().getFormData()).rejects.toThrow();
+      expect(isBackEndReachable()).toBe(false);
+    } finally {
+      openPageAt(`${host.url}/`);
+    }
+    host.answer("getFormData", () => ({ ok: false, error: "Malicious event" }));
+    await expect(bridge.getFormData()).rejects.toThrow("Malicious event");
+    expect(isBackEndReachable()).toBe(true);
   });
 
   it("rejects a reply that is no envelope with the HTTP status", async () => {

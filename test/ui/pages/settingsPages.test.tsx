@@ -47,6 +47,7 @@ describe("SettingsPage", () => {
         dustReceiver: "",
         volumeAlertThreshold: "",
       },
+      {},
     ],
     [
       "defaultConfig",
@@ -60,16 +61,18 @@ describe("SettingsPage", () => {
         "Volatility Strategy": "Spot",
       },
       {
-        delay: "",
-        tokenSideDelay: "",
+        delay: "0.5",
+        tokenSideDelay: "0",
         claimAndConvertFeeAt: "",
         createBinArray: "1",
         maxBinArrayToCreate: "1",
         binCount: 68,
         strategyType: "spot",
       },
+      // The delays start empty and must be filled before a save.
+      { "Sol Side Delay": "0.5", "Token Side Delay": "0" },
     ],
-  ])("on an empty store /settings/%s shows the defaults and saves them whole", async (type, shown, sent) => {
+  ])("on an empty store /settings/%s shows the defaults and saves them whole", async (type, shown, sent, typed) => {
     const user = userEvent.setup();
     await openLoaded(`/settings/${type}`);
     expect(document.querySelector(".page-title")?.textContent).toBe(type.toUpperCase());
@@ -77,6 +80,7 @@ describe("SettingsPage", () => {
       `RigmoraSettings${type.toUpperCase()}`,
     );
     for (const [label, text] of Object.entries(shown)) expect(shownText(label), label).toBe(text);
+    for (const [label, text] of Object.entries(typed)) await user.type(control(label), text);
 
     await user.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() => expect(noticeTexts()).toEqual(["success: Settings Updated!"]));
@@ -97,7 +101,9 @@ describe("SettingsPage", () => {
     expect(shownText("Auto run strategies on startup")).toBe("Yes");
     expect(shownText("Rebalance position with delay if")).toBe("Any side becomes 0");
 
-    await user.click(screen.getByRole("button", { name: "Settings" }));
+    // The Settings group is open on its own page, with this page marked as the current one.
+    expect(screen.getByRole("button", { name: "Settings" }).getAttribute("aria-expanded")).toBe("true");
+    expect(screen.getByRole("link", { name: "Vextor", current: "page" }).getAttribute("href")).toBe("/settings/vextor");
     await user.click(screen.getByRole("link", { name: "General" }));
     await waitFor(() => expect(shownText("RPC URL")).toBe("https://old.example/rpc"));
     expect(control("RPC URL").type).toBe("password");
@@ -118,6 +124,7 @@ describe("SettingsPage", () => {
     const user = userEvent.setup();
     await openLoaded("/settings/defaultConfig");
     await user.type(control("Sol Side Delay"), "2");
+    await user.type(control("Token Side Delay"), "3");
     bridge.answer("submitForm", () => {
       // The store holds something else than was typed: the page must show what it holds.
       backEnd.settings = { _id: "123", defaultConfig: { delay: "7" } };
@@ -132,6 +139,11 @@ describe("SettingsPage", () => {
     ["defaultConfig", "Bin Count", "69", "Bin Count value should be less than 68"],
     ["defaultConfig", "Bin Count", "0", "Bin Count value cannot be 0"],
     ["defaultConfig", "Sol Side Delay", "-1", "Sol Side Delay value should be more than 0"],
+    ["defaultConfig", "Sol Side Delay", "", "Sol Side Delay must be a number of 0 or more."],
+    ["defaultConfig", "Token Side Delay", "", "Token Side Delay must be a number of 0 or more."],
+    ["general", "RPC URL", "rpc.example.com", "RPC URL must be an http or https address."],
+    ["general", "RPC URL", "wss://rpc.example.com", "RPC URL must be an http or https address."],
+    ["vextor", "Dust Receiver Address", "not-an-address", "Dust Receiver Address must be a Solana address."],
     ["defaultConfig", "Fee Claim And Convert (in Sol)", "0", "Fee Claim And Convert (in Sol) value cannot be 0"],
     ["vextor", "Jito Tip Amount", "0", "Jito Tip Amount value cannot be 0"],
     [
@@ -144,7 +156,7 @@ describe("SettingsPage", () => {
     const user = userEvent.setup();
     await openLoaded(`/settings/${type}`);
     await user.clear(control(label));
-    await user.type(control(label), typed);
+    if (typed !== "") await user.type(control(label), typed);
     expect(screen.getByText(message)).toBeDefined();
     await user.click(screen.getByRole("button", { name: "Save" }));
     expect(screen.getByText(message)).toBeDefined();
@@ -156,6 +168,8 @@ describe("SettingsPage", () => {
     const user = userEvent.setup();
     await openLoaded("/settings/defaultConfig");
     const maxBin = "Max Bin to be created in one transaction on each side:";
+    await user.type(control("Sol Side Delay"), "1");
+    await user.type(control("Token Side Delay"), "1");
     await user.selectOptions(control(maxBin), "2");
     await user.selectOptions(control("Create Bin Array"), "No");
     expect(screen.queryByLabelText(maxBin)).toBeNull();
@@ -175,6 +189,11 @@ describe("SettingsPage", () => {
       "a refused payload",
       () => ({ status: "failed", error: 'formData["lpBalancer"] must be absent' }),
       ["error: Something went wrong!"],
+    ],
+    [
+      "a refusal naming the fields",
+      () => ({ status: "failed", errors: ["RPC URL must be an http or https address."] }),
+      ["error: RPC URL must be an http or https address."],
     ],
     [
       "a rejection",

@@ -5,13 +5,14 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowBackEnd } from "../../support/windowBackEnd";
 import type { StandInBridge } from "../support/standInBridge";
 import { installWindowBackEnd } from "../support/windowBackEndBridge";
-import { stubMessageBox } from "../support/messageBox";
+import { stubMessageBox, stubQuestion } from "../support/messageBox";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
 import { bodyRows, rowOf } from "../support/tableRows";
 
 let backEnd: WindowBackEnd;
 let bridge: StandInBridge;
 const messageBox = stubMessageBox();
+const question = stubQuestion();
 beforeEach(() => {
   ({ backEnd, bridge } = installWindowBackEnd());
 });
@@ -79,10 +80,21 @@ describe("SmwWalletsPage", () => {
     expect(rowTexts()).toEqual([["Known", listed.address, "active"]]);
   });
 
-  it("an add with nothing typed sends no data", async () => {
+  it("an add with nothing typed sends nothing and shows nothing", async () => {
     await openPage();
     await add("", "");
-    await waitFor(() => expect(requests()).toEqual([{ type: "smwWallets", formData: { action: "addWallet" } }]));
+    await waitFor(() => expect(loads()).toBe(2));
+    expect(requests()).toEqual([]);
+    expect(noticeTexts()).toEqual([]);
+  });
+
+  it("an add with a label only sends an empty address, which the back end refuses by name", async () => {
+    await openPage();
+    await add("Whale", "");
+    await waitFor(() => expect(noticeTexts()).toEqual(["error: Invalid Solana Address"]));
+    expect(requests()).toEqual([
+      { type: "smwWallets", formData: { action: "addWallet", data: { label: "Whale", address: "" } } },
+    ]);
   });
 
   it("edits only the label and the status, with the address read-only, and shows no notice", async () => {
@@ -113,15 +125,31 @@ describe("SmwWalletsPage", () => {
     expect(noticeTexts()).toEqual([]);
   });
 
-  it("deletes a row at once, without a notice", async () => {
+  it("deletes a row once the question naming it is answered OK, without a notice", async () => {
     const user = userEvent.setup();
     const gone = backEnd.addSmw({ label: "Gone" });
     const kept = backEnd.addSmw({ label: "Kept" });
     await openPage(2);
     await user.click(within(rowOf(gone.address)).getByRole("button", { name: "Delete" }));
+    expect(question).toHaveBeenCalledWith(
+      `Delete the smart-money wallet "Gone" (${gone.address})? This cannot be undone.`,
+    );
     await waitFor(() => expect(rowTexts()).toEqual([["Kept", kept.address, "active"]]));
     expect(requests()).toEqual([{ type: "smwWallets", formData: { action: "deleteWallet", data: gone._id } }]);
     expect(noticeTexts()).toEqual([]);
+  });
+
+  it("keeps a row whose delete is cancelled, and sends nothing", async () => {
+    const user = userEvent.setup();
+    const kept = backEnd.addSmw({ label: "" });
+    await openPage(1);
+    question.mockReturnValue(false);
+    await user.click(within(rowOf(kept.address)).getByRole("button", { name: "Delete" }));
+    expect(question).toHaveBeenCalledWith(`Delete the smart-money wallet ${kept.address}? This cannot be undone.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(requests()).toEqual([]);
+    expect(loads()).toBe(1);
+    expect(rowTexts()).toEqual([["", kept.address, "active"]]);
   });
 
   it("copies an address and says so", async () => {

@@ -104,17 +104,28 @@ describe("the pool look-up", () => {
     expect(noticeTexts()).toEqual([]);
   });
 
-  it("looks a pasted address up at once, and the debounced text again 500 ms later", async () => {
+  it("looks a pasted address up at once, and not again when the same text has rested for 500 ms", async () => {
     open();
     await settle();
     fireEvent.paste(poolInput(), { clipboardData: { getData: () => ` ${POOL}\n` } });
     fireEvent.change(poolInput(), { target: { value: POOL } });
     expect(lookUps()).toHaveLength(1);
     await settle(500);
-    expect(lookUps()).toEqual([
-      { action: "getPoolDetails", poolAddres: POOL },
-      { action: "getPoolDetails", poolAddres: POOL },
-    ]);
+    expect(lookUps()).toEqual([{ action: "getPoolDetails", poolAddres: POOL }]);
+  });
+
+  it("tells a failed pasted look-up once, and looks up a text typed after it", async () => {
+    const other = address(7);
+    open();
+    await settle();
+    fireEvent.paste(poolInput(), { clipboardData: { getData: () => other } });
+    fireEvent.change(poolInput(), { target: { value: other } });
+    await settle(1000);
+    expect(lookUps()).toEqual([{ action: "getPoolDetails", poolAddres: other }]);
+    expect(noticeTexts()).toEqual(["error: This address is not a DLMM pool."]);
+    fireEvent.change(poolInput(), { target: { value: POOL } });
+    await settle(500);
+    expect(lookUps()).toHaveLength(2);
   });
 
   it("covers the window while it runs", async () => {
@@ -145,6 +156,8 @@ describe("the editor for a new strategy", () => {
     expect(screen.getByText("Manage Launch")).toBeDefined();
     await lookUp(user);
     await screen.findByLabelText("Name your strategy");
+    // The form took the place of the focused pool field: the focus is in its first field that can be typed in.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Name your strategy")));
     expect(fieldLabels()).toEqual([
       "Pool",
       "Name your strategy",
@@ -182,6 +195,18 @@ describe("the editor for a new strategy", () => {
     expect(screen.queryByLabelText("Name your strategy")).toBeNull();
   });
 
+  it.each([
+    ["with an RPC URL, an address that holds no pool", SETTINGS, "This address is not a DLMM pool."],
+    ["with no RPC URL stored", { ...SETTINGS, general: {} }, "No RPC URL is configured."],
+  ])("says why a look-up failed %s", async (_case, settings, text) => {
+    install({ settings });
+    const user = userEvent.setup();
+    open();
+    await lookUp(user, address(7));
+    await waitFor(() => expect(noticeTexts()).toEqual([`error: ${text}`]));
+    expect(document.querySelector(".pool-entry .field-error")?.textContent).toBe(text);
+  });
+
   it("changes nothing when the look-up is rejected", async () => {
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     host.bridge.answer("submitFormWithResponse", () => {
@@ -215,6 +240,28 @@ describe("the editor for a new strategy", () => {
     expect(sent).not.toHaveProperty("binCount");
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByText("Manage Launch")).toBeDefined();
+  });
+
+  it("shows a refused field's message under that field until it is changed, and as a notice", async () => {
+    // A settings page of an older version saved the delays blank.
+    install({ settings: { ...SETTINGS, defaultConfig: { ...SETTINGS.defaultConfig, delay: "", tokenSideDelay: "" } } });
+    const user = userEvent.setup();
+    open();
+    await lookUp(user);
+    await user.click(await screen.findByLabelText("Wallets"));
+    await user.click(await screen.findByText("Third"));
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    const messages = [
+      "Sol Side Delay must be a number of 0 or more.",
+      "Token Side Delay must be a number of 0 or more.",
+    ];
+    await waitFor(() => expect(noticeTexts()).toEqual(messages.map((text) => `error: ${text}`)));
+    const messageUnder = (label: string) =>
+      screen.getByLabelText(label).closest(".form-field")?.querySelector(".field-error")?.textContent;
+    expect([messageUnder("Sol Side Delay"), messageUnder("Token Side Delay")]).toEqual(messages);
+    expect(onClose).not.toHaveBeenCalled();
+    await user.type(screen.getByLabelText("Sol Side Delay"), "2");
+    expect([messageUnder("Sol Side Delay"), messageUnder("Token Side Delay")]).toEqual([undefined, messages[1]]);
   });
 
   const binCount = () => screen.findByLabelText("Bin Count");
@@ -335,6 +382,8 @@ describe("the editor of a stored strategy", () => {
     await screen.findByText(wallet(1).address);
     expect(valueOf("Pool")).toBe(POOL);
     expect((screen.getByLabelText("Pool") as HTMLInputElement).disabled).toBe(true);
+    // The read-only fields are passed over: the focus is in the first one that can be typed in.
+    expect(document.activeElement).toBe(screen.getByLabelText("Name your strategy"));
     expect(
       screen.getByLabelText("Wallets").closest(".multi-select")?.querySelector("[aria-disabled='true']"),
     ).not.toBeNull();
@@ -373,15 +422,16 @@ describe("the editor of a stored strategy", () => {
       claimAndConvertFeeAt: 0.3,
       binCount: 20,
       strategyType: "bidask",
-      initialLiquidityAmount: 250,
       advancedSettings: source.advancedSettings,
       positionAddresses: "",
       lastActivity: "createStrategy",
       lastActivityTime: 0,
       totalFeeValueInSol: 0,
     });
+    // The source's first deposit is its own: the copy's P/L is measured from the copy's.
     for (const history of [
       "_id",
+      "initialLiquidityAmount",
       "newPositionCount",
       "jitoFee",
       "feesClaimed",

@@ -6,13 +6,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowBackEnd } from "../../support/windowBackEnd";
 import type { StandInBridge } from "../support/standInBridge";
 import { installWindowBackEnd } from "../support/windowBackEndBridge";
-import { stubMessageBox } from "../support/messageBox";
+import { EXPORT_WARNING_TEXT } from "../../../src/ui/pages/wallets/WalletsPage";
+import { stubMessageBox, stubQuestion } from "../support/messageBox";
 import { noticeTexts, renderRoute } from "../support/renderFrame";
 import { bodyRows, rowOf } from "../support/tableRows";
 
 let backEnd: WindowBackEnd;
 let bridge: StandInBridge;
 const messageBox = stubMessageBox();
+const question = stubQuestion();
 beforeEach(() => {
   ({ backEnd, bridge } = installWindowBackEnd());
 });
@@ -24,6 +26,8 @@ const selectAll = () => screen.getByRole("checkbox", { name: "Select all" }) as 
 const box = (address: string) => screen.getByRole("checkbox", { name: `Select ${address}` }) as HTMLInputElement;
 const loads = () => bridge.callsOf("getWallets").length;
 const messages = () => messageBox.mock.calls.map(([text]) => text);
+// The dialog is named by its title, "Required Wallets", as is its one field.
+const countField = () => screen.getByLabelText("Required Wallets", { selector: "input" });
 
 async function openPage(walletCount = 0) {
   renderRoute("/wallets/lpBalancer");
@@ -153,6 +157,8 @@ describe("WalletsPage actions", () => {
     await user.click(box(first.address));
     await user.click(box(second.address));
     await user.click(screen.getByRole("button", { name: "Export" }));
+    expect(question.mock.calls).toEqual([[EXPORT_WARNING_TEXT]]);
+    expect(EXPORT_WARNING_TEXT).toContain("secret keys of the selected wallets in plain text");
     await waitFor(() => expect(messages()).toEqual(["File successfully exported to: /home/user/wallet_export.csv"]));
     expect(bridge.callsOf("exportToCSV")).toEqual([[{ type: "wallet", selectedIds: [first._id, second._id] }]]);
     expect(backEnd.savedFiles.get("/home/user/wallet_export.csv")).toBe(
@@ -160,6 +166,19 @@ describe("WalletsPage actions", () => {
     );
     expect(box(first.address).checked).toBe(false);
     expect(box(second.address).checked).toBe(false);
+  });
+
+  it("asks nothing else and writes no file once the warning is cancelled, keeping the selection", async () => {
+    const user = userEvent.setup();
+    const wallet = backEnd.addWallet();
+    await openPage(1);
+    await user.click(box(wallet.address));
+    question.mockReturnValue(false);
+    await user.click(screen.getByRole("button", { name: "Export" }));
+    expect(question).toHaveBeenCalledTimes(1);
+    expect(bridge.callsOf("exportToCSV")).toEqual([]);
+    expect(messages()).toEqual([]);
+    expect(box(wallet.address).checked).toBe(true);
   });
 
   it.each([
@@ -193,32 +212,30 @@ describe("GenerateWalletsModal", () => {
     expect(within(dialog).getByRole("heading", { level: 5 }).textContent).toBe("Required Wallets");
     expect(within(dialog).getByRole("heading", { level: 6 }).textContent).toBe("Required Wallets");
     expect(dialog.querySelector(".setting-card-description")?.textContent).toBe("Required Wallets");
-    const count = within(dialog).getByLabelText("Required Wallets") as HTMLInputElement;
+    const count = countField() as HTMLInputElement;
     expect(count.value).toBe("0");
     expect(count.type).toBe("number");
     await user.clear(count);
     expect(count.placeholder).toBe("ip address");
   });
 
-  it("sends the count, closes at once, shows the log while the request runs and lists the new wallets", async () => {
+  it("sends the count, closes at once, shows the log while the request runs, then says so and lists them", async () => {
     const user = userEvent.setup();
     await openPage();
     await user.click(screen.getByRole("button", { name: "Generate Wallets" }));
-    const count = screen.getByLabelText("Required Wallets");
+    const count = countField();
     await user.clear(count);
     await user.type(count, "3");
     await user.click(screen.getByRole("button", { name: "Save" }));
-    expect(screen.queryByText("Required Wallets")).toBeNull();
+    expect(screen.queryByLabelText("Required Wallets", { selector: "input" })).toBeNull();
     expect(bridge.callsOf("submitForm")).toEqual([
       [{ type: "createWallets", formData: { requiredWallets: "3", type: "lpBalancer" } }],
     ]);
-    await waitFor(() => expect(screen.queryByText("Fetching Balances...")).toBeNull());
-    expect(loads()).toBe(3);
-    // The back end answers before it stores them: they are listed at the next load.
-    await waitFor(() => expect(backEnd.wallets).toHaveLength(3));
-    await user.click(screen.getByRole("button", { name: "Generate Wallets" }));
-    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(noticeTexts()).toEqual(["success: 3 wallets generated"]));
+    expect(screen.queryByText("Fetching Balances...")).toBeNull();
+    // The back end answers once it has stored them: the load after the answer lists them.
     await waitFor(() => expect(bodyRows()).toHaveLength(4));
+    expect(loads()).toBe(3);
   });
 
   it.each([
@@ -226,13 +243,15 @@ describe("GenerateWalletsModal", () => {
     ["-1", "Required Wallets value should be more than 1"],
     ["0.5", "Required Wallets value should be more than 1"],
     ["0", "Required Wallets value should be more than 1"],
-  ])("refuses a count of %s with %s", async (typed, message) => {
+    ["", "Required Wallets value should be more than 1"],
+    [undefined, "Required Wallets value should be more than 1"],
+  ])("refuses a count of %s with %s, staying open", async (typed, message) => {
     const user = userEvent.setup();
     await openPage();
     await user.click(screen.getByRole("button", { name: "Generate Wallets" }));
-    const count = screen.getByLabelText("Required Wallets");
-    await user.clear(count);
-    await user.type(count, typed);
+    const count = countField();
+    if (typed !== undefined) await user.clear(count);
+    if (typed) await user.type(count, typed);
     await user.click(screen.getByRole("button", { name: "Save" }));
     expect(screen.getByText(message)).toBeDefined();
     expect(screen.getByRole("dialog")).toBeDefined();
@@ -240,21 +259,35 @@ describe("GenerateWalletsModal", () => {
   });
 
   it.each([
-    ["1000", 1],
-    ["1", 1],
-    ["", 0],
-    [undefined, 0],
-  ])("with a count of %s closes, loads and sends %i requests", async (typed, requests) => {
+    ["1000", "1000 wallets generated"],
+    ["1", "1 wallet generated"],
+  ])("with a count of %s closes, sends it and says %s", async (typed, notice) => {
     const user = userEvent.setup();
     await openPage();
     await user.click(screen.getByRole("button", { name: "Generate Wallets" }));
-    const count = screen.getByLabelText("Required Wallets");
-    if (typed !== undefined) await user.clear(count);
-    if (typed) await user.type(count, typed);
+    const count = countField();
+    await user.clear(count);
+    await user.type(count, typed);
     await user.click(screen.getByRole("button", { name: "Save" }));
-    expect(screen.queryByLabelText("Required Wallets")).toBeNull();
-    expect(bridge.callsOf("submitForm")).toHaveLength(requests);
-    await waitFor(() => expect(loads()).toBe(requests === 0 ? 2 : 3));
+    expect(screen.queryByLabelText("Required Wallets", { selector: "input" })).toBeNull();
+    expect(bridge.callsOf("submitForm")).toHaveLength(1);
+    await waitFor(() => expect(noticeTexts()).toEqual([`success: ${notice}`]));
+    expect(backEnd.wallets).toHaveLength(Number(typed));
+  });
+
+  it("says why when the back end refuses to generate them", async () => {
+    const user = userEvent.setup();
+    const trace = vi.spyOn(console, "error").mockImplementation(() => {});
+    bridge.answer("submitForm", () => {
+      throw new Error("The store could not be written.");
+    });
+    await openPage();
+    await user.click(screen.getByRole("button", { name: "Generate Wallets" }));
+    await user.clear(countField());
+    await user.type(countField(), "2");
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(noticeTexts()).toEqual(["error: The store could not be written."]));
+    trace.mockRestore();
   });
 
   it("Cancel and the close button close it without a request or a load", async () => {
@@ -290,7 +323,35 @@ describe("ImportWalletsModal", () => {
       [{ type: "importWallets", formData: { type: "lpBalancer", data: `${key}\nnot a key` } }],
     ]);
     await waitFor(() => expect(screen.getByText(keypair.publicKey.toBase58())).toBeDefined());
+    expect(noticeTexts()).toEqual(["error: Imported 1 wallet; line 2 was not a valid secret key."]);
     expect(document.body.textContent).not.toContain(key);
+  });
+
+  it("says how many it imported when every line was a new key", async () => {
+    const user = userEvent.setup();
+    const keys = [Keypair.generate(), Keypair.generate()].map((keypair) => bs58.encode(keypair.secretKey));
+    await openPage();
+    await user.click(screen.getByRole("button", { name: "Import" }));
+    // A text that ends with a line break has an empty last line, which is no failed key.
+    await user.type(keysBox(), `${keys.join("\n")}\n`);
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(noticeTexts()).toEqual(["success: Imported 2 wallets."]);
+    await waitFor(() => expect(bodyRows()).toHaveLength(3));
+  });
+
+  it("stays open when nothing was imported, saying which lines failed by their numbers only", async () => {
+    const user = userEvent.setup();
+    const stored = backEnd.addWallet();
+    await openPage(1);
+    await user.click(screen.getByRole("button", { name: "Import" }));
+    await user.type(keysBox(), `not a key\n\n${stored.privateKey}\n5Kd3NBUAdUnhyzenEwVLy9pBKxSwXvE9FMPyR4UKZvpe`);
+    await user.click(screen.getByRole("button", { name: "Save" }));
+    const dialog = screen.getByRole("dialog");
+    const text = "Imported 0 wallets; lines 1, 4 were not valid secret keys; line 3 holds a wallet already imported.";
+    await waitFor(() => expect(within(dialog).getByRole("alert").textContent).toBe(text));
+    expect(noticeTexts()).toEqual([]);
+    expect(bodyRows()).toHaveLength(2);
   });
 
   it.each(["Cancel", "Close"])("drops the pasted text when %s closes it", async (name) => {

@@ -15,3 +15,20 @@ export function stubMessageBox() {
   });
   return messageBox;
 }
+
+/**
+ * The window's question before a step that cannot be undone, for every test of the calling file or block: it
+ * answers "OK" unless a test sets another answer, and keeps the texts it was asked.
+ */
+export function stubQuestion() {
+  const question = vi.fn<(message?: string) => boolean>();
+  beforeEach(() => {
+    question.mockReset();
+    question.mockReturnValue(true);
+    vi.stubGlobal("confirm", question);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  return question;
+}

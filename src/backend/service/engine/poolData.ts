@@ -5,6 +5,7 @@ import type { PoolRecord } from "../../database/schema/pools.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { handleRpcError } from "../rpcBreaker.js";
 import { getPoolsDailyVolume } from "../../blockchain/solana/clients/pairListClient.js";
+import { lookUpFailure, type LookUpFailure } from "./poolLookUpFailure.js";
 import { dailyVolumeScheduler, SERVICE_TASK_IDS, TASK_INTERVALS_MS } from "./schedulers.js";
 import { getTokenMetaData, logFailure } from "./tokenData.js";
 import consoleWriter from "../../utils/consoleWriter.js";
@@ -35,7 +36,7 @@ export interface PoolDetailsSuccess {
 
 export interface PoolDetailsFailure {
   status: "failed";
-  error: "Invalid LP token pair" | "Undefined error occurred";
+  error: "Invalid LP token pair" | LookUpFailure;
 }
 
 export type PoolDetails = PoolDetailsSuccess | PoolDetailsFailure;
@@ -86,7 +87,7 @@ export async function getPoolDetails(poolAddress: string, errorLogId: string): P
   } catch (error) {
     await handleRpcError(error, "getPoolDetails");
     logFailure(errorLogId, { poolAddress, strategyId: errorLogId }, error);
-    return { status: "failed", error: "Undefined error occurred" };
+    return { status: "failed", error: await lookUpFailure(poolAddress) };
   }
 }
 

@@ -11,6 +11,7 @@ import type { ReadWallet } from "../../database/repository/walletsRepository.js"
 import type { StatsListReply, StatsQuery, StrategyListReply } from "../engine/statsQueries.js";
 import type { StatsRangeReply } from "../../../shared/statsReplies.js";
 import type { SmwRecord, SmwStatus, WalletRecord } from "../../database/schema/wallets.js";
+import type { WalletImport } from "../walletsService.js";
 
 export type { StatsListReply, StatsQuery, StrategyListReply } from "../engine/statsQueries.js";
 export type { FeeTotals, StatsRangeReply } from "../../../shared/statsReplies.js";
@@ -48,8 +49,8 @@ export type PublicWallet = Omit<WalletRecord, "privateKey">;
 export interface WalletsService {
   /** `requiredWallets` as the window sent it (the text of a number field). */
   createWallets(requiredWallets: NumberOrText, type: string): Promise<PublicWallet[]>;
-  /** One secret key per text; "" when none was new. */
-  importWallets(type: string, privateKeys: string[]): Promise<PublicWallet[] | "">;
+  /** One secret key per text: the new wallets, and the numbers of the lines that gave none. */
+  importWallets(type: string, privateKeys: string[]): Promise<WalletImport>;
   /** On success `csvContent`, the CSV text with the secret keys. */
   exportWalletsToCsv(ids: string[]): Promise<OperationResult>;
   updateWalletBalances(ids: string[]): Promise<void>;

@@ -11,8 +11,10 @@ import {
   type RequestChannel,
 } from "../../../shared/bridge.js";
 import type { SettingsSections } from "../../database/schema/settings.js";
+import { rpcUrlOf } from "../../blockchain/solana/clients/solanaConnection.js";
 import consoleWriter from "../../utils/consoleWriter.js";
 import outsideLinks from "../outsideLinks.js";
+import { settingsRefusals } from "../settingsChecks.js";
 import { defaultCsvFileName, WALLET_EXPORT_TYPE } from "../walletCsv.js";
 import type { DispatchServices, StatsFilters, StatsQuery } from "./dispatchServices.js";
 import type { FileDialogs } from "./fileDialogs.js";
@@ -147,17 +149,18 @@ export function createRequestHandlers(services: DispatchServices, dialogs: FileD
   async function submitForm([payload]: readonly unknown[]): Promise<ChannelReply> {
     const { type, formData } = submitPayload(payload);
     switch (type) {
-      case "settings":
-        return reply(settingsForWindow(await store.updateSettings(settingsSections(formData))));
+      case "settings": {
+        const sections = settingsSections(formData);
+        const refusals = settingsRefusals(sections);
+        if (refusals.length > 0) return reply({ status: "failed", errors: refusals } satisfies OperationResult);
+        return reply(settingsForWindow(await store.updateSettings(sections)));
+      }
       case "createWallets": {
         const data = check.record(formData, "formData");
         const count = check.numberOrText(data.requiredWallets, "formData.requiredWallets");
         const walletType = check.walletType(data.type, "formData.type");
-        // The reply goes out before the wallets are stored; a failure is only traced.
-        walletsService
-          .createWallets(count, walletType)
-          .catch((error: unknown) => consoleWriter.error("Creating wallets failed:", error));
-        return reply(undefined);
+        // Answered once the wallets are stored, so the window says how many there are, or that it failed.
+        return reply(await walletsService.createWallets(count, walletType));
       }
       case "createSmwWallet": {
         const data = check.storableRecord(formData, "formData");
@@ -238,8 +241,10 @@ export function createRequestHandlers(services: DispatchServices, dialogs: FileD
         return reply(await meteoraService.getActivePools());
       case "getTokens":
         return reply(await store.findTokens());
-      case "getRpcStatus":
-        return reply(await meteoraService.getRpcStatus());
+      case "getRpcStatus": {
+        const configured = rpcUrlOf(await store.findSettings()) !== undefined;
+        return reply({ ...(await meteoraService.getRpcStatus()), configured });
+      }
       case "getSmwWallets":
         return reply(await smwService.getWallets());
       case OUTSIDE_LINKS_REQUEST:

@@ -1,18 +1,29 @@
 import { useRpcStatus } from "./useRpcStatus";
 
-/** Green "Connected", or yellow with the time left while the RPC breaker cools down. */
+/** Green "Connected"; yellow with the time left while the RPC breaker cools down; "Not configured"; "Unreachable". */
 export function RpcStatusBadge() {
-  const { cooldownEndMs, countdown } = useRpcStatus();
+  const state = useRpcStatus();
   return (
     <div className="rpc-status">
       <span className="rpc-status-caption">RPC Status</span>
-      {cooldownEndMs === undefined ? (
+      {state.kind === "connected" && (
         <span className="badge rpc-badge rpc-badge-connected" data-testid="rpc-badge">
           <i className="bi bi-broadcast" aria-hidden="true" /> Connected
         </span>
-      ) : (
+      )}
+      {state.kind === "coolDown" && (
         <span className="badge rpc-badge rpc-badge-cooldown" data-testid="rpc-badge">
-          CoolDown: {countdown}
+          CoolDown: {state.countdown}
+        </span>
+      )}
+      {state.kind === "notConfigured" && (
+        <span className="badge rpc-badge rpc-badge-unset" data-testid="rpc-badge">
+          Not configured
+        </span>
+      )}
+      {state.kind === "unreachable" && (
+        <span className="badge rpc-badge rpc-badge-unreachable" data-testid="rpc-badge">
+          Unreachable
         </span>
       )}
     </div>

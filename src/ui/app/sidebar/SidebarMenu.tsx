@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from "react";
-import { NavLink } from "react-router-dom";
+import { NavLink, useLocation } from "react-router-dom";
 import { AppIcon } from "../../icons/AppIcon";
 import { settingsGroup, statsGroup, strategiesEntry, toolsGroupIcon, toolsGroupLabel, walletsGroup } from "./menu";
 import type { MenuGroup } from "./menu";
@@ -9,8 +9,16 @@ function navClass({ isActive }: { isActive: boolean }): string {
   return `menu-link ${isActive ? "active" : ""}`.trim();
 }
 
-function CollapsibleGroup({ label, icon, children }: { label: string; icon: string; children: ReactNode }) {
-  const [open, setOpen] = useState(false);
+interface CollapsibleGroupProps {
+  label: string;
+  icon: string;
+  /** Open at first: the group holds the current page. */
+  startOpen?: boolean;
+  children: ReactNode;
+}
+
+function CollapsibleGroup({ label, icon, startOpen = false, children }: CollapsibleGroupProps) {
+  const [open, setOpen] = useState(startOpen);
   return (
     <li className={`menu-group ${open ? "open" : ""}`.trim()}>
       <button type="button" className="menu-link menu-group-header" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -23,9 +31,12 @@ function CollapsibleGroup({ label, icon, children }: { label: string; icon: stri
   );
 }
 
+/** A group of routes; it starts open on one of its own pages, whose entry is marked as the current one. */
 function RouteGroup({ group }: { group: MenuGroup }) {
+  const { pathname } = useLocation();
+  const holdsCurrentPage = group.entries.some((entry) => entry.to === pathname);
   return (
-    <CollapsibleGroup label={group.label} icon={group.icon}>
+    <CollapsibleGroup label={group.label} icon={group.icon} startOpen={holdsCurrentPage}>
       {group.entries.map((entry) => (
         <li key={entry.to}>
           <NavLink to={entry.to} className={navClass}>
@@ -37,7 +48,7 @@ function RouteGroup({ group }: { group: MenuGroup }) {
   );
 }
 
-/** The menu; every group starts collapsed. Outside links open in the user's browser, never in this window. */
+/** The menu; a group starts collapsed unless it holds the current page. Outside links open in the user's browser, never in this window. */
 export function SidebarMenu() {
   const outsideLinks = useOutsideLinks();
   return (

@@ -1,20 +1,27 @@
 import { useCallback, useEffect, useState } from "react";
 import type { RpcStatusInfo } from "../../../shared/bridge";
+import { useBackEndReachable, useBackEndReturns } from "../../bridge/backEndReach";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { formatCountdown } from "../../display/formatCountdown";
-import { cooldownEndOf, readRpcStatus } from "../../records/rpcStatus";
+import { cooldownEndOf, isRpcConfigured, readRpcStatus } from "../../records/rpcStatus";
 
 export const RPC_STATUS_POLL_MS = 30 * 1000;
 export const COUNTDOWN_TICK_MS = 1000;
 
+/** What the badge says: the back end gone, no RPC URL stored, the breaker cooling down, or all well. */
+export type RpcBadgeState =
+  { kind: "unreachable" } | { kind: "notConfigured" } | { kind: "coolDown"; countdown: string } | { kind: "connected" };
+
 /**
- * The RPC status, asked for at mount and every 30 s; while a cooldown lasts, the text left of it, recounted
- * every second, and asked for again once it reads "0s".
+ * The RPC status, asked for at mount, every 30 s and when the back end comes back; while a cooldown lasts, the
+ * text left of it, recounted every second, and asked for again once it reads "0s".
  */
-export function useRpcStatus(): { cooldownEndMs: number | undefined; countdown: string } {
+export function useRpcStatus(): RpcBadgeState {
   const [status, setStatus] = useState<RpcStatusInfo>();
   // The text belongs to the cooldown it was counted for: a new cooldown starts empty until its first tick.
   const [counted, setCounted] = useState<{ endMs: number; text: string }>();
+  const reachable = useBackEndReachable();
+  const returns = useBackEndReturns();
 
   const requestStatus = useCallback(() => {
     uiBridge()
@@ -30,7 +37,7 @@ export function useRpcStatus(): { cooldownEndMs: number | undefined; countdown: 
     requestStatus();
     const timer = setInterval(requestStatus, RPC_STATUS_POLL_MS);
     return () => clearInterval(timer);
-  }, [requestStatus]);
+  }, [requestStatus, returns]);
 
   const cooldownEndMs = cooldownEndOf(status);
   useEffect(() => {
@@ -43,6 +50,8 @@ export function useRpcStatus(): { cooldownEndMs: number | undefined; countdown: 
     return () => clearInterval(timer);
   }, [cooldownEndMs, requestStatus]);
 
-  const countdown = counted !== undefined && counted.endMs === cooldownEndMs ? counted.text : "";
-  return { cooldownEndMs, countdown };
+  if (!reachable) return { kind: "unreachable" };
+  if (!isRpcConfigured(status)) return { kind: "notConfigured" };
+  if (cooldownEndMs === undefined) return { kind: "connected" };
+  return { kind: "coolDown", countdown: counted !== undefined && counted.endMs === cooldownEndMs ? counted.text : "" };
 }

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { useLatest } from "../../display/useLatest";
-import { failedReplyText, isRecord } from "../../records/read";
+import { failedReplyText, isRecord, ownField } from "../../records/read";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { showError, showSuccess } from "../../app/notices";
+import { useBackEndReturns } from "../../bridge/backEndReach";
+import { showError, showReplyNotices, showSuccess } from "../../app/notices";
 import type { EditedSection } from "./settingsValues";
 
 export const SAVED_TEXT = "Settings Updated!";
@@ -12,7 +13,10 @@ export interface SettingsDocumentEditor<T> {
   /** The values built from the last load for this key; none until a load has answered. */
   values: T | undefined;
   update: (change: (current: T) => T) => void;
-  /** Sends the one section whole; a reply holding the document (not a refusal) is followed by a fresh load. */
+  /**
+   * Sends the one section whole; a reply holding the document is followed by a fresh load, a refusal shows the
+   * messages of the fields it names.
+   */
   save: (section: EditedSection, sectionValues: unknown) => void;
 }
 
@@ -26,6 +30,7 @@ export function useSettingsDocument<T>(
 ): SettingsDocumentEditor<T> {
   const [held, setHeld] = useState<{ key: string; values: T }>();
   const shownKey = useLatest(key);
+  const returns = useBackEndReturns();
 
   const load = useCallback(() => {
     if (key === undefined) return;
@@ -36,7 +41,7 @@ export function useSettingsDocument<T>(
       })
       .catch(traceRejection);
   }, [key, build, shownKey]);
-  useEffect(load, [load]);
+  useEffect(load, [load, returns]);
 
   const update = useCallback((change: (current: T) => T) => {
     setHeld((current) => current && { key: current.key, values: change(current.values) });
@@ -46,6 +51,11 @@ export function useSettingsDocument<T>(
     uiBridge()
       .submitForm({ type: "settings", formData: { [section]: sectionValues } })
       .then((reply) => {
+        // A refusal names the fields to mend; any other reply without the document is a failure.
+        if (ownField(reply, "status") === "failed" && Array.isArray(ownField(reply, "errors"))) {
+          showReplyNotices(reply, SAVED_TEXT);
+          return;
+        }
         if (!isRecord(reply) || failedReplyText(reply) !== undefined) {
           showError(SAVE_FAILED_TEXT);
           return;

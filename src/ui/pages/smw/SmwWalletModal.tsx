@@ -10,20 +10,25 @@ export interface SmwWalletModalProps {
   /** The record edited; none while adding. */
   record?: SmwEntry;
   onClose: () => void;
-  /** Gets the request to send; the dialog closes at once. */
-  onSave: (payload: SubmitFormPayload) => void;
+  /** Gets the request to send (none for an add with nothing typed); the dialog closes at once. */
+  onSave: (payload: SubmitFormPayload | undefined) => void;
 }
 
 type DialogValues = Partial<SmwEntry>;
 
-/** The request of a save: an add sends what was typed, an edit only the record's id, label and status. */
-export function smwSavePayload(values: DialogValues, record: SmwEntry | undefined): SubmitFormPayload {
+/**
+ * The request of a save: an add sends what was typed (nothing at all when both fields are empty), an edit only
+ * the record's id, label and status.
+ */
+export function smwSavePayload(values: DialogValues, record: SmwEntry | undefined): SubmitFormPayload | undefined {
   if (record) {
     const data = { _id: record._id, label: values.label ?? "", status: values.status ?? record.status };
     return { type: "smwWallets", formData: { action: "updateWallet", data } };
   }
-  const typed = Object.keys(values).length > 0;
-  return { type: "smwWallets", formData: { action: "addWallet", ...(typed ? { data: values } : {}) } };
+  const label = values.label ?? "";
+  const address = values.address ?? "";
+  if (label.trim() === "" && address.trim() === "") return undefined;
+  return { type: "smwWallets", formData: { action: "addWallet", data: { label, address } } };
 }
 
 /** Adds a smart-money wallet, or edits one's label and status (its address stays). */

@@ -4,7 +4,8 @@ import type { SubmitFormPayload } from "../../../shared/bridge";
 import { showReplyNotices } from "../../app/notices";
 import { PageFrame } from "../../app/PageFrame";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { copyText } from "../../components/messageBox";
+import { useBackEndReturns } from "../../bridge/backEndReach";
+import { askToConfirm, copyText } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
 import { WalletTable } from "../../components/WalletTable";
@@ -13,6 +14,12 @@ import { readSmwWallets, type SmwEntry } from "../../records/wallets";
 import { SmwWalletModal } from "./SmwWalletModal";
 
 export const ADDED_TEXT = "SMW Wallet Added Succesfully";
+
+/** The question before a delete, naming the wallet by its label and address. */
+export function deleteQuestion(record: SmwEntry): string {
+  const name = record.label ? `"${record.label}" (${record.address})` : record.address;
+  return `Delete the smart-money wallet ${name}? This cannot be undone.`;
+}
 
 interface DialogState {
   /** The record edited; none while adding. */
@@ -24,6 +31,7 @@ export function SmwWalletsPage() {
   const { walletType } = useParams();
   const [records, setRecords] = useState<SmwEntry[]>([]);
   const [dialog, setDialog] = useState<DialogState>();
+  const returns = useBackEndReturns();
 
   const load = useCallback(() => {
     uiBridge()
@@ -31,12 +39,13 @@ export function SmwWalletsPage() {
       .then((reply) => setRecords(readSmwWallets(reply)))
       .catch(traceRejection);
   }, []);
-  useEffect(load, [load]);
+  useEffect(load, [load, returns]);
 
   // Read on the dialog's close and again once the back end has answered, so an edit shows once it is stored.
-  const save = (payload: SubmitFormPayload) => {
+  const save = (payload: SubmitFormPayload | undefined) => {
     const adding = dialog?.record === undefined;
     load();
+    if (!payload) return;
     uiBridge()
       .submitFormWithResponse(payload)
       .then((reply) => {
@@ -47,6 +56,7 @@ export function SmwWalletsPage() {
   };
 
   const remove = (record: SmwEntry) => {
+    if (!askToConfirm(deleteQuestion(record))) return;
     uiBridge()
       .submitFormWithResponse({ type: "smwWallets", formData: { action: "deleteWallet", data: record._id } })
       .then(load)

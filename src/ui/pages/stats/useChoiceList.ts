@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { traceRejection } from "../../bridge/uiBridge";
+import { useBackEndReturns } from "../../bridge/backEndReach";
 
 export interface ChoiceList<T> {
   entries: T[];
@@ -18,15 +19,17 @@ export function useChoiceList<T extends { address: string }>(
 ): ChoiceList<T> {
   const [entries, setEntries] = useState<T[]>([]);
   const [chosen, choose] = useState("");
+  const returns = useBackEndReturns();
   useEffect(() => {
     load()
       .then((reply) => {
         const list = read(reply);
         setEntries(list);
-        choose(list[0]?.address ?? "");
+        // A read again (the back end came back) keeps the choice while the list still holds it.
+        choose((current) => (list.some((entry) => entry.address === current) ? current : (list[0]?.address ?? "")));
       })
       .catch(traceRejection);
-  }, [load, read]);
+  }, [load, read, returns]);
   return { entries, chosen, choose };
 }
 

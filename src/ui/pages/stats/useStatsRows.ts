@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import type { GetDataPayload } from "../../../shared/bridge";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
+import { useBackEndReturns } from "../../bridge/backEndReach";
 import { buildTotalRow, type Row } from "../../display/rows";
 import { readStatsList } from "../../records/stats";
 
@@ -34,6 +35,7 @@ export function useStatsRows(type: string, startDate: string, endDate: string, f
   const [table, setTable] = useState<StatsRows>({ rows: [], solPrice: 0 });
   const filterKey = filter?.key;
   const filterValue = filter?.value;
+  const returns = useBackEndReturns();
   useEffect(() => {
     if (filterKey !== undefined && !filterValue) return;
     const payload: GetDataPayload = { type, startDate, endDate };
@@ -42,7 +44,7 @@ export function useStatsRows(type: string, startDate: string, endDate: string, f
       .getData(payload)
       .then((reply) => setTable(toStatsRows(reply)))
       .catch(traceRejection);
-  }, [type, startDate, endDate, filterKey, filterValue]);
+  }, [type, startDate, endDate, filterKey, filterValue, returns]);
   return table;
 }
 

@@ -3,9 +3,10 @@ import { useNavigate } from "react-router-dom";
 import { useGlobalState, type VextorViewChoices } from "../../app/GlobalState";
 import { PageFrame } from "../../app/PageFrame";
 import { traceRejection } from "../../bridge/uiBridge";
-import { copyText } from "../../components/messageBox";
+import { askToConfirm, copyText } from "../../components/messageBox";
 import type { GroupBy } from "../../display/rows";
 import { useLatest } from "../../display/useLatest";
+import { fieldOf, textOf } from "../../records/read";
 import type { StrategyRecord } from "../../records/strategies";
 import { useDateRange } from "../stats/useDateRange";
 import { StrategyEditorModal } from "../StrategyEditorModal";
@@ -19,6 +20,12 @@ import { useStrategySettings } from "./useStrategySettings";
 import { useStrategyTable } from "./useStrategyTable";
 
 type EditorState = { action: "edit" | "copy"; record: StrategyRecord } | undefined;
+
+/** The question before a delete: it names the strategy, and says that its transaction log goes with it. */
+export function deleteQuestion(record: StrategyRecord): string {
+  const name = textOf(fieldOf(record, "strategyName")) || textOf(fieldOf(record, "_id"));
+  return `Delete the strategy "${name}" with its transaction log? This cannot be undone.`;
+}
 
 /** The main screen: every strategy of the chosen status, sorted, optionally grouped, with a totals row. */
 export function StrategiesPage() {
@@ -40,15 +47,19 @@ export function StrategiesPage() {
   // The rows' buttons stay the same objects while the view changes, so that a change redraws no row by itself.
   const loadNow = useLatest(load);
 
-  const actions = useMemo<RowActions>(
-    () => ({
+  const actions = useMemo<RowActions>(() => {
+    const control = (action: "deleteStrategy" | "stopStrategy" | "pauseStrategy", strategyId: string) => {
+      sendStrategyAction(action, { strategyId })
+        .then(() => loadNow.current())
+        .catch(traceRejection);
+    };
+    return {
       edit: (record) => setEditor({ action: "edit", record }),
       copy: (record) => setEditor({ action: "copy", record }),
-      control: (action, strategyId) => {
-        sendStrategyAction(action, { strategyId })
-          .then(() => loadNow.current())
-          .catch(traceRejection);
+      remove: (record) => {
+        if (askToConfirm(deleteQuestion(record))) control("deleteStrategy", textOf(fieldOf(record, "_id")));
       },
+      control,
       run: (strategyId) => {
         startStrategy(strategyId)
           .then(() => loadNow.current())
@@ -56,9 +67,8 @@ export function StrategiesPage() {
       },
       openTransactions: (strategyId) => navigate(`/lpTransactions/${strategyId}`),
       copyId: copyText,
-    }),
-    [navigate, loadNow],
-  );
+    };
+  }, [navigate, loadNow]);
 
   const context = useMemo<CellContext>(
     () => ({

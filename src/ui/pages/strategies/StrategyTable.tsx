@@ -13,8 +13,10 @@ import type { GroupRowKind, OptionalColumn } from "./tableColumns";
 export interface RowActions {
   edit: (record: StrategyRecord) => void;
   copy: (record: StrategyRecord) => void;
-  /** "deleteStrategy", "stopStrategy", "pauseStrategy": sent without confirmation. */
-  control: (action: "deleteStrategy" | "stopStrategy" | "pauseStrategy", strategyId: string) => void;
+  /** Deletes the strategy with its transaction log, once the user has confirmed it. */
+  remove: (record: StrategyRecord) => void;
+  /** "stopStrategy", "pauseStrategy": sent without confirmation. */
+  control: (action: "stopStrategy" | "pauseStrategy", strategyId: string) => void;
   run: (strategyId: string) => void;
   openTransactions: (strategyId: string) => void;
   copyId: (strategyId: string) => void;
@@ -31,7 +33,7 @@ const EDIT: RowButton = { label: "Edit", tone: "btn-outline-info", press: (actio
 const DELETE: RowButton = {
   label: "Delete",
   tone: "btn-outline-danger",
-  press: (actions, _record, id) => actions.control("deleteStrategy", id),
+  press: (actions, record) => actions.remove(record),
 };
 const COPY: RowButton = { label: "Copy", tone: "btn-outline-light", press: (actions, record) => actions.copy(record) };
 const STOP: RowButton = {
@@ -138,7 +140,9 @@ function GroupRow({ record, kind, columns, context, alert, expanded, onToggle }:
             {(column.groupCell ?? column.strategyCell)(record, context, kind)}
           </td>
         ))}
-      <td className="actions-cell" colSpan={2}>
+      {/* Status stays empty: only the Actions cell keeps to the right edge while the table scrolls. */}
+      <td className="status-cell" />
+      <td className="actions-cell">
         {kind === "group" && (
           <button type="button" className="btn btn-sm btn-outline-info" onClick={onToggle}>
             {expanded ? "Hide Details" : "Show Details"}

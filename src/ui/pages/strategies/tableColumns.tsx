@@ -18,7 +18,10 @@ export interface OptionalColumn {
   strategyCell: (row: Row, context: CellContext) => ReactNode;
   groupCell?: (row: Row, context: CellContext, kind: GroupRowKind) => ReactNode;
   numeric?: boolean;
-  /** The column's fixed width: rows drawn as they scroll into view must not move the columns. */
+  /**
+   * The column's fixed width: rows drawn as they scroll into view must not move the columns. A money column holds
+   * an amount with its dollar value in full ("1037.0₂999 ($1037.01)").
+   */
   widthPx: number;
 }
 
@@ -48,22 +51,22 @@ const cells: Record<string, Omit<OptionalColumn, "label" | "value">> = {
   },
   Rebalances: { widthPx: 140, numeric: true, strategyCell: (row) => amountOf(row, "newPositionCount") },
   "Jito Fee": {
-    widthPx: 150,
+    widthPx: 170,
     numeric: true,
     strategyCell: (row, context) => solText(row, "jitoFee", context.solPrice),
   },
-  "Fee Swapped": { widthPx: 150, numeric: true, strategyCell: (row) => usdText(row, "feesClaimed") },
-  "Fee Compounded": { widthPx: 150, numeric: true, strategyCell: (row) => usdText(row, "compoundedFees") },
-  "Service Fee": { widthPx: 140, numeric: true, strategyCell: (row) => usdText(row, "serviceFee") },
+  "Fee Swapped": { widthPx: 190, numeric: true, strategyCell: (row) => usdText(row, "feesClaimed") },
+  "Fee Compounded": { widthPx: 190, numeric: true, strategyCell: (row) => usdText(row, "compoundedFees") },
+  "Service Fee": { widthPx: 170, numeric: true, strategyCell: (row) => usdText(row, "serviceFee") },
   "Claimable Fee": {
-    widthPx: 150,
+    widthPx: 170,
     numeric: true,
     strategyCell: (row, context) => whileRunning(row, () => solText(row, "totalFeeValueInSol", context.solPrice)),
     // The sums count running strategies only, so group and total rows need no status test.
     groupCell: (row, context) => solText(row, "totalFeeValueInSol", context.solPrice),
   },
   Deposit: {
-    widthPx: 110,
+    widthPx: 120,
     numeric: true,
     strategyCell: (row) => whileRunning(row, () => depositText(row)),
     groupCell: (row) => depositText(row),

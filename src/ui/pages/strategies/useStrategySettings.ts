@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { useBackEndReturns } from "../../bridge/backEndReach";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { strategyColumns } from "../../fields/optionLists";
 import { fieldOf, textOf } from "../../records/read";
@@ -8,13 +9,14 @@ import { volumeLimitOf } from "./cellTexts";
 const ALL_COLUMNS = strategyColumns.map((column) => column.value).join(",");
 
 /**
- * The settings the page reads once at mount: the chosen columns (every column until a non-empty stored list
+ * The settings the page reads at mount (and when the back end comes back): the chosen columns (every column until a non-empty stored list
  * arrives) and the volume alert's limit. A ticked or unticked column is saved as the whole `uiConfig` section;
  * the reply is not read, and a rejected save leaves the change for this visit only.
  */
 export function useStrategySettings() {
   const [settings, setSettings] = useState<SettingsDocument>();
   const [columns, setColumns] = useState(ALL_COLUMNS);
+  const returns = useBackEndReturns();
 
   useEffect(() => {
     uiBridge()
@@ -26,7 +28,7 @@ export function useStrategySettings() {
         if (stored !== "") setColumns(stored);
       })
       .catch(traceRejection);
-  }, []);
+  }, [returns]);
 
   const toggleColumn = useCallback(
     (value: string) => {

@@ -1,4 +1,3 @@
-import bs58 from "bs58";
 import type { SubmitFormPayload } from "../../../shared/bridge";
 import { advancedSettingsSections, defaultAdvancedSettings } from "../../fields/advancedSettings";
 import { settingsForms } from "../../fields/settingsForms";
@@ -30,10 +29,9 @@ const POOL_FIELDS = [
   "initialPrice",
 ];
 
-/** A strategy's configuration: what its editor may change. */
+/** A strategy's configuration: what its editor may change (its initial liquidity is its first deposit, not this). */
 const CONFIGURATION_FIELDS = [
   "strategyName",
-  "initialLiquidityAmount",
   "delay",
   "tokenSideDelay",
   "claimAndConvertFeeAt",
@@ -60,10 +58,12 @@ const present = (record: PlainRecord, key: string) => fieldOf(record, key) !== u
 
 /**
  * A copy of a strategy starts as a new one with the source's pool and configuration: never its id, status,
- * counters, fee sums, position or activity times, so it starts paused with no history of its own.
+ * counters, fee sums, position, activity times or initial liquidity, so it starts paused with no history of its
+ * own and its P/L is measured from its own first deposit.
  */
 export function copyOfStrategy(source: PlainRecord): StrategyFormData {
-  const copy = newStrategy();
+  // Without an initial liquidity: the copy's first adopted deposit sets its own.
+  const { initialLiquidityAmount: _none, ...copy } = newStrategy();
   for (const key of [...POOL_FIELDS, ...CONFIGURATION_FIELDS]) {
     if (!present(source, key)) continue;
     const value = fieldOf(source, key);
@@ -122,15 +122,6 @@ export function editedWalletOf(wallets: WalletEntry[], existing: PlainRecord): F
   return [{ label: wallet?.label || address, value: address }];
 }
 
-/** A pool address the look-up may send: base58 of a 32-byte public key. */
-export function isPoolAddress(text: string): boolean {
-  try {
-    return bs58.decode(text).length === 32;
-  } catch {
-    return false;
-  }
-}
-
 /** Every field and every advanced-settings cell passes its check; nothing is sent otherwise. */
 export function isFormValid(form: StrategyFormData): boolean {
   if (!areFieldsValid(strategyFormFields, form)) return false;
@@ -138,6 +129,24 @@ export function isFormValid(form: StrategyFormData): boolean {
   return advancedSettingsSections.every((section) =>
     areFieldsValid([...section.inputFields, ...section.form.flat()], sectionOf(advanced, section.name)),
   );
+}
+
+/**
+ * The back end's refusals of a save, by the field each names: a refusal begins with the field's label as the
+ * editor shows it ("Bin Count must be …"), the longest label that fits ("Token Side Delay", not "Token").
+ */
+export function refusalsByField(errors: unknown): Record<string, string> {
+  const byField: Record<string, string> = {};
+  if (!Array.isArray(errors)) return byField;
+  const labelled = strategyFormFields
+    .filter((field) => field.label)
+    .sort((a, b) => (b.label ?? "").length - (a.label ?? "").length);
+  for (const text of errors) {
+    if (typeof text !== "string") continue;
+    const field = labelled.find(({ label }) => text.startsWith(`${label} `));
+    if (field && !Object.hasOwn(byField, field.name)) byField[field.name] = text;
+  }
+  return byField;
 }
 
 /** The save request: every field of the form, the chosen wallets' addresses, and the action. */
@@ -158,7 +167,7 @@ export default {
   withSettings,
   walletOptionsOf,
   editedWalletOf,
-  isPoolAddress,
   isFormValid,
+  refusalsByField,
   savePayload,
 };

@@ -17,25 +17,24 @@ export const requiredWalletsField: FieldDefinition = {
   label: TITLE,
   type: "number",
   placeholder: "ip address",
-  validate: { validateType: "number", min: 1, max: MAX_GENERATED_WALLETS },
+  // Required: an empty count reads as 0, which is below the rule, so the dialog says so instead of closing.
+  validate: { required: true, validateType: "number", min: 1, max: MAX_GENERATED_WALLETS },
 };
 
 export interface GenerateWalletsModalProps {
   walletType: string;
   onClose: () => void;
-  /** Closes the dialog and gets the request to send, none when the count is empty or 0. */
-  onSave: (payload: SubmitFormPayload | undefined) => void;
+  /** Closes the dialog and gets the request to send. */
+  onSave: (payload: SubmitFormPayload) => void;
 }
 
-/** Asks how many wallets to create: 1 to 1,000; an empty count or 0 creates none and sends nothing. */
+/** Asks how many wallets to create: 1 to 1,000; any other count keeps the dialog open with the rule's message. */
 export function GenerateWalletsModal({ walletType, onClose, onSave }: GenerateWalletsModalProps) {
   const [requiredWallets, setRequiredWallets] = useState<unknown>(0);
 
   const save = () => {
-    const values = { requiredWallets };
-    if (!areFieldsValid([requiredWalletsField], values)) return;
-    const none = requiredWallets === "" || Number(requiredWallets) === 0;
-    onSave(none ? undefined : { type: "createWallets", formData: { requiredWallets, type: walletType } });
+    if (!areFieldsValid([requiredWalletsField], { requiredWallets })) return;
+    onSave({ type: "createWallets", formData: { requiredWallets, type: walletType } });
   };
 
   return (

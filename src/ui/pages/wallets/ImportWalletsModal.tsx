@@ -1,25 +1,39 @@
 import { useState } from "react";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { FormDialog } from "../../components/FormDialog";
+import { failedReplyText } from "../../records/read";
+import { importSummaryText, readWalletImport } from "../../records/wallets";
 
 export interface ImportWalletsModalProps {
   walletType: string;
   onClose: () => void;
-  /** Called once the back end has answered the import. */
-  onImported: () => void;
+  /** Called once the back end has imported at least one wallet, with the summary to show. */
+  onImported: (summary: string, allLinesImported: boolean) => void;
 }
 
 /**
  * Secret keys, one per line, sent as typed. The text lives only in this dialog: every opening starts empty and
- * closing drops it. The browser is asked not to check or remember it.
+ * closing drops it. The browser is asked not to check or remember it. When no wallet came of it, the dialog stays
+ * open and says why, by line numbers only.
  */
 export function ImportWalletsModal({ walletType, onClose, onImported }: ImportWalletsModalProps) {
   const [keysText, setKeysText] = useState("");
+  const [outcome, setOutcome] = useState("");
 
   const save = () => {
     uiBridge()
       .submitFormWithResponse({ type: "importWallets", formData: { type: walletType, data: keysText } })
-      .then(onImported)
+      .then((reply) => {
+        const refusal = failedReplyText(reply);
+        if (refusal !== undefined) {
+          setOutcome(refusal);
+          return;
+        }
+        const summary = readWalletImport(reply);
+        const text = importSummaryText(summary);
+        if (summary.importedCount === 0) setOutcome(text);
+        else onImported(text, summary.invalidLines.length === 0 && summary.knownLines.length === 0);
+      })
       .catch(traceRejection);
   };
 
@@ -37,6 +51,11 @@ export function ImportWalletsModal({ walletType, onClose, onImported }: ImportWa
         autoCorrect="off"
         autoCapitalize="off"
       />
+      {outcome && (
+        <div className="field-error" role="alert">
+          {outcome}
+        </div>
+      )}
     </FormDialog>
   );
 }

@@ -3,11 +3,12 @@ import { useParams } from "react-router-dom";
 import type { SubmitFormPayload } from "../../../shared/bridge";
 import { LogViewerModal } from "../../app/LogViewerModal";
 import { PageFrame } from "../../app/PageFrame";
-import { showError } from "../../app/notices";
+import { showError, showSuccess } from "../../app/notices";
 import { failedReplyText, ownField } from "../../records/read";
-import { LAMPORTS_PER_SOL, readWallets, type WalletEntry } from "../../records/wallets";
+import { generatedText, LAMPORTS_PER_SOL, readWallets, type WalletEntry } from "../../records/wallets";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
-import { copyText, rejectionText, showMessageBox } from "../../components/messageBox";
+import { useBackEndReturns } from "../../bridge/backEndReach";
+import { askToConfirm, copyText, rejectionText, showMessageBox } from "../../components/messageBox";
 import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
 import { WalletTable } from "../../components/WalletTable";
@@ -21,6 +22,9 @@ import { ImportWalletsModal } from "./ImportWalletsModal";
 
 export const NO_SELECTION_TEXT = "No Wallet Selected!";
 export const EXPORT_FAILED_TEXT = "Failed to export CSV.";
+export const EXPORT_WARNING_TEXT =
+  "The file will hold the secret keys of the selected wallets in plain text: anyone who reads it can take " +
+  "their funds. Keep it somewhere safe. Export anyway?";
 
 function solText(lamports: unknown): string {
   return formatAmount(typeof lamports === "number" ? lamports / LAMPORTS_PER_SOL : 0);
@@ -40,6 +44,7 @@ function useWalletList(walletType: string) {
   const [wallets, setWallets] = useState<WalletEntry[]>([]);
   const [selected, setSelected] = useState<string[]>([]);
   const shownType = useLatest(walletType);
+  const returns = useBackEndReturns();
 
   const load = useCallback(() => {
     uiBridge()
@@ -51,7 +56,7 @@ function useWalletList(walletType: string) {
       })
       .catch(traceRejection);
   }, [walletType, shownType]);
-  useEffect(load, [load]);
+  useEffect(load, [load, returns]);
 
   return { wallets, selected, setSelected, load };
 }
@@ -93,6 +98,7 @@ export function WalletsPage() {
       showError(NO_SELECTION_TEXT);
       return;
     }
+    if (!askToConfirm(EXPORT_WARNING_TEXT)) return;
     uiBridge()
       .exportToCSV({ type: "wallet", selectedIds: selected })
       .then((reply) => {
@@ -105,22 +111,22 @@ export function WalletsPage() {
       });
   };
 
-  // The dialog closes at once; the back end answers before the new wallets are stored, so both loads may miss some.
-  const generate = (payload: SubmitFormPayload | undefined) => {
+  // The dialog closes at once; the back end answers once the new wallets are stored, with them.
+  const generate = (payload: SubmitFormPayload) => {
     setGenerating(false);
     load();
-    if (!payload) return;
     setBalanceLogOpen(true);
     uiBridge()
       .submitForm(payload)
-      .then(load)
-      .catch(traceRejection)
+      .then((reply) => {
+        showSuccess(generatedText(reply));
+        load();
+      })
+      .catch((error: unknown) => {
+        traceRejection(error);
+        showError(rejectionText(error));
+      })
       .finally(() => setBalanceLogOpen(false));
-  };
-
-  const afterDialogSave = (close: () => void) => () => {
-    close();
-    load();
   };
 
   return (
@@ -196,14 +202,22 @@ export function WalletsPage() {
         <ImportWalletsModal
           walletType={walletType}
           onClose={() => setImporting(false)}
-          onImported={afterDialogSave(() => setImporting(false))}
+          onImported={(summary, allLinesImported) => {
+            setImporting(false);
+            load();
+            if (allLinesImported) showSuccess(summary);
+            else showError(summary);
+          }}
         />
       )}
       {editedWallet && (
         <EditWalletLabelModal
           wallet={editedWallet}
           onClose={() => setEditedWallet(undefined)}
-          onSaved={afterDialogSave(() => setEditedWallet(undefined))}
+          onSaved={() => {
+            setEditedWallet(undefined);
+            load();
+          }}
         />
       )}
       {balanceLogOpen && (

@@ -14,6 +14,7 @@ import {
   updatePoolsDailyVolume,
 } from "../../../../src/backend/service/engine/poolData.js";
 import { dailyVolumeScheduler } from "../../../../src/backend/service/engine/schedulers.js";
+import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import { startPairListService, type PairListService } from "../../../support/pairListService.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";
@@ -145,18 +146,51 @@ describe("getPoolDetails", () => {
     expect(metadata.requestedMints).not.toContain(pool.tokenXMint.toBase58());
   });
 
-  it.each([
-    ["an address with no pool account", newAddress()],
-    ["text that is no address", "not-a-pool"],
-  ])("answers the undefined error for %s and logs it under the given id", async (_case, address) => {
+  describe("with an RPC URL in the settings", () => {
+    beforeEach(() => {
+      cache.setCacheWithoutTtl(CACHE_KEYS.settings, { _id: "123", general: { rpcURL: rpc.url } });
+    });
+    afterEach(() => {
+      cache.setCacheWithoutTtl(CACHE_KEYS.settings, null);
+    });
+
+    it.each([
+      ["an address with no account", () => newAddress()],
+      ["a wallet's address", () => rpc.scenario.wallet({ lamports: 5_000_000n }).publicKey.toBase58()],
+      ["a mint's address", () => rpc.scenario.mint({ decimals: 6 }).toBase58()],
+      ["text that is no address", () => "not-a-pool"],
+    ])("answers that %s is no DLMM pool and logs it under the given id", async (_case, addressOf) => {
+      const address = addressOf();
+      await expect(getPoolDetails(address, "lookupFail")).resolves.toEqual({
+        status: "failed",
+        error: "This address is not a DLMM pool.",
+      });
+      const log = await errorLogText("lookupFail");
+      expect(log).toContain(`"poolAddress": "${address}"`);
+      expect(log).toContain(`"strategyId": "lookupFail"`);
+      expect(await poolsRepository.find({ address })).toEqual([]);
+    });
+
+    it("answers the undefined error when the RPC fails, since it cannot tell what the address holds", async () => {
+      const { address } = solPool();
+      rpc.failAlways({ httpStatus: 503 });
+      try {
+        await expect(getPoolDetails(address, "lookupFail")).resolves.toEqual({
+          status: "failed",
+          error: "Undefined error occurred",
+        });
+      } finally {
+        rpc.clearFailures();
+      }
+    });
+  });
+
+  it("answers that no RPC URL is configured when a look-up fails without one in the settings", async () => {
+    const address = rpc.scenario.wallet({ lamports: 5_000_000n }).publicKey.toBase58();
     await expect(getPoolDetails(address, "lookupFail")).resolves.toEqual({
       status: "failed",
-      error: "Undefined error occurred",
+      error: "No RPC URL is configured.",
     });
-    const log = await errorLogText("lookupFail");
-    expect(log).toContain(`"poolAddress": "${address}"`);
-    expect(log).toContain(`"strategyId": "lookupFail"`);
-    expect(await poolsRepository.find({ address })).toEqual([]);
   });
 
   it.each([

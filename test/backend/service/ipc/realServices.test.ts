@@ -39,11 +39,13 @@ beforeEach(async () => {
 describe("the dispatch with the real wallets and smart-money services", () => {
   it("imports keys one per line, skipping the empty last line, and never answers a key", async () => {
     const keys = [Keypair.generate(), Keypair.generate()].map((keypair) => bs58.encode(keypair.secretKey));
-    const inserted = (await call("submitFormWithResponse", {
+    const reply = (await call("submitFormWithResponse", {
       type: "importWallets",
       formData: { type: "lpBalancer", data: `${keys[0]}\n${keys[1]}\n` },
-    })) as Record<string, unknown>[];
+    })) as { imported: Record<string, unknown>[]; invalidLines: number[]; knownLines: number[] };
+    const inserted = reply.imported;
     expect(inserted).toHaveLength(2);
+    expect([reply.invalidLines, reply.knownLines]).toEqual([[], []]);
     const wallets = (await call("getWallets", "lpBalancer")) as Record<string, unknown>[];
     expect(wallets).toHaveLength(2);
     const text = JSON.stringify([inserted, wallets]);
@@ -51,14 +53,13 @@ describe("the dispatch with the real wallets and smart-money services", () => {
     expect(wallets.every((wallet) => !("privateKey" in wallet))).toBe(true);
   });
 
-  it("answers before it creates the asked wallets, which the list then shows without their keys", async () => {
+  it("answers once it has stored the asked wallets, with them as the list then shows them: without their keys", async () => {
     const create = { type: "createWallets", formData: { requiredWallets: "3", type: "lpBalancer" } };
-    expect(await call("submitForm", create)).toBeUndefined();
-    const listed = await vi.waitFor(async () => {
-      const wallets = (await call("getWallets", "lpBalancer")) as Record<string, unknown>[];
-      expect(wallets).toHaveLength(3);
-      return wallets;
-    });
+    const created = (await call("submitForm", create)) as Record<string, unknown>[];
+    const listed = (await call("getWallets", "lpBalancer")) as Record<string, unknown>[];
+    expect(listed).toHaveLength(3);
+    expect(created).toEqual(expect.arrayContaining(listed));
+    expect(created).toHaveLength(3);
     const stored = await walletsRepository.getAllWalletsByType("lpBalancer");
     expect(listed).toEqual(
       stored.map((record) => ({
@@ -71,27 +72,24 @@ describe("the dispatch with the real wallets and smart-money services", () => {
         updatedAt: record.updatedAt,
       })),
     );
-    const text = JSON.stringify(listed);
+    const text = JSON.stringify([created, listed]);
     for (const record of stored) expect(text).not.toContain(record.privateKey ?? "no key stored");
   });
 
-  it("answers a creation over the limit the same way, then only traces its failure and stores nothing", async () => {
+  it("refuses a creation over the limit with the service's message, and stores nothing", async () => {
     const create = { type: "createWallets", formData: { requiredWallets: "1001", type: "lpBalancer" } };
-    expect(await call("submitForm", create)).toBeUndefined();
-    await vi.waitFor(() =>
-      expect(console.error).toHaveBeenCalledWith(
-        expect.stringMatching(/^Creating wallets failed: .*At most 1000 wallets can be created in one request\./),
-      ),
-    );
+    await expect(call("submitForm", create)).rejects.toThrow(/^At most 1000 wallets can be created in one request\.$/);
     expect(await call("getWallets", "lpBalancer")).toEqual([]);
   });
 
   it("exports the selected wallets to the chosen file", async () => {
     const key = bs58.encode(Keypair.generate().secretKey);
-    const [wallet] = (await call("submitFormWithResponse", {
+    const {
+      imported: [wallet],
+    } = (await call("submitFormWithResponse", {
       type: "importWallets",
       formData: { type: "lpBalancer", data: key },
-    })) as { _id: string; address: string }[];
+    })) as { imported: { _id: string; address: string }[] };
     const answer = (await call("exportToCSV", { type: "wallet", selectedIds: [wallet._id] })) as { filePath: string };
     expect(fs.readFileSync(answer.filePath, "utf8")).toBe(`address,privateKey\n"${wallet.address}","${key}"`);
     expect(JSON.stringify(answer)).not.toContain(key);
@@ -153,10 +151,12 @@ describe("the dispatch with the real engine", () => {
 
   async function importedWallet(): Promise<{ _id: string; address: string; key: string }> {
     const key = bs58.encode(Keypair.generate().secretKey);
-    const [wallet] = (await call("submitFormWithResponse", {
+    const {
+      imported: [wallet],
+    } = (await call("submitFormWithResponse", {
       type: "importWallets",
       formData: { type: "lpBalancer", data: key },
-    })) as { _id: string; address: string }[];
+    })) as { imported: { _id: string; address: string }[] };
     return { ...wallet, key };
   }
 

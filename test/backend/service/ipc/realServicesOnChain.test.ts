@@ -44,10 +44,10 @@ async function windowAnswer(payload: unknown): Promise<{ reply?: unknown; reject
 
 async function importedWallets(keypairs: readonly Keypair[]): Promise<{ _id: string; address: string }[]> {
   const data = keypairs.map(secretOf).join("\n");
-  return (await call("submitFormWithResponse", { type: "importWallets", formData: { type: TYPE, data } })) as {
-    _id: string;
-    address: string;
-  }[];
+  const reply = (await call("submitFormWithResponse", { type: "importWallets", formData: { type: TYPE, data } })) as {
+    imported: { _id: string; address: string }[];
+  };
+  return reply.imported;
 }
 
 function saveFunderSettings(section: BundlerSettings) {
@@ -205,9 +205,9 @@ describe("the pool look-up through the dispatch, on the stand-in chain", () => {
     {
       case: "an address with no pool",
       address: () => Keypair.generate().publicKey.toBase58(),
-      error: "Undefined error occurred",
+      error: "This address is not a DLMM pool.",
     },
-    { case: "text that is no address", address: () => "not-a-pool", error: "Undefined error occurred" },
+    { case: "text that is no address", address: () => "not-a-pool", error: "This address is not a DLMM pool." },
   ])("answers the failure of $case and stores nothing", async ({ address, error }) => {
     expect(await lookUp(address())).toEqual({ status: "failed", error });
     expect(await call("getData", { type: "getPools" })).toEqual([]);

@@ -100,6 +100,56 @@ describe("settings through the window", () => {
     expect(await SettingRepo.findOne({ _id: "123" })).toEqual(before);
   });
 
+  it.each([
+    [
+      "an RPC URL without a scheme",
+      { general: { rpcURL: "rpc.example.com/k3y" } },
+      "RPC URL must be an http or https address.",
+    ],
+    [
+      "an RPC URL of another scheme",
+      { general: { rpcURL: "wss://rpc.example.com/k3y" } },
+      "RPC URL must be an http or https address.",
+    ],
+    [
+      "a dust receiver that is no address",
+      { vextor: { dustReceiver: "wallet-k3y" } },
+      "Dust Receiver Address must be a Solana address.",
+    ],
+    [
+      "a blank SOL-side delay",
+      { defaultConfig: { delay: "", tokenSideDelay: "3" } },
+      "Sol Side Delay must be a number of 0 or more.",
+    ],
+    ["no token-side delay", { defaultConfig: { delay: "1" } }, "Token Side Delay must be a number of 0 or more."],
+    [
+      "a negative delay",
+      { defaultConfig: { delay: "-1", tokenSideDelay: 0 } },
+      "Sol Side Delay must be a number of 0 or more.",
+    ],
+  ])("refuses %s by the field's label, without the value, and stores nothing", async (_name, formData, message) => {
+    await SettingRepo.upsert({ _id: "123" }, { general: { rpcURL: "http://127.0.0.1:1" } });
+    const before = await SettingRepo.findOne({ _id: "123" });
+    const { handlers } = setUp();
+    const answer = await call(handlers, "submitForm", { type: "settings", formData });
+    expect(answer).toEqual({ status: "failed", errors: [message] });
+    expect(JSON.stringify(answer)).not.toContain("k3y");
+    expect(await SettingRepo.findOne({ _id: "123" })).toEqual(before);
+  });
+
+  it.each([
+    ["an https RPC URL", { general: { rpcURL: "https://rpc.example.com/?api-key=abc" } }],
+    ["a loopback http RPC URL", { general: { rpcURL: "http://127.0.0.1:8899" } }],
+    ["an emptied RPC URL", { general: { rpcURL: "" } }],
+    ["a dust receiver address", { vextor: { dustReceiver: Keypair.generate().publicKey.toBase58() } }],
+    ["no dust receiver", { vextor: { dustReceiver: "" } }],
+    ["delays of 0 minutes", { defaultConfig: { delay: "0", tokenSideDelay: 0 } }],
+  ])("stores %s", async (_name, formData) => {
+    const { handlers } = setUp();
+    const answer = await call(handlers, "submitForm", { type: "settings", formData });
+    expect(answer).toMatchObject({ _id: "123", ...formData });
+  });
+
   it("answers the stored document past the cache, without the wallet-type sections, or null", async () => {
     const { handlers } = setUp();
     expect(await call(handlers, "getFormData")).toBeNull();
@@ -147,13 +197,14 @@ describe("wallets to the window", () => {
 });
 
 describe("the submitForm table", () => {
-  it("starts the wallet creation and answers before it ends", async () => {
-    const { handlers, calls } = setUp({ "walletsService.createWallets": () => new Promise(() => undefined) });
+  it("answers the wallet creation once the service has stored them, with what it answered", async () => {
+    const created = [{ _id: "w1", address: "A1" }];
+    const { handlers, calls } = setUp({ "walletsService.createWallets": () => created });
     const answer = await call(handlers, "submitForm", {
       type: "createWallets",
       formData: { requiredWallets: "3", type: "lpBalancer" },
     });
-    expect(answer).toBeUndefined();
+    expect(answer).toEqual(created);
     expect(calls).toEqual([{ service: "walletsService", operation: "createWallets", args: ["3", "lpBalancer"] }]);
   });
 
@@ -282,6 +333,18 @@ describe("the getData table", () => {
     const { handlers, calls } = setUp();
     await call(handlers, "getData", payload);
     expect(calls).toEqual([{ service: "meteoraService", operation, args }]);
+  });
+
+  it.each([
+    ["no settings at all", undefined, false],
+    ["settings without an RPC URL", { vextor: { jitoTipAmount: "0.001" } }, false],
+    ["an emptied RPC URL", { general: { rpcURL: "" } }, false],
+    ["an RPC URL", { general: { rpcURL: "http://127.0.0.1:1" } }, true],
+  ])("adds to the RPC status whether an RPC URL is stored: %s", async (_case, stored, configured) => {
+    if (stored) await SettingRepo.upsert({ _id: "123" }, stored);
+    const status = { status: "inactive", updated_at: 5, active_at: 180_005 };
+    const { handlers } = setUp({ "meteoraService.getRpcStatus": () => status });
+    expect(await call(handlers, "getData", { type: "getRpcStatus" })).toEqual({ ...status, configured });
   });
 
   it("answers the smart-money list, the stored pools and tokens, and success for an unknown type", async () => {
@@ -478,13 +541,13 @@ describe("what the handlers write", () => {
       formData: { type: "lpBalancer", data: key },
     });
     await call(handlers, "exportToCSV", { type: "wallet", selectedIds: ["abc"] });
-    await call(handlers, "submitForm", {
-      type: "createWallets",
-      formData: { requiredWallets: key.length, type: "lpBalancer" },
-    });
+    await expect(
+      call(handlers, "submitForm", {
+        type: "createWallets",
+        formData: { requiredWallets: key.length, type: "lpBalancer" },
+      }),
+    ).rejects.toThrow("store down");
     await new Promise((resolve) => setImmediate(resolve));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Creating wallets failed: Error: store down/);
-    expect(lines.join("\n")).not.toContain(key);
+    expect(lines).toEqual([]);
   });
 });

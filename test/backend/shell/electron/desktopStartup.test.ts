@@ -73,7 +73,7 @@ describe("the desktop start-up", () => {
     expect(standIn.windows).toHaveLength(0);
     standIn.ready();
     await starting;
-    expect(await early).toEqual({ status: "active", updated_at: null, active_at: null });
+    expect(await early).toEqual({ status: "active", updated_at: null, active_at: null, configured: false });
     const milestones = [
       "window created",
       "page loading",

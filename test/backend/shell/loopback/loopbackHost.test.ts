@@ -142,7 +142,7 @@ describe("which requests are served", () => {
     expect(reply.headers["cache-control"]).toBe("no-store");
     expect(JSON.parse(reply.body)).toEqual({
       ok: true,
-      value: { status: "active", updated_at: null, active_at: null },
+      value: { status: "active", updated_at: null, active_at: null, configured: false },
     });
   });
 

@@ -92,7 +92,7 @@ describe("the loopback host in its own process, as npm start runs it", () => {
     const status = await postBridge(port, "getData", [{ type: "getRpcStatus" }], headers);
     expect(JSON.parse(status.body)).toEqual({
       ok: true,
-      value: { status: "active", updated_at: null, active_at: null },
+      value: { status: "active", updated_at: null, active_at: null, configured: true },
     });
 
     const socket = await openPushSocket(port, headers);

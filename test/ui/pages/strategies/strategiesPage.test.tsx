@@ -10,6 +10,7 @@ import { ledgerRecord, NOW_MS, strategy, wallet } from "../../support/strategyFi
 import { installWindowBackEnd, type WindowBackEndBridge } from "../../support/windowBackEndBridge";
 import { withFakeClock } from "../../support/fakeClock";
 import { STRATEGY_TABLE_HEADERS } from "../../../support/strategyTableHeaders";
+import { stubQuestion } from "../../support/messageBox";
 
 function LocationProbe() {
   return <output data-testid="path">{useLocation().pathname}</output>;
@@ -43,6 +44,7 @@ const buttonsOf = (row: HTMLTableRowElement) =>
 const badge = () => document.querySelector(".strategies-header .count-badge")?.textContent;
 
 let host: WindowBackEndBridge;
+const question = stubQuestion();
 
 function install(seed: WindowBackEndSeed) {
   host = installWindowBackEnd({ wallets: [wallet(0, "Main"), wallet(1, "")], solPrice: 150, ...seed });
@@ -107,7 +109,20 @@ describe("the strategies page's rows", () => {
         "Running",
         "EditDeleteCopyStopPause→",
       ],
-      ["Total", "4", "0.02 ($3)", "12.5 ($12.5)", "3 ($3)", "0.125 ($0.13)", "0.1 ($15)", "$110", "37.5%", "NA", ""],
+      [
+        "Total",
+        "4",
+        "0.02 ($3)",
+        "12.5 ($12.5)",
+        "3 ($3)",
+        "0.125 ($0.13)",
+        "0.1 ($15)",
+        "$110",
+        "37.5%",
+        "NA",
+        "",
+        "",
+      ],
     ]);
     expect(rowNamed("Total").cells[0]?.colSpan).toBe(4);
   });
@@ -224,7 +239,6 @@ describe("the strategies page", () => {
   it.each([
     ["Pause", "pauseStrategy", "paused"],
     ["Stop", "stopStrategy", "stopped"],
-    ["Delete", "deleteStrategy", undefined],
   ])("%s sends %s without a question, ignores the reply and loads again", async (button, action, status) => {
     install({ strategies: [strategy("a"), strategy("b")] });
     renderPage();
@@ -234,7 +248,36 @@ describe("the strategies page", () => {
     await waitFor(() => expect(badge()).toBe("1 strategy"));
     expect(host.actionRequests(action)).toEqual([{ action, strategyId: "a" }]);
     expect(host.backEnd.strategy("a")?.status).toBe(status);
+    expect(question).not.toHaveBeenCalled();
     expect(noticeTexts()).toEqual([]);
+  });
+
+  it("Delete asks first, naming the strategy and its transaction log, then deletes and loads again", async () => {
+    install({ strategies: [strategy("a"), strategy("b")] });
+    renderPage();
+    const user = userEvent.setup();
+    await waitFor(() => expect(badge()).toBe("2 strategy"));
+    await user.click(within(rowNamed("A-SOL")).getByRole("button", { name: "Delete" }));
+    expect(question.mock.calls).toEqual([
+      ['Delete the strategy "A-SOL 100 1" with its transaction log? This cannot be undone.'],
+    ]);
+    await waitFor(() => expect(badge()).toBe("1 strategy"));
+    expect(host.actionRequests("deleteStrategy")).toEqual([{ action: "deleteStrategy", strategyId: "a" }]);
+    expect(host.backEnd.strategy("a")).toBeUndefined();
+    expect(noticeTexts()).toEqual([]);
+  });
+
+  it("a cancelled Delete sends nothing and keeps the row", async () => {
+    install({ strategies: [strategy("a")] });
+    renderPage();
+    const user = userEvent.setup();
+    await waitFor(() => expect(badge()).toBe("1 strategy"));
+    question.mockReturnValue(false);
+    await user.click(within(rowNamed("A-SOL")).getByRole("button", { name: "Delete" }));
+    expect(question).toHaveBeenCalledTimes(1);
+    expect(host.actionRequests("deleteStrategy")).toEqual([]);
+    expect(host.backEnd.strategy("a")).toBeDefined();
+    expect(badge()).toBe("1 strategy");
   });
 
   it("Run reports the reply and loads again", async () => {
@@ -388,6 +431,7 @@ describe("grouping", () => {
       "$200",
       "17%",
       "NA",
+      "",
       "Show Details",
     ]);
     await user.click(within(rowNamed("Main")).getByRole("button", { name: "Show Details" }));

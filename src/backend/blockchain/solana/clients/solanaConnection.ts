@@ -12,7 +12,8 @@ import { rpcFetch } from "./rpcFetch.js";
 // The transport bounds the requests in flight and their time.
 const CLIENT_OPTIONS = { disableRetryOnRateLimit: true, fetch: rpcFetch } as const;
 
-function rpcUrlOf(settings: SettingsDocument | null | undefined): string | undefined {
+/** The RPC URL the settings store, if any: without one the back end has no endpoint of the user's own. */
+export function rpcUrlOf(settings: SettingsDocument | null | undefined): string | undefined {
   const url = settings?.general?.rpcURL;
   return typeof url === "string" && url !== "" ? url : undefined;
 }
