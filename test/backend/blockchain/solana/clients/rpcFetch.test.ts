@@ -38,7 +38,7 @@ describe("the RPC connection's transport", () => {
       const retries = rpcRequestLoad().socketRetries;
       expect(await getSolBalanceInLamports(publicKey.toBase58())).toBe(lamports);
       expect(rpcRequestLoad().socketRetries - retries).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // A failed read is counted before it answers.
       expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBe(counted);
     },
   );
