@@ -36,7 +36,7 @@ console.warn = () => undefined;
 
 const { lpBalancerRepository } = await import("../../src/backend/database/repository/index.js");
 const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/backend/database/schema/settings.js");
-const { default: meteoraService } = await import("../../src/backend/service/engine/meteoraService.js");
+const { rebalance } = await import("../../src/backend/service/engine/strategyRun.js");
 const { scheduler, strategyTaskId } = await import("../../src/backend/service/engine/schedulers.js");
 const { DLMMService } = await import("../../src/backend/blockchain/solana/clients/dlmmService.js");
 const { create } = await import("../../src/backend/blockchain/solana/clients/dlmm.js");
@@ -119,7 +119,7 @@ function runOf(url: string): (strategy: Strategy) => Promise<boolean> {
   if (withoutRecordWrites) lpBalancerRepository.update = async () => undefined;
   if (mode === "naive") return (strategy) => naiveRun(url, strategy.id, strategy.wallet);
   return async (strategy) => {
-    await meteoraService.rebalance(strategy.id, strategy.wallet);
+    await rebalance(strategy.id, strategy.wallet);
     return false;
   };
 }

@@ -39,7 +39,9 @@ const { lpBalancerRepository, strategyStatsDB, walletsRepository } =
   await import("../../src/backend/database/repository/index.js");
 const { createAesGcmProtector } = await import("../../src/backend/security/aesGcmProtector.js");
 const { useProtector } = await import("../../src/backend/security/secretStore.js");
-const { default: meteoraService } = await import("../../src/backend/service/engine/meteoraService.js");
+const { meteoraService } = await import("../../src/backend/service/engine/meteoraService.js");
+const { rebalance } = await import("../../src/backend/service/engine/strategyRun.js");
+const { startRebalanceProcess } = await import("../../src/backend/service/engine/strategyControl.js");
 const { scheduler, strategyTaskId, TASK_INTERVALS_MS } = await import("../../src/backend/service/engine/schedulers.js");
 const { getKeypairByPrivateKey } = await import("../../src/backend/blockchain/solana/clients/keys.js");
 const { LoggerService } = await import("../../src/backend/service/logger/loggerService.js");
@@ -147,11 +149,7 @@ async function plainStart(): Promise<void> {
     const wallet = await walletsRepository.findOne({ address: record.wallet, type: "lpBalancer" });
     const keypair = wallet?.privateKey ? getKeypairByPrivateKey(wallet.privateKey) : undefined;
     if (!keypair) continue;
-    scheduler.start(
-      strategyTaskId(record._id),
-      () => meteoraService.rebalance(record._id, keypair),
-      TASK_INTERVALS_MS.strategy,
-    );
+    scheduler.start(strategyTaskId(record._id), () => rebalance(record._id, keypair), TASK_INTERVALS_MS.strategy);
   }
 }
 
@@ -221,7 +219,7 @@ async function measureStart() {
   const delay = loopDelaySampler();
   const started = performance.now();
   if (baseline) await plainStart();
-  else await meteoraService.startRebalanceProcess(true);
+  else await startRebalanceProcess(true);
   const allStartedMs = performance.now() - started;
   const { p99, max } = await delay.stop();
   const tasks = records.filter((record) => scheduler.isRunning(strategyTaskId(record._id))).length;

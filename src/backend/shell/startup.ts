@@ -4,7 +4,8 @@
  * migrations have run, which is what the engine's start-up reads too.
  */
 import { runMigrations } from "../migrations/runMigrations.js";
-import type { DispatchServices, MeteoraService } from "../service/ipc/dispatchServices.js";
+import type { MeteoraService } from "../service/engine/meteoraService.js";
+import type { DispatchServices } from "../service/ipc/dispatchServices.js";
 import { IpcService } from "../service/ipc/ipcService.js";
 import { createRequestRouter } from "../service/ipc/requestRouter.js";
 import { LoggerService } from "../service/logger/loggerService.js";

@@ -14,7 +14,8 @@ import {
 } from "../../../../src/backend/database/repository/index.js";
 import type { NewRecord } from "../../../../src/backend/database/schema/common.js";
 import type { DbFailedTxns } from "../../../../src/backend/database/schema/strategy.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { meteoraService } from "../../../../src/backend/service/engine/meteoraService.js";
+import { processFailedTxns } from "../../../../src/backend/service/engine/failedBundles.js";
 import { swapClaimScheduler } from "../../../../src/backend/service/engine/schedulers.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
@@ -83,7 +84,7 @@ function land(
 
 /** One pass, its 5-second waits between transaction fetches driven. */
 function pass(): Promise<void> {
-  return driveFetchWaits(world.rpc, meteoraService.processFailedTxns());
+  return driveFetchWaits(world.rpc, processFailedTxns());
 }
 
 const stored = async (record: DbFailedTxns) => (await failedTxnsRepository.find({ _id: record._id }))[0];

@@ -13,7 +13,7 @@ import {
   walletStatsRepository,
 } from "../../../../src/backend/database/repository/index.js";
 import type { StrategyRecord } from "../../../../src/backend/database/schema/strategy.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { rebalance } from "../../../../src/backend/service/engine/strategyRun.js";
 import { firstSignature } from "../../../../src/backend/service/engine/transactionAssembly.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
@@ -113,7 +113,7 @@ describe("a claim of fees above the threshold", () => {
     ];
     world.engine.landNext({ transactions: landed });
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     const [bundle] = world.bundlesSince(mark);
     expect(bundle).toHaveLength(2);
@@ -173,7 +173,7 @@ describe("a claim of fees above the threshold", () => {
       ],
     });
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     expect(world.bundlesSince(mark)[0]).toHaveLength(1);
     expect(await s.record()).toMatchObject({
@@ -196,7 +196,7 @@ describe("a claim of fees above the threshold", () => {
       transactions: [{}, { innerInstructions: swapEvent(s.token, 1_000_000n, WRAPPED_SOL_MINT, 50_000_000n) }],
     });
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     const record = await s.record();
     expect(record.claimedTokens).toEqual({ solAmount: 0.05, usdcAmount: 0 });
@@ -222,7 +222,7 @@ describe("a claim too large for one transaction", () => {
       ],
     });
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     const [bundle] = world.bundlesSince(mark);
     expect(bundle).toHaveLength(3);
@@ -247,7 +247,7 @@ describe("a claim that goes wrong", () => {
     const s = await withFees();
     world.engine.reply("refuse");
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     expect(await world.failedBundles(s.id)).toMatchObject([
       {
@@ -272,7 +272,7 @@ describe("a claim that goes wrong", () => {
     const mark = world.engine.bundles.length;
     world.engine.landNext({ transactions: [{ err: { InstructionError: [2, { Custom: 6001 }] } }] });
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     const [bundle] = world.bundlesSince(mark);
     expect(await world.failedBundles(s.id)).toMatchObject([
@@ -292,7 +292,7 @@ describe("a claim that goes wrong", () => {
     const mark = world.engine.bundles.length;
 
     try {
-      await meteoraService.rebalance(s.id, s.wallet);
+      await rebalance(s.id, s.wallet);
     } finally {
       world.rpc.scenario.lookupTable({ address: jupiter.lookupTable.key, addresses: jupiter.lookupTable.addresses });
     }
@@ -311,7 +311,7 @@ describe("a claim that goes wrong", () => {
     world.useSettings({ vextor: { dustReceiver: "" } });
     const s = await withFees();
     const mark = world.engine.bundles.length;
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     console.info(
       "SIZES",
       world.bundlesSince(mark).map((b) => b.map((t) => t.serialize().length)),

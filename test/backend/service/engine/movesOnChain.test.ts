@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PublicKey } from "@solana/web3.js";
 import { USDC_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { rebalance } from "../../../../src/backend/service/engine/strategyRun.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { readPosition } from "../../../support/chain/dlmmPool.js";
 import type { StrategyFixture } from "../../../support/engineScenario.js";
@@ -54,7 +54,7 @@ describe("a move carried out on chain", () => {
   it("closes the old position, opens the new one at its address, and the next run adopts it with its own deposit", async () => {
     const s = await outOfRangeOnChain();
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     const [bundle] = world.bundlesSince(world.engine.bundles.length - 1);
     expect(world.engine.bundles.at(-1)?.executionError).toBeUndefined();
@@ -69,7 +69,7 @@ describe("a move carried out on chain", () => {
     expect(moved.lastClosingStrategyHit).toBeUndefined();
 
     vi.setSystemTime(T0 + 30_000);
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     const adopted = await s.record();
     expect(adopted.positionAddress).toBe(created.toBase58());
@@ -101,7 +101,7 @@ describe("a claim carried out on chain", () => {
     // The position is its bins' only liquidity: it earned the fees but for the rounding of the shares.
     expect(Number(earned.x)).toBeCloseTo(400_000, -1);
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     expect(world.engine.bundles.at(-1)?.executionError).toBeUndefined();
     const record = await s.record();

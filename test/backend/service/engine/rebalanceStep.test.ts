@@ -12,7 +12,8 @@ import { DLMMService } from "../../../../src/backend/blockchain/solana/clients/d
 import { TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
 import { reloadConfig } from "../../../../src/backend/config.js";
 import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { getAlternateDlmmPool, getSecondPool } from "../../../../src/backend/service/engine/alternatePool.js";
+import { rebalance } from "../../../../src/backend/service/engine/strategyRun.js";
 import { firstSignature } from "../../../../src/backend/service/engine/transactionAssembly.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { instructionsOf } from "../../../support/bundleSteps.js";
@@ -62,7 +63,7 @@ async function tipsOf(transaction: VersionedTransaction): Promise<number[]> {
 
 async function runAt(s: StrategyFixture, atMs: number): Promise<void> {
   vi.setSystemTime(atMs);
-  await meteoraService.rebalance(s.id, s.wallet);
+  await rebalance(s.id, s.wallet);
 }
 
 describe("the closing delay", () => {
@@ -154,7 +155,7 @@ describe("the rebalance bundle", () => {
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: T0 });
     const mark = world.engine.bundles.length;
 
-    await driveFetchWaits(world.rpc, meteoraService.rebalance(s.id, s.wallet));
+    await driveFetchWaits(world.rpc, rebalance(s.id, s.wallet));
 
     const record = await s.record();
     expect(record.lastClosingStrategyHit).toBe(armedAt);
@@ -206,7 +207,7 @@ describe("getAlternateDlmmPool", () => {
   async function alternateFor(s: StrategyFixture) {
     const poolClient = await DLMMService.getDLMMInstance(s.pool.address.toBase58());
     const { userPositions, activeBin } = await poolClient.getPositionsByUserAndLbPair(s.wallet.publicKey);
-    return meteoraService.getAlternateDlmmPool(userPositions[0], poolClient, s.token.toBase58(), activeBin);
+    return getAlternateDlmmPool(userPositions[0], poolClient, s.token.toBase58(), activeBin);
   }
 
   function listPair(pairAddress: PublicKey, token: PublicKey, labels = ["DLMM"]): void {
@@ -278,7 +279,7 @@ describe("getAlternateDlmmPool", () => {
     [low, high, sameAsHigh].forEach((address) => listPair(address, s.token));
     const amount = new BN(String((s.position?.amountX ?? 0n) * 2n));
 
-    const second = await meteoraService.getSecondPool(s.token.toBase58(), amount, "sell");
+    const second = await getSecondPool(s.token.toBase58(), amount, "sell");
 
     expect(second?.poolAddress).toBe(high.toBase58());
     expect(second?.tokenXMint).toBe(s.token.toBase58());

@@ -3,7 +3,9 @@ import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaCon
 import { lpBalancerDB, lpBalancerRepository, walletsDB } from "../../../../src/backend/database/repository/index.js";
 import type { LpSettings } from "../../../../src/backend/database/schema/settings.js";
 import type { StrategyStatus } from "../../../../src/backend/database/schema/strategy.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { meteoraService } from "../../../../src/backend/service/engine/meteoraService.js";
+import { processFailedStrategies } from "../../../../src/backend/service/engine/restarts.js";
+import { startStrategy, stopStrategy } from "../../../../src/backend/service/engine/strategyControl.js";
 import { INIT_ACTION_ID } from "../../../../src/backend/service/engine/strategyControl.js";
 import {
   dailyVolumeScheduler,
@@ -149,7 +151,7 @@ describe("the restart pass", () => {
     const [dead, alive, createdRunning] = [await stored("running"), await stored("running"), await stored("running")];
     world.markTaskRunning(alive.id);
 
-    await meteoraService.processFailedStrategies();
+    await processFailedStrategies();
 
     expect([dead, alive, createdRunning].map((s) => scheduler.isRunning(s.taskId))).toEqual([true, true, true]);
     expect(restartLines().sort()).toEqual(
@@ -173,7 +175,7 @@ describe("the restart pass", () => {
     { name: "without a wallet record", setUp: async () => (await stored("running", false)).id },
   ])("passes over a strategy $name without a line", async ({ setUp }) => {
     const id = await setUp();
-    await meteoraService.processFailedStrategies();
+    await processFailedStrategies();
     expect(scheduler.isRunning(`lpBalancer_${id}`)).toBe(false);
     expect(restartLines()).toEqual([]);
   });
@@ -181,7 +183,7 @@ describe("the restart pass", () => {
   it("restarts nothing while the settings are incomplete, and says so in one line", async () => {
     world.useSettings({ vextor: { jitoTipAmount: "" }, defaultConfig: { delay: 0 } });
     const s = await stored("running");
-    await meteoraService.processFailedStrategies();
+    await processFailedStrategies();
     expect(scheduler.isRunning(s.taskId)).toBe(false);
     expect(world.messages().filter((line) => NOT_RESTARTED.test(line))).toEqual([
       "Strategies are not restarted until the settings are complete: Missing Jito Tip amount in settings, " +
@@ -191,8 +193,8 @@ describe("the restart pass", () => {
 
   it("does not undo a pause made while it was reading the strategies", async () => {
     const s = await stored("running");
-    const pass = meteoraService.processFailedStrategies();
-    const pause = meteoraService.stopStrategy(s.id, "paused");
+    const pass = processFailedStrategies();
+    const pause = stopStrategy(s.id, "paused");
     await Promise.all([pass, pause]);
     expect(scheduler.isRunning(s.taskId)).toBe(false);
     expect(await statusOf(s)).toBe("paused");
@@ -203,17 +205,17 @@ describe("the restart pass", () => {
     const s = await stored("running");
     world.markTaskRunning(s.id);
     vi.spyOn(lpBalancerRepository, "update").mockRejectedValue(new Error("disk full"));
-    await expect(meteoraService.stopStrategy(s.id, "stopped")).rejects.toThrow("disk full");
+    await expect(stopStrategy(s.id, "stopped")).rejects.toThrow("disk full");
     vi.mocked(lpBalancerRepository.update).mockRestore();
     expect(await statusOf(s)).toBe("running");
 
-    await meteoraService.processFailedStrategies();
+    await processFailedStrategies();
     expect(scheduler.isRunning(s.taskId)).toBe(false);
 
-    await meteoraService.startStrategy(s.id);
+    await startStrategy(s.id);
     await scheduler.stop(s.taskId, "stopped");
     await lpBalancerRepository.update({ _id: s.id }, { status: "running" });
-    await meteoraService.processFailedStrategies();
+    await processFailedStrategies();
     expect(scheduler.isRunning(s.taskId)).toBe(true);
   });
 });

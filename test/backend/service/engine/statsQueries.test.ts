@@ -20,7 +20,7 @@ import type { FeeStatsRecord } from "../../../../src/backend/database/schema/fee
 import { dbDir } from "../../../../src/backend/paths.js";
 import { createAesGcmProtector } from "../../../../src/backend/security/aesGcmProtector.js";
 import { useProtector } from "../../../../src/backend/security/secretStore.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { meteoraService } from "../../../../src/backend/service/engine/meteoraService.js";
 import type { StatsRangeReply } from "../../../../src/shared/statsReplies.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";

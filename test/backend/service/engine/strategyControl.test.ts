@@ -4,7 +4,17 @@ import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaCon
 import { lpBalancerDB, lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
 import type { SettingsDocument } from "../../../../src/backend/database/schema/settings.js";
 import type { StrategyStatus } from "../../../../src/backend/database/schema/strategy.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import {
+  createStrategy,
+  deleteStrategy,
+  editStrategy,
+  handleActions,
+  startRebalanceProcess,
+  startStrategy,
+  stopAllStrategy,
+  stopStrategy,
+  validateDefaultSettings,
+} from "../../../../src/backend/service/engine/strategyControl.js";
 import { scheduler } from "../../../../src/backend/service/engine/schedulers.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
@@ -81,7 +91,7 @@ describe("createStrategy", () => {
     "with wallets $wallets: No Wallets selected, nothing stored, no log line",
     async ({ wallets }) => {
       const form = createForm({ wallets });
-      expect(await meteoraService.createStrategy(form)).toEqual({ status: "failed", errors: ["No Wallets selected"] });
+      expect(await createStrategy(form)).toEqual({ status: "failed", errors: ["No Wallets selected"] });
       expect(await lpBalancerRepository.find({ pool: form.pool })).toEqual([]);
       expect(initLines()).toEqual([]);
     },
@@ -90,10 +100,10 @@ describe("createStrategy", () => {
   it("stores one record per new wallet and names each wallet that already has one on the pool", async () => {
     const [taken, free] = [newAddress(), newAddress()];
     const pool = newAddress();
-    await meteoraService.createStrategy(createForm({ wallets: [taken], pool }));
+    await createStrategy(createForm({ wallets: [taken], pool }));
     world.windowLines.length = 0;
 
-    const reply = await meteoraService.createStrategy(createForm({ wallets: [taken, free], pool }));
+    const reply = await createStrategy(createForm({ wallets: [taken, free], pool }));
 
     expect(reply).toEqual({ status: "failed", errors: [`Strategy already exists for wallet - ${taken}`] });
     const records = await lpBalancerRepository.find({ pool });
@@ -113,7 +123,7 @@ describe("createStrategy", () => {
       currentPositionTime: T0 - 9,
       totalFeeValueInSol: 7,
     });
-    const reply = await meteoraService.createStrategy(form);
+    const reply = await createStrategy(form);
     const [record] = await lpBalancerRepository.find({ pool: form.pool });
     expect(reply).toEqual({ status: "success", errors: null, _id: record._id });
     expect(record).toMatchObject({
@@ -138,13 +148,13 @@ describe("createStrategy", () => {
   it("stores a position address given in the form", async () => {
     const position = newAddress();
     const form = createForm({ positionAddresses: position });
-    await meteoraService.createStrategy(form);
+    await createStrategy(form);
     expect((await lpBalancerRepository.find({ pool: form.pool }))[0]).toMatchObject({ positionAddress: position });
   });
 
   it("stores one record when two creates race for one wallet and pool", async () => {
     const form = createForm();
-    const replies = await Promise.all([meteoraService.createStrategy(form), meteoraService.createStrategy(form)]);
+    const replies = await Promise.all([createStrategy(form), createStrategy(form)]);
     expect(replies.map((reply) => reply.status).sort()).toEqual(["failed", "success"]);
     expect(await lpBalancerRepository.find({ pool: form.pool })).toHaveLength(1);
   });
@@ -154,7 +164,7 @@ describe("editStrategy", () => {
   async function edited(sent: Record<string, unknown>) {
     const s = await stored("paused", { record: { delay: 5, tokenSideDelay: 3, binCount: 10, strategyName: "old" } });
     const form = { action: "editStrategy", _id: s.id, delay: 5, tokenSideDelay: 3, binCount: 10, ...sent };
-    return { reply: await meteoraService.editStrategy(form), s };
+    return { reply: await editStrategy(form), s };
   }
 
   it.each([
@@ -176,7 +186,7 @@ describe("editStrategy", () => {
   it("leaves the status and a running task alone", async () => {
     const s = await stored("running");
     world.markTaskRunning(s.id);
-    await meteoraService.editStrategy({ _id: s.id, delay: 1, tokenSideDelay: 1 });
+    await editStrategy({ _id: s.id, delay: 1, tokenSideDelay: 1 });
     expect(await s.record()).toMatchObject({ status: "running", delay: 1 });
     expect(scheduler.isRunning(s.taskId)).toBe(true);
   });
@@ -187,7 +197,7 @@ describe("editStrategy", () => {
   ])("with the _id $id answers $reply.status and changes no record", async ({ id, reply }) => {
     const s = await stored("paused");
     const before = await s.record();
-    expect(await meteoraService.editStrategy({ _id: id, delay: 9, tokenSideDelay: 9 })).toEqual(reply);
+    expect(await editStrategy({ _id: id, delay: 9, tokenSideDelay: 9 })).toEqual(reply);
     expect(await s.record()).toEqual(before);
   });
 });
@@ -234,8 +244,8 @@ describe("a form value that would break every run", () => {
     const before = await allRecords();
     const reply =
       form === "create"
-        ? await meteoraService.createStrategy(createForm(sent))
-        : await meteoraService.editStrategy({ _id: s.id, delay: 5, tokenSideDelay: 3, strategyName: "x", ...sent });
+        ? await createStrategy(createForm(sent))
+        : await editStrategy({ _id: s.id, delay: 5, tokenSideDelay: 3, strategyName: "x", ...sent });
     expect(reply).toEqual({ status: "failed", errors });
     expect(await allRecords()).toEqual(before);
   });
@@ -278,7 +288,7 @@ describe("validateDefaultSettings", () => {
     },
   ])("with $name answers $errors", async ({ document, errors }) => {
     cache.setCacheWithoutTtl(CACHE_KEYS.settings, document());
-    expect(await meteoraService.validateDefaultSettings()).toEqual(
+    expect(await validateDefaultSettings()).toEqual(
       errors ? { status: "failed", errors } : { status: "success", errors: null },
     );
   });
@@ -293,14 +303,14 @@ describe("Run (startStrategy)", () => {
     },
   ])("of $name: success, no task, status unchanged", async ({ setUp }) => {
     const { id } = await setUp();
-    expect(await meteoraService.startStrategy(id)).toEqual({ status: "success" });
+    expect(await startStrategy(id)).toEqual({ status: "success" });
     expect(scheduler.isRunning(`lpBalancer_${id}`)).toBe(false);
     expect(await statusOf(id)).toEqual(id === "unknown2" ? undefined : "paused");
   });
 
   it("starts the task whatever the status and pushes the empty line of lpBalancerInit", async () => {
     const s = await stored("stopped");
-    expect(await meteoraService.startStrategy(s.id)).toEqual({ status: "success" });
+    expect(await startStrategy(s.id)).toEqual({ status: "success" });
     expect(scheduler.isRunning(s.taskId)).toBe(true);
     expect(initLines()).toEqual([{ actionId: "lpBalancerInit", log: "" }]);
     // Its first run met the inactive RPC: the status stays until a run passes the check.
@@ -310,7 +320,7 @@ describe("Run (startStrategy)", () => {
   it("answers the failed settings check and starts nothing", async () => {
     const s = await stored("paused");
     world.useSettings({ vextor: { dustReceiver: "" }, ...COMPLETE_SETTINGS });
-    expect(await meteoraService.startStrategy(s.id)).toEqual({
+    expect(await startStrategy(s.id)).toEqual({
       status: "failed",
       errors: ["Missing Dust receiver address in settings"],
     });
@@ -318,7 +328,7 @@ describe("Run (startStrategy)", () => {
   });
 
   it.each(["", "a_b", "../x", { $ne: null }, ["id"]])("refuses the id %j", async (id) => {
-    const reply = await meteoraService.startStrategy(id);
+    const reply = await startStrategy(id);
     expect(reply).toEqual({ status: "failed", errors: [expect.stringMatching(/^strategyId must be a record id/)] });
     expect(scheduler.taskIds()).toEqual([]);
   });
@@ -326,7 +336,7 @@ describe("Run (startStrategy)", () => {
   it("lets the first run write 'running' once the RPC is active", async () => {
     resetStateForTests("rpcStatus");
     const s = await stored("paused");
-    await meteoraService.startStrategy(s.id);
+    await startStrategy(s.id);
     await vi.waitFor(async () => expect(await statusOf(s.id)).toBe("running"));
   });
 });
@@ -334,7 +344,7 @@ describe("Run (startStrategy)", () => {
 describe("Start (startRebalanceProcess)", () => {
   it("answers No strategies found when none is stored", async () => {
     await lpBalancerDB.delete({}, { multi: true });
-    expect(await meteoraService.startRebalanceProcess(true)).toEqual({
+    expect(await startRebalanceProcess(true)).toEqual({
       status: "failed",
       error: "No strategies found",
     });
@@ -357,7 +367,7 @@ describe("Start (startRebalanceProcess)", () => {
       const walletless = await stored("running", { walletRecord: false });
       listPools([...Object.values(byStatus), walletless], 42);
 
-      expect(await meteoraService.startRebalanceProcess(runPaused)).toEqual({ status: "success" });
+      expect(await startRebalanceProcess(runPaused)).toEqual({ status: "success" });
 
       const running = Object.entries(byStatus)
         .filter(([, s]) => scheduler.isRunning(s.taskId))
@@ -376,7 +386,7 @@ describe("Start (startRebalanceProcess)", () => {
     await lpBalancerDB.delete({}, { multi: true });
     const strategies = [await stored("stopped"), await stored("stopped")];
     listPools(strategies, 7);
-    expect(await meteoraService.startRebalanceProcess(true)).toEqual({ status: "success" });
+    expect(await startRebalanceProcess(true)).toEqual({ status: "success" });
     expect(strategies.some((s) => scheduler.isRunning(s.taskId))).toBe(false);
     await volumesRefreshed();
   });
@@ -385,8 +395,8 @@ describe("Start (startRebalanceProcess)", () => {
     await lpBalancerDB.delete({}, { multi: true });
     const s = await stored("running");
     listPools([s], 7);
-    const starting = meteoraService.startRebalanceProcess(true);
-    const pausing = meteoraService.stopStrategy(s.id, "paused");
+    const starting = startRebalanceProcess(true);
+    const pausing = stopStrategy(s.id, "paused");
     await Promise.all([starting, pausing]);
     expect(scheduler.isRunning(s.taskId)).toBe(false);
     expect(await statusOf(s.id)).toBe("paused");
@@ -397,14 +407,14 @@ describe("Start (startRebalanceProcess)", () => {
 describe("Pause, Stop, Pause All, Stop All and delete", () => {
   it("Pause of a strategy without a task writes 'paused' directly", async () => {
     const s = await stored("running");
-    expect(await meteoraService.stopStrategy(s.id, "paused")).toEqual({ status: "success" });
+    expect(await stopStrategy(s.id, "paused")).toEqual({ status: "success" });
     expect(await statusOf(s.id)).toBe("paused");
   });
 
   it("Stop of a running task ends it and writes 'stopped'", async () => {
     const s = await stored("running");
     world.markTaskRunning(s.id);
-    await meteoraService.stopStrategy(s.id, "stopped");
+    await stopStrategy(s.id, "stopped");
     expect(scheduler.isRunning(s.taskId)).toBe(false);
     expect(await statusOf(s.id)).toBe("stopped");
   });
@@ -417,9 +427,9 @@ describe("Pause, Stop, Pause All, Stop All and delete", () => {
     ];
     world.markTaskRunning(stoppedNow.id);
     world.markTaskRunning(running.id);
-    await meteoraService.stopStrategy(stoppedNow.id, "stopped");
+    await stopStrategy(stoppedNow.id, "stopped");
 
-    expect(await meteoraService.stopAllStrategy("paused")).toEqual({ status: "success" });
+    expect(await stopAllStrategy("paused")).toEqual({ status: "success" });
 
     expect(await statusOf(stoppedNow.id)).toBe("paused");
     expect(await statusOf(running.id)).toBe("paused");
@@ -428,8 +438,8 @@ describe("Pause, Stop, Pause All, Stop All and delete", () => {
   });
 
   it.each([
-    { name: "Pause", stop: (id: string) => meteoraService.stopStrategy(id, "paused") },
-    { name: "Pause All", stop: () => meteoraService.stopAllStrategy("paused") },
+    { name: "Pause", stop: (id: string) => stopStrategy(id, "paused") },
+    { name: "Pause All", stop: () => stopAllStrategy("paused") },
   ])("$name stands when the status callback's write fails", async ({ stop }) => {
     const s = await stored("running");
     world.markTaskRunning(s.id);
@@ -441,8 +451,8 @@ describe("Pause, Stop, Pause All, Stop All and delete", () => {
   it("deletes a record once: the replies are 1, then 0, and its task stops", async () => {
     const s = await stored("running");
     world.markTaskRunning(s.id);
-    expect(await meteoraService.deleteStrategy(s.id)).toBe(1);
-    expect(await meteoraService.deleteStrategy(s.id)).toBe(0);
+    expect(await deleteStrategy(s.id)).toBe(1);
+    expect(await deleteStrategy(s.id)).toBe(0);
     expect(scheduler.isRunning(s.taskId)).toBe(false);
     expect(await s.record()).toBeNull();
   });
@@ -455,12 +465,12 @@ describe("Pause, Stop, Pause All, Stop All and delete", () => {
   ])("handleActions $action writes $status", async ({ action, status }) => {
     const s = await stored("running");
     world.markTaskRunning(s.id);
-    expect(await meteoraService.handleActions({ action, strategyId: s.id })).toEqual({ status: "success" });
+    expect(await handleActions({ action, strategyId: s.id })).toEqual({ status: "success" });
     expect(await statusOf(s.id)).toBe(status);
   });
 
   it("handleActions getPoolDetails with an address that is no text answers the look-up's failure", async () => {
-    expect(await meteoraService.handleActions({ action: "getPoolDetails", poolAddres: { $ne: null } })).toEqual({
+    expect(await handleActions({ action: "getPoolDetails", poolAddres: { $ne: null } })).toEqual({
       status: "failed",
       error: "poolAddres must be a text.",
     });
@@ -469,7 +479,7 @@ describe("Pause, Stop, Pause All, Stop All and delete", () => {
   it.each([{ action: "unknown" }, { action: { $ne: null } }, { strategyId: "x" }])(
     "handleActions with %j does nothing and answers nothing",
     async (formData) => {
-      expect(await meteoraService.handleActions(formData)).toBeUndefined();
+      expect(await handleActions(formData)).toBeUndefined();
     },
   );
 });

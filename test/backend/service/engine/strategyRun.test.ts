@@ -9,7 +9,8 @@ import {
   statsDay,
   walletStatsRepository,
 } from "../../../../src/backend/database/repository/index.js";
-import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { editStrategy } from "../../../../src/backend/service/engine/strategyControl.js";
+import { rebalance } from "../../../../src/backend/service/engine/strategyRun.js";
 import { scheduler } from "../../../../src/backend/service/engine/schedulers.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
@@ -53,7 +54,7 @@ describe("the first runs of a strategy", () => {
     const s = await runningStrategy();
     const bundles = world.engine.bundles.length;
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     const record = await s.record();
     expect(record.status).toBe("running");
@@ -79,9 +80,9 @@ describe("the first runs of a strategy", () => {
 
   it("keeps a non-zero initial liquidity from the form and logs no trade when the fees did not move", async () => {
     const s = await runningStrategy({ record: { initialLiquidityAmount: "250" } });
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     world.windowLines.length = 0;
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     expect((await s.record()).initialLiquidityAmount).toBe("250");
     expect(world.messages().at(-1)).toMatch(/:- No {2}Trade detected$/);
   });
@@ -89,21 +90,21 @@ describe("the first runs of a strategy", () => {
   it("adopted without a SOL price, takes the deposit as initial liquidity at the first run that has one", async () => {
     const s = await runningStrategy({ record: { initialLiquidityAmount: 0 } });
     cache.setCache(CACHE_KEYS.solPrice, 0);
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     expect(await s.record()).not.toHaveProperty("initialLiquidityAmount");
     cache.setCache(CACHE_KEYS.solPrice, SOL_PRICE_USD);
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     const record = await s.record();
     expect(record.initialLiquidityAmount).toBeCloseTo(record.totalDepositInUsd as number, 9);
   });
 
   it("keeps an initial liquidity edited after the adoption, 0 included, against every later run", async () => {
     const s = await runningStrategy();
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     expect((await s.record()).initialLiquidityAmount).toBeGreaterThan(0);
     const edit = { _id: s.id, delay: 0, tokenSideDelay: 0, initialLiquidityAmount: 0 };
-    expect(await meteoraService.editStrategy(edit)).toEqual({ status: "success" });
-    await meteoraService.rebalance(s.id, s.wallet);
+    expect(await editStrategy(edit)).toEqual({ status: "success" });
+    await rebalance(s.id, s.wallet);
     expect((await s.record()).initialLiquidityAmount).toBe(0);
   });
 
@@ -111,10 +112,10 @@ describe("the first runs of a strategy", () => {
     const s = await runningStrategy();
     vi.spyOn(lpBalancerRepository, "findOneWithDefaultValue").mockImplementationOnce(async (query) => {
       const record = await lpBalancerRepository.findOne(query);
-      await meteoraService.editStrategy({ _id: s.id, delay: 0, tokenSideDelay: 0, initialLiquidityAmount: "500" });
+      await editStrategy({ _id: s.id, delay: 0, tokenSideDelay: 0, initialLiquidityAmount: "500" });
       return record;
     });
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     const record = await s.record();
     expect(record.positionAddress).toBe(s.position?.address.toBase58());
     expect(record.initialLiquidityAmount).toBe("500");
@@ -122,7 +123,7 @@ describe("the first runs of a strategy", () => {
 
   it("with no position only watches: status and price, no volume check", async () => {
     const s = await runningStrategy({ position: null });
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     const record = await s.record();
     expect(record).toMatchObject({ status: "running", positionAddress: "" });
     expect(record.currentPrice).toBeGreaterThan(0);
@@ -133,15 +134,15 @@ describe("the first runs of a strategy", () => {
   it("fills a missing token name from the metadata service", async () => {
     const s = await runningStrategy({ record: { tokenName: undefined, tokenSymbol: undefined } });
     world.metadata.addAsset({ mint: s.token.toBase58(), name: "Bonk", symbol: "BONK", decimals: 6 });
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     expect(await s.record()).toMatchObject({ tokenName: "Bonk", tokenSymbol: "BONK" });
   });
 
   it("writes an idle run's fields in one update of the record", async () => {
     const s = await runningStrategy();
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     const update = vi.spyOn(lpBalancerRepository, "update");
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     expect(update).toHaveBeenCalledTimes(1);
   });
 });
@@ -151,7 +152,7 @@ describe("runs that end early", () => {
     const s = await runningStrategy();
     Rpc.setStatus(RpcStatus.Inactive);
     const requests = world.rpc.requests.length;
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     expect(world.messages()).toEqual(["Rebalance flow started", "In cooldown:- RPC is inactive"]);
     expect(world.rpc.requests.length).toBe(requests);
     expect((await s.record()).status).toBe("created");
@@ -159,14 +160,14 @@ describe("runs that end early", () => {
 
   it("of a deleted strategy says so", async () => {
     const wallet = Keypair.generate();
-    await meteoraService.rebalance("deleted1", wallet);
+    await rebalance("deleted1", wallet);
     expect(world.messages().at(-1)).toMatch(/^.{4}\.\.\..{4} :- Strategy has been deleted$/);
   });
 
   it("that fails is caught and written to the strategy's error log with its stack", async () => {
     const s = await runningStrategy({ record: { pool: Keypair.generate().publicKey.toBase58() } });
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     // The error log dates its files by the real clock.
     vi.useRealTimers();
     const log = await errorLogText(s.id);
@@ -181,11 +182,11 @@ describe("runs that end early", () => {
 describe("runs due together", () => {
   it("share one read, so a malformed reply fails each of them and counts once with the breaker", async () => {
     const strategies = await Promise.all([runningStrategy(), runningStrategy(), runningStrategy()]);
-    await Promise.all(strategies.map((s) => meteoraService.rebalance(s.id, s.wallet)));
+    await Promise.all(strategies.map((s) => rebalance(s.id, s.wallet)));
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     world.rpc.failNext({ httpStatus: 200, body: "<html>maintenance</html>" }, { method: "getMultipleAccounts" });
 
-    await Promise.all(strategies.map((s) => meteoraService.rebalance(s.id, s.wallet)));
+    await Promise.all(strategies.map((s) => rebalance(s.id, s.wallet)));
 
     expect(cache.getCache("rpcErrorCount")).toBe(1);
     // The error log dates its files by the real clock.
@@ -204,7 +205,7 @@ describe("which position a run manages", () => {
       { _id: s.id },
       { positionAddress: second.address.toBase58(), lastClosingStrategyHit: T0 - 1000, delay: 10 },
     );
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     const record = await s.record();
     expect(record.positionAddress).toBe(second.address.toBase58());
     expect(record.lastClosingStrategyHit).toBe(T0 - 1000);
@@ -216,7 +217,7 @@ describe("which position a run manages", () => {
       pool: { tokenX: { sol: true }, tokenY: { decimals: 6 }, activeId: 0 },
       position: { lowerBinId: -5, upperBinId: 5 },
     });
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     const { totalDeposit, totalDepositInUsd } = await s.record();
     const sol = Number(s.position?.amountX) / 1e9;
     // At bin 0 one raw token unit is worth one lamport.
@@ -242,7 +243,7 @@ describe("the closing rules", () => {
         { _id: s.id },
         { positionAddress: s.position?.address.toBase58(), feeX, feeY: 0 },
       );
-      await meteoraService.rebalance(s.id, s.wallet);
+      await rebalance(s.id, s.wallet);
       const record = await s.record();
       expect(record.lastClosingStrategyHit).toBe(meets ? T0 : undefined);
       expect(record.lastActivity).toBe(meets ? undefined : "volumeCheck");
@@ -260,7 +261,7 @@ describe("closing an empty position", () => {
     );
     const mark = world.engine.bundles.length;
 
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
 
     const [bundle] = world.bundlesSince(mark);
     const poolClient = await DLMMService.getDLMMInstance(s.pool.address.toBase58());
@@ -280,10 +281,10 @@ describe("closing an empty position", () => {
     const s = await runningStrategy({ position: EMPTY });
     world.engine.reply("refuse");
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     expect(await s.rows()).toEqual([]);
     expect((await s.record()).lastActivity).toBeUndefined();
-    await meteoraService.rebalance(s.id, s.wallet);
+    await rebalance(s.id, s.wallet);
     expect(await s.rows()).toHaveLength(1);
   });
 });
@@ -312,7 +313,7 @@ describe("runs that wait on the chain", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     world.engine.landNext({ afterFetches: 2 });
 
-    await driveFetchWaits(world.rpc, meteoraService.rebalance(s.id, s.wallet), async (wait) => {
+    await driveFetchWaits(world.rpc, rebalance(s.id, s.wallet), async (wait) => {
       if (wait === 1) await act(s);
     });
 
@@ -336,7 +337,7 @@ describe("two strategies of one wallet in one pool", () => {
     const day = statsDay(new Date(T0));
     const before = (await DailyStatsRepository.find({ date: day }))[0]?.jitoFee ?? 0;
 
-    await Promise.all([meteoraService.rebalance(a.id, wallet), meteoraService.rebalance(b.id, wallet)]);
+    await Promise.all([rebalance(a.id, wallet), rebalance(b.id, wallet)]);
 
     const [walletDay] = await walletStatsRepository.find({ date: day, wallet: walletKey });
     expect(walletDay).toMatchObject({ jitoFee: 0.002, gasFee: 0.00001 });
