@@ -17,7 +17,7 @@ process.env.VEXTOR_DATA_DIR = dataDir;
 const { startEngineWorld } = await import("../test/support/engineScenario.js");
 const { rebalance } = await import("../src/backend/service/engine/strategyRun.js");
 const { ErrorLoggerService } = await import("../src/backend/service/logger/errorLoggerService.js");
-const { default: cache, CACHE_KEYS } = await import("../src/backend/utils/cache.js");
+const { cache, CACHE_KEYS } = await import("../src/backend/utils/cache.js");
 
 // Library and scheduler chatter stays off the demo's output; the window log is printed below.
 const print = console.log.bind(console);

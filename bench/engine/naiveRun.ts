@@ -12,7 +12,7 @@ import { sendLog } from "../../src/backend/service/engine/engineLog.js";
 import { decideRun } from "../../src/backend/service/engine/strategyDecision.js";
 import { ErrorLoggerService } from "../../src/backend/service/logger/errorLoggerService.js";
 import { getSettings } from "../../src/backend/service/settingsService.js";
-import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../src/backend/utils/cache.js";
 import { convertToCustomSubscriptFormat, maskWalletAddress } from "../../src/backend/utils/format.js";
 
 const clients = new Map<string, Promise<DLMM>>();

@@ -43,7 +43,7 @@ const { create } = await import("../../src/backend/blockchain/solana/clients/dlm
 const { rpcRequestLoad } = await import("../../src/backend/blockchain/solana/clients/rpcFetch.js");
 const { ErrorLoggerService } = await import("../../src/backend/service/logger/errorLoggerService.js");
 const { LoggerService } = await import("../../src/backend/service/logger/loggerService.js");
-const { default: cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
+const { cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
 const { naiveFailures, naiveRun } = await import("./naiveRun.js");
 const { Connection, PublicKey } = await import("@solana/web3.js");
 

@@ -46,7 +46,7 @@ const { scheduler, strategyTaskId, TASK_INTERVALS_MS } = await import("../../src
 const { getKeypairByPrivateKey } = await import("../../src/backend/blockchain/solana/clients/keys.js");
 const { LoggerService } = await import("../../src/backend/service/logger/loggerService.js");
 const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/backend/database/schema/settings.js");
-const { default: cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
+const { cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
 const { Rpc } = await import("../../src/backend/blockchain/solana/clients/solanaConnection.js");
 const { RpcStatus } = await import("../../src/backend/utils/rpcConstants.js");
 

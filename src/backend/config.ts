@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { besideDataDir } from "./paths.js";
-import consoleWriter from "./utils/consoleWriter.js";
+import { consoleWriter } from "./utils/consoleWriter.js";
 import { registerSecretSource } from "./utils/redact.js";
 import { isRecord } from "../shared/plainRecords.js";
 import { isLoopbackHost } from "./utils/loopback.js";
@@ -154,5 +154,3 @@ registerSecretSource({ texts: secretConfigValues });
 export function reloadConfig(): void {
   fileValues = undefined;
 }
-
-export default { getConfigValue, requireConfigValue, secretConfigValues, reloadConfig };

@@ -28,7 +28,7 @@ import type { StrategyRecord } from "../../src/backend/database/schema/strategy.
 import type { WalletRecord } from "../../src/backend/database/schema/wallets.js";
 import { LoggerService, type UiLogMessage } from "../../src/backend/service/logger/loggerService.js";
 import { scheduler, strategyTaskId } from "../../src/backend/service/engine/schedulers.js";
-import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../src/backend/utils/cache.js";
 import { startOutsideServices, type OutsideServices, type OutsideServicesOptions } from "./outsideServices.js";
 import type { PoolFixture, PoolSeed, PositionFixture, PositionSeed } from "./solanaRpc/index.js";
 

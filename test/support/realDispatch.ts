@@ -6,8 +6,8 @@ import { meteoraService } from "../../src/backend/service/engine/meteoraService.
 import type { FileDialogs } from "../../src/backend/service/ipc/fileDialogs.js";
 import { createRequestHandlers, type RequestHandlers } from "../../src/backend/service/ipc/requestHandlers.js";
 import { storeServices } from "../../src/backend/service/ipc/storeServices.js";
-import smwService from "../../src/backend/service/smwService.js";
-import walletsService from "../../src/backend/service/walletsService.js";
+import { smwService } from "../../src/backend/service/smwService.js";
+import { walletsService } from "../../src/backend/service/walletsService.js";
 
 /** Dialogs the user closes without choosing anything. */
 const CLOSED_DIALOGS: FileDialogs = {

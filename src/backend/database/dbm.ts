@@ -1,7 +1,7 @@
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { dbDir } from "../paths.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { getNestedValue } from "../utils/format.js";
 import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../utils/ownerOnly.js";
 import { CollectionFile } from "./collectionFile.js";
@@ -495,5 +495,3 @@ export class DBM<T extends StoredFields> {
     }, "write");
   }
 }
-
-export default { open: DBM.open, whenAllCompacted: DBM.whenAllCompacted };

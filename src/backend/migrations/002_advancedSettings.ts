@@ -1,7 +1,7 @@
 import { SettingRepo } from "../database/repository/index.js";
 import { SETTINGS_ID, type AdvancedSettings } from "../database/schema/settings.js";
-import settingsService from "../service/settingsService.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { settingsService } from "../service/settingsService.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import type { MigrationUnit } from "./migrationUnit.js";
 
 /**
@@ -35,7 +35,7 @@ const ADVANCED_SECTION_OF_002 = {
 } as const satisfies AdvancedSettings;
 
 /** Gives a settings document without an `advanced` section the one above. */
-const advancedSettings: MigrationUnit = {
+export const advancedSettings: MigrationUnit = {
   name: "002_advancedSettings",
   async migrate() {
     try {
@@ -54,5 +54,3 @@ const advancedSettings: MigrationUnit = {
     }
   },
 };
-
-export default advancedSettings;

@@ -4,7 +4,7 @@ import {
   type SettingsDocument,
   WALLET_TYPES,
 } from "../database/schema/settings.js";
-import cache, { CACHE_KEYS } from "../utils/cache.js";
+import { cache, CACHE_KEYS } from "../utils/cache.js";
 import { isRecord } from "../../shared/plainRecords.js";
 import type { SecretSource } from "../utils/redact.js";
 
@@ -27,5 +27,3 @@ export const settingsSecretSource: SecretSource = {
     return isRecord(value.general) && "rpcURL" in value.general;
   },
 };
-
-export default settingsSecretSource;

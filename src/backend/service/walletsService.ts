@@ -7,7 +7,7 @@ import bs58 from "bs58";
 import { getSolBalanceInLamports } from "../blockchain/solana/clients/balances.js";
 import { getKeypairByPrivateKey } from "../blockchain/solana/clients/keys.js";
 import { distributeSol, reclaim, type WalletKeypair } from "../blockchain/solana/clients/walletTransfers.js";
-import walletsRepository from "../database/repository/walletsRepository.js";
+import { walletsRepository } from "../database/repository/walletsRepository.js";
 import type { NewRecord } from "../database/schema/common.js";
 import {
   WALLET_TYPES,
@@ -18,12 +18,12 @@ import {
 import type { WalletRecord } from "../database/schema/wallets.js";
 import { isStoreId } from "../database/storeId.js";
 import type { OperationResult } from "../../shared/bridge.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { maskWalletAddress } from "../utils/format.js";
 import { ownField } from "../../shared/plainRecords.js";
 import { checkedSolAmount, type SolAmount } from "../utils/solAmount.js";
 import { pushLine } from "./logger/timedLine.js";
-import settingsService, { readNumber } from "./settingsService.js";
+import { settingsService, readNumber } from "./settingsService.js";
 import { buildWalletsCsv } from "./walletCsv.js";
 import type { WalletImport as SharedWalletImport } from "../../shared/walletRecords.js";
 
@@ -258,7 +258,7 @@ async function handleActions(formData: unknown): Promise<void> {
   await editLabel(ownField(data, "_id"), ownField(data, "label"));
 }
 
-const walletsService = {
+export const walletsService = {
   createWallets,
   importWallets,
   exportWalletsToCsv,
@@ -268,4 +268,3 @@ const walletsService = {
   handleActions,
   editLabel,
 };
-export default walletsService;

@@ -2,9 +2,7 @@
 import { meteoraService } from "../service/engine/meteoraService.js";
 import type { DispatchServices } from "../service/ipc/dispatchServices.js";
 import { storeServices } from "../service/ipc/storeServices.js";
-import smwService from "../service/smwService.js";
-import walletsService from "../service/walletsService.js";
+import { smwService } from "../service/smwService.js";
+import { walletsService } from "../service/walletsService.js";
 
 export const appServices: DispatchServices = { meteoraService, walletsService, smwService, store: storeServices };
-
-export default appServices;

@@ -22,5 +22,3 @@ export async function settleStore(): Promise<void> {
   await Promise.allSettled(COLLECTIONS.map((collection) => collection.ready()));
   await ErrorLoggerService.flush();
 }
-
-export default { settleStore };

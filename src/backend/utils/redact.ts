@@ -192,6 +192,3 @@ export function toLogText(message: unknown): string {
   }
   return String(safe);
 }
-
-const redact = { registerSecretSource, rememberSecretText, scrubText, redactValue, redactArgs, toLogText };
-export default redact;

@@ -15,5 +15,3 @@ export function registerStateReset(state: ResettableState, reset: () => void): v
 export function resetStateForTests(...states: ResettableState[]): void {
   for (const state of states) resets.get(state)?.();
 }
-
-export default { registerStateReset, resetStateForTests };

@@ -138,5 +138,3 @@ export function sortRows(rows: Row[], key: string, ascending = true): Row[] {
     return 0;
   });
 }
-
-export default { buildTotalRow, groupRowsBy, groupKeyOf, applyRangeStats, sortRows };

@@ -39,5 +39,3 @@ export function advancedCellContent({
     />
   );
 }
-
-export default { advancedCellContent };

@@ -76,5 +76,3 @@ export function LpTransactionsPage() {
     </PageFrame>
   );
 }
-
-export default { LpTransactionsPage };

@@ -218,5 +218,3 @@ export function StrategyEditorModal({ show = false, onClose, existingData, actio
   if (!show) return null;
   return <StrategyEditor onClose={onClose} existingData={existingData} action={action} />;
 }
-
-export default { StrategyEditorModal };

@@ -8,7 +8,7 @@ import {
 import { DEFAULT_ADVANCED_SETTINGS, type SettingsSections } from "../../../src/backend/database/schema/settings.js";
 import { migrationNumber, type MigrationUnit } from "../../../src/backend/migrations/migrationUnit.js";
 import { runMigrations } from "../../../src/backend/migrations/runMigrations.js";
-import settingsService from "../../../src/backend/service/settingsService.js";
+import { settingsService } from "../../../src/backend/service/settingsService.js";
 import "../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
 

@@ -7,8 +7,8 @@ import type { ReadWallet } from "../../../src/backend/database/repository/wallet
 import type { BundlerSettings } from "../../../src/backend/database/schema/settings.js";
 import type { WalletRecord } from "../../../src/backend/database/schema/wallets.js";
 import { LoggerService, type UiLogMessage } from "../../../src/backend/service/logger/loggerService.js";
-import settingsService from "../../../src/backend/service/settingsService.js";
-import walletsService from "../../../src/backend/service/walletsService.js";
+import { settingsService } from "../../../src/backend/service/settingsService.js";
+import { walletsService } from "../../../src/backend/service/walletsService.js";
 import { useChainStandIns } from "../../support/chainStandIns.js";
 import { lamportsOn, landedTransactions, seedTipAccounts } from "../../support/systemTransfers.js";
 import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";

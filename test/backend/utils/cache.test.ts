@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import cache, { CACHE_KEYS, dlmmCacheKey } from "../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS, dlmmCacheKey } from "../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
 
 beforeEach(() => {

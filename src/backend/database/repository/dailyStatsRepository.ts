@@ -20,5 +20,4 @@ export class DailyStatsRepository extends FeeLedgerRepository {
   }
 }
 
-const dailyStatsRepository = new DailyStatsRepository();
-export default dailyStatsRepository;
+export const dailyStatsRepository = new DailyStatsRepository();

@@ -24,5 +24,4 @@ export class FailedTxnsRepository {
   }
 }
 
-const failedTxnsRepository = new FailedTxnsRepository();
-export default failedTxnsRepository;
+export const failedTxnsRepository = new FailedTxnsRepository();

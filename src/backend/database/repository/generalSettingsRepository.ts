@@ -54,5 +54,4 @@ export class GeneralSettingsRepository {
   }
 }
 
-const settingRepo = new GeneralSettingsRepository();
-export default settingRepo;
+export const settingRepo = new GeneralSettingsRepository();

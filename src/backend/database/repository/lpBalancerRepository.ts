@@ -83,5 +83,4 @@ export class LpBalancerRepository {
   }
 }
 
-const lpBalancerRepository = new LpBalancerRepository();
-export default lpBalancerRepository;
+export const lpBalancerRepository = new LpBalancerRepository();

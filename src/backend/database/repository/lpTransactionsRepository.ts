@@ -32,5 +32,3 @@ export function getLpTransactionsRepository(strategyId: string): LpTransactionsR
   }
   return repository;
 }
-
-export default { getLpTransactionsRepository };

@@ -11,5 +11,4 @@ export class PoolStatsRepository extends KeyedFeeLedgerRepository {
   }
 }
 
-const poolStatsRepository = new PoolStatsRepository();
-export default poolStatsRepository;
+export const poolStatsRepository = new PoolStatsRepository();

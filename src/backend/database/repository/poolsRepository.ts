@@ -15,5 +15,4 @@ export class PoolsRepository {
   }
 }
 
-const poolsRepository = new PoolsRepository();
-export default poolsRepository;
+export const poolsRepository = new PoolsRepository();

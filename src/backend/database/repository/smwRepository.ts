@@ -42,5 +42,4 @@ export class SMWRepository {
   }
 }
 
-const smwRepository = new SMWRepository();
-export default smwRepository;
+export const smwRepository = new SMWRepository();

@@ -11,5 +11,4 @@ export class StrategyStatsRepository extends KeyedFeeLedgerRepository {
   }
 }
 
-const strategyStatsRepository = new StrategyStatsRepository();
-export default strategyStatsRepository;
+export const strategyStatsRepository = new StrategyStatsRepository();

@@ -11,5 +11,4 @@ export class TokenStatsRepository extends KeyedFeeLedgerRepository {
   }
 }
 
-const tokenStatsRepository = new TokenStatsRepository();
-export default tokenStatsRepository;
+export const tokenStatsRepository = new TokenStatsRepository();

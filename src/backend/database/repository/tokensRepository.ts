@@ -20,5 +20,4 @@ export class TokensRepository {
   }
 }
 
-const tokensRepository = new TokensRepository();
-export default tokensRepository;
+export const tokensRepository = new TokensRepository();

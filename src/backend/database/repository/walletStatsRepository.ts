@@ -11,5 +11,4 @@ export class WalletStatsRepository extends KeyedFeeLedgerRepository {
   }
 }
 
-const walletStatsRepository = new WalletStatsRepository();
-export default walletStatsRepository;
+export const walletStatsRepository = new WalletStatsRepository();

@@ -83,5 +83,4 @@ export class WalletsRepository {
   }
 }
 
-const walletsRepository = new WalletsRepository();
-export default walletsRepository;
+export const walletsRepository = new WalletsRepository();

@@ -161,5 +161,3 @@ export async function getAlternateDlmmPool(
   }
   return { alternateDLMMPool, dustRequired };
 }
-
-export default { getAlternateDlmmPool, getSecondPool, getSwapQuote };

@@ -101,5 +101,3 @@ export async function closeStrategyPosition(
     sent.jitoFeeLamports,
   );
 }
-
-export default { closePosition, closeStrategyPosition };

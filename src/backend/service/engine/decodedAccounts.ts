@@ -273,5 +273,3 @@ export function hold(holder: string, used: readonly Decoded<unknown>[]): void {
 export function decodedAccountCount(): number {
   return entries.size;
 }
-
-export default { poolActiveId, positionOf, binArrayOf, hold, decodedAccountCount };

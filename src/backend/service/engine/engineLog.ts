@@ -9,5 +9,3 @@ export function sendLog(message: string, strategyId?: string): void {
   pushTimedLine(ENGINE_ACTION_ID, message);
   if (strategyId !== undefined) ErrorLoggerService.log(strategyId, message);
 }
-
-export default { sendLog };

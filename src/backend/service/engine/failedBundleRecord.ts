@@ -32,5 +32,3 @@ export function recordFailedBundle(
     jitoTipAmount: jitoTipLamports,
   });
 }
-
-export default { recordFailedBundle };

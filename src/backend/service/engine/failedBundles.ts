@@ -17,7 +17,7 @@ import {
   type StrategyRecord,
 } from "../../database/schema/strategy.js";
 import { isStoreId } from "../../database/storeId.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { maskWalletAddress } from "../../utils/format.js";
 import { scrubText } from "../../utils/redact.js";
 import { RpcStatus } from "../../utils/rpcConstants.js";
@@ -198,11 +198,3 @@ export function processFailedTxnsInit(): void {
   consoleWriter.log("Start Processing failed swap claim txns");
   swapClaimScheduler.start(SERVICE_TASK_IDS.failedTxns, processFailedTxns, TASK_INTERVALS_MS.failedTxns);
 }
-
-export default {
-  processFailedTxnsInit,
-  processFailedTxns,
-  handleFailedRebalanceTxn,
-  handleFailedSwapTxn,
-  getWalletAndStrategy,
-};

@@ -11,7 +11,7 @@ import {
 import type { Increments } from "../../database/schema/common.js";
 import type { FeeIncrements } from "../../database/schema/feeStats.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { missingCaseError } from "../../utils/missingCase.js";
 import { scrubText } from "../../utils/redact.js";
 
@@ -114,5 +114,3 @@ export async function storeFee(
   const increments = feeIncrements(jitoFeeLamports, gasLamports, serviceFeeUsd, serviceFeeSolRaw, serviceFeeUsdcRaw);
   await bookIncrements(strategyId, strategy, increments, increments, COST_LEDGER_ORDER);
 }
-
-export default { storeFee, feeIncrements, bookIncrements, COST_LEDGER_ORDER, CLAIM_LEDGER_ORDER };

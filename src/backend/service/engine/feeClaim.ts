@@ -14,7 +14,7 @@ import { requireConfigValue } from "../../config.js";
 import type { FeeIncrements } from "../../database/schema/feeStats.js";
 import type { AdvancedSettings, LpSettings } from "../../database/schema/settings.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
-import cache, { CACHE_KEYS } from "../../utils/cache.js";
+import { cache, CACHE_KEYS } from "../../utils/cache.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { sendLog } from "./engineLog.js";
 import { recordFailedBundle } from "./failedBundleRecord.js";
@@ -311,15 +311,3 @@ export async function claimAndSwapFees(context: ClaimContext): Promise<void> {
     pricePerToken: context.pricePerToken,
   });
 }
-
-export default {
-  claimAndSwapFees,
-  processClaimAndSwap,
-  bookVerifiedClaim,
-  claimPoolAmounts,
-  getFeesClaimed,
-  processCompoundingFees,
-  storeClaimFee,
-  feeTokenOf,
-  SERVICE_FEE_BPS,
-};

@@ -8,7 +8,7 @@ import { getPoolsDailyVolume } from "../../blockchain/solana/clients/pairListCli
 import { lookUpFailure, type LookUpFailure } from "./poolLookUpFailure.js";
 import { dailyVolumeScheduler, SERVICE_TASK_IDS, TASK_INTERVALS_MS } from "./schedulers.js";
 import { getTokenMetaData, logFailure } from "./tokenData.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 
 export { getPoolsDailyVolume, type VolumeEntry } from "../../blockchain/solana/clients/pairListClient.js";
 
@@ -168,12 +168,3 @@ export function fetchPoolsDailyVolume(): void {
     TASK_INTERVALS_MS.dailyVolume,
   );
 }
-
-export default {
-  getPoolDetails,
-  getActivePools,
-  updatePoolsDailyVolume,
-  getPoolsDailyVolume,
-  fetchPoolsDailyVolume,
-  poolName,
-};

@@ -17,5 +17,3 @@ export async function lookUpFailure(poolAddress: string): Promise<LookUpFailure>
   if (rpcUrlOf(await getSettings()) === undefined) return NO_RPC_URL;
   return (await isDlmmPoolAccount(poolAddress)) === false ? NOT_A_POOL : LOOK_UP_FAILED;
 }
-
-export default { lookUpFailure };

@@ -309,5 +309,3 @@ export async function readStrategyPosition(
   }
   return remember(poolClient, walletAddress, await scan(poolClient, walletAddress, recordedAddress));
 }
-
-export default { getPositionsAndActiveBinByPool, readStrategyPosition };

@@ -76,5 +76,3 @@ export function reinvestBps(claimFee: ClaimFeeSetting | undefined, solIsX: boole
   const token = (readNumber(claimFee?.tokenPercentToLiquidity) ?? 0) * PERCENT_TO_BPS;
   return solIsX ? { x: sol, y: token } : { x: token, y: sol };
 }
-
-export default { getRebalanceParams, reinvestBps };

@@ -18,7 +18,7 @@ import { requireConfigValue } from "../../config.js";
 import { lpBalancerRepository } from "../../database/repository/index.js";
 import type { SettingsDocument } from "../../database/schema/settings.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { getSettings, readNumber } from "../settingsService.js";
 import { sendLog } from "./engineLog.js";
@@ -268,5 +268,3 @@ export async function verifyPositionMove(
   sendLog(`${maskedWallet} - ${strategy.strategyName ?? ""} :- Position created successfully`, strategyId);
   return true;
 }
-
-export default { removeAndCreateNewPosition, rebalanceNew, verifyPositionMove };

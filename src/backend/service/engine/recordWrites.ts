@@ -47,5 +47,3 @@ export class StrategyRecordWrites {
     }
   }
 }
-
-export default { StrategyRecordWrites };

@@ -4,7 +4,7 @@
  */
 import { lpBalancerRepository } from "../../database/repository/index.js";
 import { isStoreId } from "../../database/storeId.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { getSettings } from "../settingsService.js";
 import { sendLog } from "./engineLog.js";
@@ -92,5 +92,3 @@ async function resumeOrPause(): Promise<void> {
   }
   await lpBalancerRepository.update({ status: "running" }, { status: "paused" }, { multi: true });
 }
-
-export default { initializeRebancingOnStartup, processFailedStrategies, restartFailedStrategies, RESTART_LOG_ID };

@@ -45,5 +45,3 @@ export class RunAdmission {
 
 /** The one admission of the process's strategy runs. */
 export const strategyRuns = new RunAdmission(MAX_RUNS_AT_ONCE);
-
-export default { RunAdmission, strategyRuns, MAX_RUNS_AT_ONCE };

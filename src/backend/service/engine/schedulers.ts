@@ -1,6 +1,6 @@
 import { getConfigValue } from "../../config.js";
 import { lpBalancerRepository } from "../../database/repository/index.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { SchedulerManager } from "../../utils/schedulerManager.js";
 
 /** Task ids of the strategies are this prefix followed by the strategy's `_id` (which holds no "_"). */
@@ -66,14 +66,3 @@ export const scheduler = new SchedulerManager(updateSchedulerStatus);
 export const swapClaimScheduler = new SchedulerManager(blankUpdate);
 export const restartStrategyScheduler = new SchedulerManager(blankUpdate);
 export const dailyVolumeScheduler = new SchedulerManager(blankUpdate);
-
-export default {
-  scheduler,
-  swapClaimScheduler,
-  restartStrategyScheduler,
-  dailyVolumeScheduler,
-  updateSchedulerStatus,
-  blankUpdate,
-  strategyTaskId,
-  strategyIdOfTask,
-};

@@ -1,5 +1,5 @@
 import { getSolPrice } from "../../blockchain/solana/clients/solPrice.js";
-import cache, { CACHE_KEYS } from "../../utils/cache.js";
+import { cache, CACHE_KEYS } from "../../utils/cache.js";
 
 export const SOL_PRICE_REFRESH_MS = 60_000;
 
@@ -25,5 +25,3 @@ export function initializeSolPrice(): void {
   void setSolPrice();
   setInterval(() => void setSolPrice(), SOL_PRICE_REFRESH_MS);
 }
-
-export default { setSolPrice, initializeSolPrice };

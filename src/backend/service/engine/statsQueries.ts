@@ -19,7 +19,7 @@ import type { FeeLedgerKey, FeeStatsRecord } from "../../database/schema/feeStat
 import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { isStoreId } from "../../database/storeId.js";
-import cache, { CACHE_KEYS } from "../../utils/cache.js";
+import { cache, CACHE_KEYS } from "../../utils/cache.js";
 import { getNestedValue } from "../../utils/format.js";
 import { STRATEGY_WALLET_TYPE } from "./walletKeys.js";
 import {
@@ -167,17 +167,3 @@ export async function getLpTransactions(strategyId: unknown): Promise<LpTransact
   if (!isStoreId(strategyId)) return [];
   return newestFirst(await getLpTransactionsRepository(strategyId).find());
 }
-
-export default {
-  getAllLpBalancers,
-  getAllJitoTipStats,
-  getAllWalletStats,
-  getAllTokenStats,
-  getAllPoolStats,
-  getWalletStatsByDateRange,
-  getPoolStatsByDateRange,
-  getDailyStatsByDateRange,
-  getTokenStatsByDateRange,
-  getStrategyStatsByDateRange,
-  getLpTransactions,
-};

@@ -44,5 +44,3 @@ export class StopMarks {
 
 /** The one record of the process. */
 export const stopMarks = new StopMarks();
-
-export default { StopMarks, stopMarks };

@@ -11,7 +11,7 @@ import type { NewRecord } from "../../database/schema/common.js";
 import type { SettingsDocument } from "../../database/schema/settings.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { isStoreId } from "../../database/storeId.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { ownField } from "../../../shared/plainRecords.js";
 import { pushLine } from "../logger/timedLine.js";
 import { getSettings } from "../settingsService.js";
@@ -257,16 +257,3 @@ export async function handleActions(formData: unknown): Promise<unknown> {
       return undefined;
   }
 }
-
-export default {
-  handleActions,
-  createStrategy,
-  editStrategy,
-  validateDefaultSettings,
-  startRebalanceProcess,
-  startStrategy,
-  stopStrategy,
-  stopAllStrategy,
-  deleteStrategy,
-  startStrategyTasks,
-};

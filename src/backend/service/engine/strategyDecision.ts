@@ -227,12 +227,3 @@ export function decideRun(snapshot: RunSnapshot, settings: RunSettings, nowMs: n
     volumeCheckFields: volumeCheckFields(fees, feesChanged, nowMs),
   };
 }
-
-export default {
-  decideRun,
-  shouldClosePosition,
-  sideInForce,
-  sideSettingsOf,
-  triggerBinCountOf,
-  delayState,
-};

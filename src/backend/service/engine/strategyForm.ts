@@ -160,5 +160,3 @@ export function readEditForm(formData: unknown): FormReading<EditForm> {
   };
   return reader.reading({ strategyId, fields });
 }
-
-export default { readCreateForm, readEditForm };

@@ -12,8 +12,8 @@ import { getConfigValue } from "../../config.js";
 import { lpBalancerRepository } from "../../database/repository/index.js";
 import type { AdvancedSettings, LpSettings } from "../../database/schema/settings.js";
 import type { StrategyRecord, StrategyStatus } from "../../database/schema/strategy.js";
-import cache, { CACHE_KEYS } from "../../utils/cache.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { cache, CACHE_KEYS } from "../../utils/cache.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { convertToCustomSubscriptFormat, maskWalletAddress } from "../../utils/format.js";
 import { missingCaseError } from "../../utils/missingCase.js";
 import { RpcStatus } from "../../utils/rpcConstants.js";
@@ -278,15 +278,3 @@ export async function updateStrategyCurrentPrice(strategyId: string, price: numb
 export async function updateStrategyLastClosingHit(strategyId: string, atMs: number | undefined): Promise<void> {
   await lpBalancerRepository.update({ _id: strategyId }, { lastClosingStrategyHit: atMs });
 }
-
-export default {
-  rebalance,
-  initializeRebalance,
-  getPositionDeposit,
-  getPositionDataByActiveBinPriceLamport,
-  logVolumeChange,
-  dustReceiverOf,
-  updateStrategyStatus,
-  updateStrategyCurrentPrice,
-  updateStrategyLastClosingHit,
-};

@@ -6,7 +6,7 @@ import { tokensRepository } from "../../database/repository/index.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { handleRpcError } from "../rpcBreaker.js";
 import { fetchTokenMeta, type TokenMeta } from "../../blockchain/solana/clients/tokenMetadataClient.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 
 export type { TokenMeta } from "../../blockchain/solana/clients/tokenMetadataClient.js";
 
@@ -81,5 +81,3 @@ export async function poolTokenPrograms(poolClient: DLMM): Promise<PoolTokenProg
   ]);
   return { x, y };
 }
-
-export default { getTokenMetaData, getTokenProgram, poolTokenPrograms, logFailure };

@@ -182,15 +182,3 @@ export function withTipPerChunk(
   if (chunks.length === 0) return { bundle: [tipTransaction(accounts[0])], tips: 1 };
   return { bundle: chunks.flatMap((chunk, i) => [...chunk, tipTransaction(accounts[i])]), tips: chunks.length };
 }
-
-export default {
-  signedTransaction,
-  signedBundle,
-  firstSignature,
-  latestBlockhash,
-  tipInstruction,
-  simulationErrorLogs,
-  tipAccountsFor,
-  withTipPerChunk,
-  TransactionTooLargeError,
-};

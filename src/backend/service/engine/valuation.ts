@@ -74,5 +74,3 @@ export function compoundedValueUsd(price: PoolPrice, solRaw: number, tokenRaw: n
   const value = valueInUsdE9(price, solRaw, tokenRaw);
   return (value.sol + value.token) / LAMPORTS_PER_SOL;
 }
-
-export default { lamportsPerRawToken, rawAmount, positionDeposit, feeSnapshot, compoundedValueUsd };

@@ -20,12 +20,12 @@ import { getLpTransactionsRepository, lpBalancerRepository } from "../../databas
 import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
 import type { LpSettings } from "../../database/schema/settings.js";
 import type { ActivityType, StrategyRecord } from "../../database/schema/strategy.js";
-import cache, { CACHE_KEYS } from "../../utils/cache.js";
+import { cache, CACHE_KEYS } from "../../utils/cache.js";
 import { scrubText } from "../../utils/redact.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { sendLog } from "./engineLog.js";
 import { storeFee } from "./feeBooking.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 
 export const NOT_FOUND_ERROR = "Looks like the transaction was not successful";
 const USDC_PRICE_USD = 1;
@@ -313,5 +313,3 @@ export async function verifyAndHandleTransaction(
   );
   return verification;
 }
-
-export default { verifyTransaction, verifyAndHandleTransaction, extractFeeToken, serviceFeeUsd };

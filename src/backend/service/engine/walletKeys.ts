@@ -40,5 +40,3 @@ export async function resolveWalletKeypairs(addresses: readonly unknown[]): Prom
 export async function resolveWalletKeypair(address: unknown): Promise<Keypair | undefined> {
   return (await resolveWalletKeypairs([address])).get(address);
 }
-
-export default { resolveWalletKeypairs, resolveWalletKeypair, STRATEGY_WALLET_TYPE };

@@ -115,14 +115,3 @@ export function requireFilters(value: unknown, allowed: readonly FilterField[]):
   }
   return filters;
 }
-
-export default {
-  failedReply,
-  answeringRefusals,
-  requireStoreId,
-  requireAddress,
-  requireAmount,
-  requireDateRange,
-  requireFilters,
-  isBlank,
-};

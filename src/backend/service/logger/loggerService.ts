@@ -1,5 +1,5 @@
 import { scrubText } from "../../utils/redact.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { registerStateReset } from "../../utils/stateResets.js";
 
 /** The record pushed to the window on the channel "logs". */
@@ -58,5 +58,3 @@ export class LoggerService {
     }
   }
 }
-
-export default LoggerService;

@@ -63,5 +63,3 @@ export const emptySideSettings: Readonly<Record<keyof RebalanceSideSettings, str
   tokenFeeATL: 0,
   triggerBinCount: 0,
 });
-
-export default { layOver, settingsFieldDefaults, valueFieldsOf, advancedValues, emptySideSettings };

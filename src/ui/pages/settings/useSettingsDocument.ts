@@ -68,5 +68,3 @@ export function useSettingsDocument<T>(
 
   return { values: held !== undefined && held.key === key ? held.values : undefined, update, save };
 }
-
-export default { useSettingsDocument };

@@ -35,5 +35,3 @@ export function StatsTable({ rows, solPrice }: StatsRows) {
     </div>
   );
 }
-
-export default { StatsTable };

@@ -121,5 +121,3 @@ export function StrategiesPage() {
     </PageFrame>
   );
 }
-
-export default { StrategiesPage };

@@ -304,5 +304,3 @@ function SpacerRow({ heightPx, span }: { heightPx: number; span: number }) {
     </tr>
   );
 }
-
-export default { StrategyTableView };

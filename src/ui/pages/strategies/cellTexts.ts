@@ -73,15 +73,3 @@ export function groupTitle(row: Row, context: CellContext): string {
   }
   return textOf(fieldOf(row, "strategyName"));
 }
-
-export default {
-  solText,
-  usdText,
-  depositText,
-  profitText,
-  volumeText,
-  volumeLimitOf,
-  isLowVolume,
-  strategyTitle,
-  groupTitle,
-};

@@ -92,5 +92,3 @@ export function shownColumns(columnsText: string): OptionalColumn[] {
   const chosen = new Set(columnsText.split(","));
   return optionalColumns.filter((column) => chosen.has(column.value));
 }
-
-export default { optionalColumns, shownColumns };

@@ -45,5 +45,3 @@ export function useStrategySettings() {
   const volumeLimitUsd = volumeLimitOf(fieldOf(sectionOf(settings, "vextor") ?? {}, "volumeAlertThreshold"));
   return { columns, toggleColumn, volumeLimitUsd };
 }
-
-export default { useStrategySettings };

@@ -78,5 +78,3 @@ export function AdvancedSettingsBlock({ field, values, open, onToggle, onChange,
     </div>
   );
 }
-
-export default { AdvancedSettingsBlock };

@@ -169,14 +169,3 @@ export function savePayload(
     },
   } as ActionRequestOf<"lpBalancer", "editStrategy" | "createStrategy">;
 }
-
-export default {
-  copyOfStrategy,
-  initialFormData,
-  withSettings,
-  walletOptionsOf,
-  editedWalletOf,
-  isFormValid,
-  refusalsByField,
-  savePayload,
-};

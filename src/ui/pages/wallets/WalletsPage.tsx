@@ -232,5 +232,3 @@ export function WalletsPage() {
     </PageFrame>
   );
 }
-
-export default WalletsPage;

@@ -17,7 +17,7 @@ import type { DbFailedTxns } from "../../../../src/backend/database/schema/strat
 import { meteoraService } from "../../../../src/backend/service/engine/meteoraService.js";
 import { processFailedTxns } from "../../../../src/backend/service/engine/failedBundles.js";
 import { swapClaimScheduler } from "../../../../src/backend/service/engine/schedulers.js";
-import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";

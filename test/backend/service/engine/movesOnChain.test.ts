@@ -3,7 +3,7 @@ import { PublicKey } from "@solana/web3.js";
 import { USDC_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
 import { rebalance } from "../../../../src/backend/service/engine/strategyRun.js";
-import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { readPosition } from "../../../support/chain/dlmmPool.js";
 import type { StrategyFixture } from "../../../support/engineScenario.js";
 import { useEngineWorld } from "../../../support/engineWorldHooks.js";

@@ -14,7 +14,7 @@ import {
   updatePoolsDailyVolume,
 } from "../../../../src/backend/service/engine/poolData.js";
 import { dailyVolumeScheduler } from "../../../../src/backend/service/engine/schedulers.js";
-import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import { startPairListService, type PairListService } from "../../../support/pairListService.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";

@@ -15,7 +15,7 @@ import { lpBalancerRepository } from "../../../../src/backend/database/repositor
 import { getAlternateDlmmPool, getSecondPool } from "../../../../src/backend/service/engine/alternatePool.js";
 import { rebalance } from "../../../../src/backend/service/engine/strategyRun.js";
 import { firstSignature } from "../../../../src/backend/service/engine/transactionAssembly.js";
-import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { instructionsOf } from "../../../support/bundleSteps.js";
 import { driveFetchWaits } from "../../../support/fetchWaits.js";
 import type { StrategyFixture } from "../../../support/engineScenario.js";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initializeSolPrice, setSolPrice } from "../../../../src/backend/service/engine/solPriceTask.js";
-import cache from "../../../../src/backend/utils/cache.js";
+import { cache } from "../../../../src/backend/utils/cache.js";
 import { startHttpStandIn, type HttpStandIn, type StandInReply } from "../../../support/httpStandIn.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 

@@ -22,7 +22,7 @@ import { createAesGcmProtector } from "../../../../src/backend/security/aesGcmPr
 import { useProtector } from "../../../../src/backend/security/secretStore.js";
 import { meteoraService } from "../../../../src/backend/service/engine/meteoraService.js";
 import type { StatsRangeReply } from "../../../../src/shared/statsReplies.js";
-import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 
 const newAddress = () => Keypair.generate().publicKey.toBase58();

@@ -16,7 +16,7 @@ import {
   validateDefaultSettings,
 } from "../../../../src/backend/service/engine/strategyControl.js";
 import { scheduler } from "../../../../src/backend/service/engine/schedulers.js";
-import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 import type { StrategyFixture, StrategySeed } from "../../../support/engineScenario.js";

@@ -11,7 +11,7 @@ import {
   VersionedTransaction,
   type TransactionInstruction,
 } from "@solana/web3.js";
-import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { dbDir } from "../../../../src/backend/paths.js";
 import { sendBundle, TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
 import { FETCH_RETRY_WAIT_MS } from "../../../../src/backend/blockchain/solana/clients/transactionFetch.js";

@@ -8,7 +8,7 @@ import type { BundlerSettings } from "../../../../src/backend/database/schema/se
 import { WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import { createRequestRouter } from "../../../../src/backend/service/ipc/requestRouter.js";
 import { LoggerService, type UiLogMessage } from "../../../../src/backend/service/logger/loggerService.js";
-import settingsService from "../../../../src/backend/service/settingsService.js";
+import { settingsService } from "../../../../src/backend/service/settingsService.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 import { useChainStandIns } from "../../../support/chainStandIns.js";
 import { realDispatch } from "../../../support/realDispatch.js";

@@ -15,7 +15,7 @@ import {
 import type { ChosenFile, FileDialogs, SaveDialogRequest } from "../../../../src/backend/service/ipc/fileDialogs.js";
 import { createRequestHandlers, type RequestHandlers } from "../../../../src/backend/service/ipc/requestHandlers.js";
 import { storeServices } from "../../../../src/backend/service/ipc/storeServices.js";
-import cache from "../../../../src/backend/utils/cache.js";
+import { cache } from "../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
 import { recordingServices, type Replies } from "../../../support/recordingServices.js";
 

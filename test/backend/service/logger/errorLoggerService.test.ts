@@ -13,7 +13,7 @@ import {
 } from "../../../../src/backend/service/logger/errorLoggerService.js";
 import { ErrorLogFiles } from "../../../../src/backend/service/logger/errorLogFiles.js";
 import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
-import cache from "../../../../src/backend/utils/cache.js";
+import { cache } from "../../../../src/backend/utils/cache.js";
 import { getJsonArgs } from "../../../../src/backend/utils/format.js";
 import { allLogText } from "../../../support/errorLogFile.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";

@@ -1,5 +1,5 @@
 import { PublicKey, type Connection } from "@solana/web3.js";
-import cache, { dlmmCacheKey } from "../../../utils/cache.js";
+import { cache, dlmmCacheKey } from "../../../utils/cache.js";
 import { create, createMultiple, createProgram, type ClmmProgram, type DLMM } from "./dlmm.js";
 import { SolanaConnection } from "./solanaConnection.js";
 
@@ -124,5 +124,3 @@ export class DLMMService {
     }
   }
 }
-
-export default DLMMService;

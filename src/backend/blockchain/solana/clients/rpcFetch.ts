@@ -141,5 +141,3 @@ export function rpcRequestLoad(): { inFlight: number; waiting: number; socketRet
 export function setRpcTimeLimitForTests(ms: number = RPC_REQUEST_TIMEOUT_MS): void {
   timeLimitMs = ms;
 }
-
-export default { rpcFetch, isClosedKeepAliveSocket, rpcRequestLoad, MAX_RPC_REQUESTS_IN_FLIGHT };

@@ -1,6 +1,6 @@
 import type { ParsedTransactionWithMeta } from "@solana/web3.js";
 import { SolanaConnection } from "./solanaConnection.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 export const FETCH_ATTEMPTS = 6;
 export const FETCH_RETRY_WAIT_MS = 5000;
@@ -32,5 +32,3 @@ export async function fetchTransaction(signature: string): Promise<ParsedTransac
   }
   return null;
 }
-
-export default { fetchTransaction };

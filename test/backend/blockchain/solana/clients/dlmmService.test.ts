@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
-import cache, { CACHE_KEYS, dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS, dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 

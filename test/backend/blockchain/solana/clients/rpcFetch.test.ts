@@ -5,7 +5,7 @@ import {
   rpcRequestLoad,
   setRpcTimeLimitForTests,
 } from "../../../../../src/backend/blockchain/solana/clients/rpcFetch.js";
-import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 // The breaker counts the errors chain access reports once it has registered itself.
 import "../../../../../src/backend/service/rpcBreaker.js";

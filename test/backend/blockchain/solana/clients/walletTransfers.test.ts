@@ -5,7 +5,7 @@ import {
   reclaim,
   type WalletKeypair,
 } from "../../../../../src/backend/blockchain/solana/clients/walletTransfers.js";
-import cache from "../../../../../src/backend/utils/cache.js";
+import { cache } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 import {
   isTipAccount,
