@@ -35,7 +35,7 @@ console.log = () => undefined;
 console.warn = () => undefined;
 
 const { lpBalancerRepository } = await import("../../src/backend/database/repository/index.js");
-const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/backend/database/schema/settings.js");
+const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/shared/settingsRecords.js");
 const { rebalance } = await import("../../src/backend/service/engine/strategyRun.js");
 const { scheduler, strategyTaskId } = await import("../../src/backend/service/engine/schedulers.js");
 const { DLMMService } = await import("../../src/backend/blockchain/solana/clients/dlmmService.js");

@@ -35,8 +35,8 @@ console.log = () => undefined;
 console.warn = () => undefined;
 console.error = () => undefined;
 
-const { lpBalancerRepository, strategyStatsDB, walletsRepository } =
-  await import("../../src/backend/database/repository/index.js");
+const { lpBalancerRepository, walletsRepository } = await import("../../src/backend/database/repository/index.js");
+const { strategyStatsDB } = await import("../../test/support/collections.js");
 const { createAesGcmProtector } = await import("../../src/backend/security/aesGcmProtector.js");
 const { useProtector } = await import("../../src/backend/security/secretStore.js");
 const { meteoraService } = await import("../../src/backend/service/engine/meteoraService.js");
@@ -45,7 +45,7 @@ const { startRebalanceProcess } = await import("../../src/backend/service/engine
 const { scheduler, strategyTaskId, TASK_INTERVALS_MS } = await import("../../src/backend/service/engine/schedulers.js");
 const { getKeypairByPrivateKey } = await import("../../src/backend/blockchain/solana/clients/keys.js");
 const { LoggerService } = await import("../../src/backend/service/logger/loggerService.js");
-const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/backend/database/schema/settings.js");
+const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/shared/settingsRecords.js");
 const { cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
 const { Rpc } = await import("../../src/backend/blockchain/solana/clients/solanaConnection.js");
 const { RpcStatus } = await import("../../src/backend/utils/rpcConstants.js");

@@ -23,7 +23,8 @@ import {
   walletsRepository,
 } from "../../src/backend/database/repository/index.js";
 import type { NewRecord } from "../../src/backend/database/schema/common.js";
-import { DEFAULT_ADVANCED_SETTINGS, type SettingsDocument } from "../../src/backend/database/schema/settings.js";
+import { type SettingsDocument } from "../../src/backend/database/schema/settings.js";
+import { DEFAULT_ADVANCED_SETTINGS } from "../../src/shared/settingsRecords.js";
 import type { StrategyRecord } from "../../src/backend/database/schema/strategy.js";
 import type { WalletRecord } from "../../src/backend/database/schema/wallets.js";
 import { LoggerService, type UiLogMessage } from "../../src/backend/service/logger/loggerService.js";

@@ -9,7 +9,7 @@ import { Datastore, type NedbStore, takeOverAppends } from "./nedbAdapter.js";
 import { assertSafeFields } from "./fieldGuard.js";
 import { assertSafeQuery, isOperatorRecord } from "./queryGuard.js";
 import { keepGoodRecords } from "./recovery.js";
-import { isStoreId, STORE_ID_RULE, STORE_ID_SOURCE } from "./storeId.js";
+import { isStoreId, STORE_ID_RULE, STORE_ID_SOURCE } from "../../shared/storeId.js";
 import type {
   FieldUpdates,
   Increments,
@@ -211,6 +211,11 @@ export class DBM<T extends StoredFields> {
       openCollections.set(filePath, collection);
     }
     return collection as unknown as DBM<R>;
+  }
+
+  /** Resolves once every open collection has answered the operations issued so far, whether they failed or not. */
+  static async whenAllAnswered(): Promise<void> {
+    await Promise.allSettled([...openCollections.values()].map((collection) => collection.ready()));
   }
 
   /** Resolves once every open collection has answered its writes so far and compacted after them. */

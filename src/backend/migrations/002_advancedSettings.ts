@@ -1,5 +1,5 @@
 import { SettingRepo } from "../database/repository/index.js";
-import { SETTINGS_ID, type AdvancedSettings } from "../database/schema/settings.js";
+import { SETTINGS_ID, type AdvancedSettings } from "../../shared/settingsRecords.js";
 import { settingsService } from "../service/settingsService.js";
 import { consoleWriter } from "../utils/consoleWriter.js";
 import type { MigrationUnit } from "./migrationUnit.js";

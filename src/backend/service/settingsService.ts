@@ -1,10 +1,6 @@
 import { SettingRepo } from "../database/repository/index.js";
-import {
-  SETTINGS_ID,
-  type LpSettings,
-  type SettingsDocument,
-  type SettingsSections,
-} from "../database/schema/settings.js";
+import { type SettingsDocument, type SettingsSections } from "../database/schema/settings.js";
+import { SETTINGS_ID, type LpSettings } from "../../shared/settingsRecords.js";
 import { cache, CACHE_KEYS } from "../utils/cache.js";
 import { registerSecretSource } from "../utils/redact.js";
 import { settingsSecretSource } from "./settingsSecrets.js";

@@ -6,7 +6,7 @@ import { isValidSolanaAddress } from "../blockchain/solana/clients/keys.js";
 import { smwRepository } from "../database/repository/smwRepository.js";
 import type { FieldUpdates } from "../database/schema/common.js";
 import type { SmwRecord, SmwStatus } from "../database/schema/wallets.js";
-import { isStoreId } from "../database/storeId.js";
+import { isStoreId } from "../../shared/storeId.js";
 import type { OperationResult } from "../../shared/bridge.js";
 import { ownField } from "../../shared/plainRecords.js";
 

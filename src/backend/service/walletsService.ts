@@ -9,14 +9,10 @@ import { getKeypairByPrivateKey } from "../blockchain/solana/clients/keys.js";
 import { distributeSol, reclaim, type WalletKeypair } from "../blockchain/solana/clients/walletTransfers.js";
 import { walletsRepository } from "../database/repository/walletsRepository.js";
 import type { NewRecord } from "../database/schema/common.js";
-import {
-  WALLET_TYPES,
-  type BundlerSettings,
-  type SettingsDocument,
-  type WalletType,
-} from "../database/schema/settings.js";
+import { type BundlerSettings, type SettingsDocument } from "../database/schema/settings.js";
+import { WALLET_TYPES, type WalletType } from "../../shared/settingsRecords.js";
 import type { WalletRecord } from "../database/schema/wallets.js";
-import { isStoreId } from "../database/storeId.js";
+import { isStoreId } from "../../shared/storeId.js";
 import type { OperationResult } from "../../shared/bridge.js";
 import { consoleWriter } from "../utils/consoleWriter.js";
 import { maskWalletAddress } from "../utils/format.js";

@@ -1,24 +1,9 @@
 /** What must be on file before the process ends: the collections' queued writes and the error log. */
-import * as repositories from "../database/repository/index.js";
+import { DBM } from "../database/dbm.js";
 import { ErrorLoggerService } from "../service/logger/errorLoggerService.js";
-
-const COLLECTIONS = [
-  repositories.dailyStatsDB,
-  repositories.walletStatsDB,
-  repositories.poolStatsDB,
-  repositories.tokenStatsDB,
-  repositories.strategyStatsDB,
-  repositories.generalSettingsDB,
-  repositories.lpBalancerDB,
-  repositories.failedTxnsDB,
-  repositories.poolsDB,
-  repositories.tokensDB,
-  repositories.walletsDB,
-  repositories.smwDB,
-];
 
 /** Resolves once every write issued so far is on file; a collection's queue answers after its earlier steps. */
 export async function settleStore(): Promise<void> {
-  await Promise.allSettled(COLLECTIONS.map((collection) => collection.ready()));
+  await DBM.whenAllAnswered();
   await ErrorLoggerService.flush();
 }

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  DailyStatsRepository,
-  dailyStatsDB,
-  generalSettingsDB,
-  SettingRepo,
-} from "../../../src/backend/database/repository/index.js";
-import { DEFAULT_ADVANCED_SETTINGS, type SettingsSections } from "../../../src/backend/database/schema/settings.js";
+import { DailyStatsRepository, SettingRepo } from "../../../src/backend/database/repository/index.js";
+import { type SettingsSections } from "../../../src/backend/database/schema/settings.js";
+import { DEFAULT_ADVANCED_SETTINGS } from "../../../src/shared/settingsRecords.js";
 import { migrationNumber, type MigrationUnit } from "../../../src/backend/migrations/migrationUnit.js";
 import { runMigrations } from "../../../src/backend/migrations/runMigrations.js";
 import { settingsService } from "../../../src/backend/service/settingsService.js";
 import "../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../support/stateResets.js";
+import { dailyStatsDB, generalSettingsDB } from "../../support/collections.js";
 
 let traces: string[];
 

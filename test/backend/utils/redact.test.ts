@@ -15,7 +15,7 @@ import {
   scrubText,
   toLogText,
 } from "../../../src/backend/utils/redact.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../support/stateResets.js";
 
 afterEach(() => {
   resetStateForTests("cache");

@@ -2,7 +2,7 @@ import { DBM } from "../dbm.js";
 import type { FieldUpdates, QueryType } from "../schema/common.js";
 import type { PoolRecord } from "../schema/pools.js";
 
-export const poolsDB = DBM.open<PoolRecord>("pools");
+const poolsDB = DBM.open<PoolRecord>("pools");
 
 /** Pool names, one record per address. */
 export class PoolsRepository {

@@ -8,7 +8,7 @@ import type { Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../blockchain/solana/clients/dlmmService.js";
 import { Rpc } from "../../blockchain/solana/clients/solanaConnection.js";
 import { failedTxnsRepository, lpBalancerRepository } from "../../database/repository/index.js";
-import type { LpSettings } from "../../database/schema/settings.js";
+import type { LpSettings } from "../../../shared/settingsRecords.js";
 import {
   MAX_FAILED_COUNT,
   NO_DUST_SIGNATURE,
@@ -16,7 +16,7 @@ import {
   type DbFailedTxns,
   type StrategyRecord,
 } from "../../database/schema/strategy.js";
-import { isStoreId } from "../../database/storeId.js";
+import { isStoreId } from "../../../shared/storeId.js";
 import { consoleWriter } from "../../utils/consoleWriter.js";
 import { maskWalletAddress } from "../../utils/format.js";
 import { scrubText } from "../../utils/redact.js";

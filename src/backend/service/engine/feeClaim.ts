@@ -12,7 +12,7 @@ import { claimSwapAndAtl } from "../../blockchain/solana/lpProgram/claimFee.js";
 import { USDC_BASE_UNITS, USDC_MINT, WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
 import { requireConfigValue } from "../../config.js";
 import type { FeeIncrements } from "../../database/schema/feeStats.js";
-import type { AdvancedSettings, LpSettings } from "../../database/schema/settings.js";
+import type { AdvancedSettings, LpSettings } from "../../../shared/settingsRecords.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { cache, CACHE_KEYS } from "../../utils/cache.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";

@@ -10,7 +10,7 @@ import type {
   ClaimFeeSetting,
   RebalanceSideSettings,
   SwapAmount,
-} from "../../database/schema/settings.js";
+} from "../../../shared/settingsRecords.js";
 import { readNumber } from "../settingsService.js";
 import { sideInForce, triggerBinCountOf } from "./strategyDecision.js";
 

@@ -3,7 +3,7 @@
  * restart pass, which every 5 minutes starts the task of each "running" strategy that has none.
  */
 import { lpBalancerRepository } from "../../database/repository/index.js";
-import { isStoreId } from "../../database/storeId.js";
+import { isStoreId } from "../../../shared/storeId.js";
 import { consoleWriter } from "../../utils/consoleWriter.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { getSettings } from "../settingsService.js";

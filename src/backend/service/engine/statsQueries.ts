@@ -18,7 +18,7 @@ import type { QueryType } from "../../database/schema/common.js";
 import type { FeeLedgerKey, FeeStatsRecord } from "../../database/schema/feeStats.js";
 import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
-import { isStoreId } from "../../database/storeId.js";
+import { isStoreId } from "../../../shared/storeId.js";
 import { cache, CACHE_KEYS } from "../../utils/cache.js";
 import { getNestedValue } from "../../utils/format.js";
 import { STRATEGY_WALLET_TYPE } from "./walletKeys.js";

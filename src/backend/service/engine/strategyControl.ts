@@ -10,7 +10,7 @@ import { lpBalancerRepository } from "../../database/repository/index.js";
 import type { NewRecord } from "../../database/schema/common.js";
 import type { SettingsDocument } from "../../database/schema/settings.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
-import { isStoreId } from "../../database/storeId.js";
+import { isStoreId } from "../../../shared/storeId.js";
 import { consoleWriter } from "../../utils/consoleWriter.js";
 import { ownField } from "../../../shared/plainRecords.js";
 import { pushLine } from "../logger/timedLine.js";

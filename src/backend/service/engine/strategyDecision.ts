@@ -5,7 +5,7 @@
  */
 import { isZeroAmountText } from "../../blockchain/solana/lpProgram/addLiquidity.js";
 import type { FieldUpdates } from "../../database/schema/common.js";
-import type { AdvancedSettings, LpSettings, RebalanceSideSettings } from "../../database/schema/settings.js";
+import type { AdvancedSettings, LpSettings, RebalanceSideSettings } from "../../../shared/settingsRecords.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { readNumber } from "../settingsService.js";
 import { feeSnapshot, positionDeposit, rawAmount, type FeeSnapshot, type PoolPrice } from "./valuation.js";

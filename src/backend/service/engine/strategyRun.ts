@@ -10,7 +10,7 @@ import { Rpc } from "../../blockchain/solana/clients/solanaConnection.js";
 import { WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
 import { getConfigValue } from "../../config.js";
 import { lpBalancerRepository } from "../../database/repository/index.js";
-import type { AdvancedSettings, LpSettings } from "../../database/schema/settings.js";
+import type { AdvancedSettings, LpSettings } from "../../../shared/settingsRecords.js";
 import type { StrategyRecord, StrategyStatus } from "../../database/schema/strategy.js";
 import { cache, CACHE_KEYS } from "../../utils/cache.js";
 import { consoleWriter } from "../../utils/consoleWriter.js";

@@ -18,7 +18,7 @@ import {
 import { USDC_BASE_UNITS, USDC_MINT, WRAPPED_SOL_MINT } from "../../blockchain/solana/mints.js";
 import { getLpTransactionsRepository, lpBalancerRepository } from "../../database/repository/index.js";
 import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
-import type { LpSettings } from "../../database/schema/settings.js";
+import type { LpSettings } from "../../../shared/settingsRecords.js";
 import type { ActivityType, StrategyRecord } from "../../database/schema/strategy.js";
 import { cache, CACHE_KEYS } from "../../utils/cache.js";
 import { scrubText } from "../../utils/redact.js";

@@ -7,7 +7,7 @@
 import { DateTime } from "luxon";
 import { isValidSolanaAddress } from "../../blockchain/solana/clients/keys.js";
 import { isPlainRecord } from "../../database/queryGuard.js";
-import { isStoreId, STORE_ID_RULE } from "../../database/storeId.js";
+import { isStoreId, STORE_ID_RULE } from "../../../shared/storeId.js";
 import { readNumber } from "../settingsService.js";
 
 /** The reply of an operation that refused what it was given. */

@@ -3,7 +3,7 @@
  * modules, tests wire the real ones or recording ones.
  */
 import type { ActionFormData, OperationResult } from "../../../shared/bridge.js";
-import type { NumberOrText } from "../../database/schema/common.js";
+import type { NumberOrText } from "../../../shared/settingsRecords.js";
 import type { PoolRecord, TokenRecord } from "../../database/schema/pools.js";
 import type { SettingsDocument, SettingsSections } from "../../database/schema/settings.js";
 import type { ReadWallet } from "../../database/repository/walletsRepository.js";

@@ -1,5 +1,5 @@
 import { poolsRepository, SettingRepo, tokensRepository, walletsRepository } from "../../database/repository/index.js";
-import { SETTINGS_ID } from "../../database/schema/settings.js";
+import { SETTINGS_ID } from "../../../shared/settingsRecords.js";
 import { settingsService } from "../settingsService.js";
 import type { StoreServices } from "./dispatchServices.js";
 

@@ -6,7 +6,6 @@ import { Keypair } from "@solana/web3.js";
 import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import {
-  failedTxnsDB,
   failedTxnsRepository,
   lpBalancerRepository,
   statsDay,
@@ -19,7 +18,7 @@ import { processFailedTxns } from "../../../../src/backend/service/engine/failed
 import { swapClaimScheduler } from "../../../../src/backend/service/engine/schedulers.js";
 import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";
 import type { EngineWorld, StrategyFixture } from "../../../support/engineScenario.js";
 import { useEngineWorld } from "../../../support/engineWorldHooks.js";
@@ -27,6 +26,7 @@ import { errorLogText } from "../../../support/errorLogFile.js";
 import { driveFetchWaits } from "../../../support/fetchWaits.js";
 import { instructionSeed, ownClaimInstruction } from "../../../support/ownProgramInstructions.js";
 import { buildParsedTransaction, type ParsedTransactionSeed } from "../../../support/solanaRpc/index.js";
+import { failedTxnsDB } from "../../../support/collections.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const TIP_LAMPORTS = 1_000_000;

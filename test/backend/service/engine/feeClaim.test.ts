@@ -16,7 +16,7 @@ import type { StrategyRecord } from "../../../../src/backend/database/schema/str
 import { rebalance } from "../../../../src/backend/service/engine/strategyRun.js";
 import { firstSignature } from "../../../../src/backend/service/engine/transactionAssembly.js";
 import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../support/blockEngine/events.js";
 import type { LandedEffects } from "../../../support/blockEngine/server.js";
 import type { StrategyFixture, StrategySeed } from "../../../support/engineScenario.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
-import type { AdvancedSettings } from "../../../../src/backend/database/schema/settings.js";
+import type { AdvancedSettings } from "../../../../src/shared/settingsRecords.js";
 import { getRebalanceParams, reinvestBps } from "../../../../src/backend/service/engine/rebalanceParams.js";
 
 const SOL = WRAPPED_SOL_MINT.toBase58();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
-import { lpBalancerDB, lpBalancerRepository, walletsDB } from "../../../../src/backend/database/repository/index.js";
-import type { LpSettings } from "../../../../src/backend/database/schema/settings.js";
+import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
+import type { LpSettings } from "../../../../src/shared/settingsRecords.js";
 import type { StrategyStatus } from "../../../../src/backend/database/schema/strategy.js";
 import { meteoraService } from "../../../../src/backend/service/engine/meteoraService.js";
 import { processFailedStrategies } from "../../../../src/backend/service/engine/restarts.js";
@@ -14,10 +14,11 @@ import {
   SERVICE_TASK_IDS,
 } from "../../../../src/backend/service/engine/schedulers.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import type { StrategyFixture } from "../../../support/engineScenario.js";
 import { useEngineWorld } from "../../../support/engineWorldHooks.js";
+import { lpBalancerDB, walletsDB } from "../../../support/collections.js";
 
 const COMPLETE_SETTINGS = { defaultConfig: { delay: "5", tokenSideDelay: "3", claimAndConvertFeeAt: "0.1" } };
 const NOT_RESTARTED = /^Strategies are not restarted until the settings are complete: (.+)$/;

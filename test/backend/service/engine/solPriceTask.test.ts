@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { initializeSolPrice, setSolPrice } from "../../../../src/backend/service/engine/solPriceTask.js";
 import { cache } from "../../../../src/backend/utils/cache.js";
 import { startHttpStandIn, type HttpStandIn, type StandInReply } from "../../../support/httpStandIn.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 
 const PRICE_PATH = "/wallet/balance/sol-price";
 

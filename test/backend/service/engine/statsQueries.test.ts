@@ -4,16 +4,9 @@ import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
 import { DateTime } from "luxon";
 import {
-  dailyStatsDB,
   getLpTransactionsRepository,
-  lpBalancerDB,
   lpBalancerRepository,
-  poolStatsDB,
-  strategyStatsDB,
-  tokenStatsDB,
-  walletsDB,
   walletsRepository,
-  walletStatsDB,
 } from "../../../../src/backend/database/repository/index.js";
 import type { DBM } from "../../../../src/backend/database/dbm.js";
 import type { FeeStatsRecord } from "../../../../src/backend/database/schema/feeStats.js";
@@ -23,7 +16,16 @@ import { useProtector } from "../../../../src/backend/security/secretStore.js";
 import { meteoraService } from "../../../../src/backend/service/engine/meteoraService.js";
 import type { StatsRangeReply } from "../../../../src/shared/statsReplies.js";
 import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
+import {
+  dailyStatsDB,
+  lpBalancerDB,
+  poolStatsDB,
+  strategyStatsDB,
+  tokenStatsDB,
+  walletStatsDB,
+  walletsDB,
+} from "../../../support/collections.js";
 
 const newAddress = () => Keypair.generate().publicKey.toBase58();
 const [W1, W2, P1, T1] = [newAddress(), newAddress(), newAddress(), newAddress()];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
-import { lpBalancerDB, lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
+import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
 import type { SettingsDocument } from "../../../../src/backend/database/schema/settings.js";
 import type { StrategyStatus } from "../../../../src/backend/database/schema/strategy.js";
 import {
@@ -18,9 +18,10 @@ import {
 import { scheduler } from "../../../../src/backend/service/engine/schedulers.js";
 import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 import type { StrategyFixture, StrategySeed } from "../../../support/engineScenario.js";
 import { useEngineWorld } from "../../../support/engineWorldHooks.js";
+import { lpBalancerDB } from "../../../support/collections.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const COMPLETE_SETTINGS = { defaultConfig: { delay: "5", tokenSideDelay: "3", claimAndConvertFeeAt: "0.1" } };

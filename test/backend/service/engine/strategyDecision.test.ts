@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AdvancedSettings, LpSettings } from "../../../../src/backend/database/schema/settings.js";
+import type { AdvancedSettings, LpSettings } from "../../../../src/shared/settingsRecords.js";
 import type { StrategyRecord } from "../../../../src/backend/database/schema/strategy.js";
 import {
   decideRun,

@@ -13,7 +13,7 @@ import { editStrategy } from "../../../../src/backend/service/engine/strategyCon
 import { rebalance } from "../../../../src/backend/service/engine/strategyRun.js";
 import { scheduler } from "../../../../src/backend/service/engine/schedulers.js";
 import { cache, CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import { stepsOf } from "../../../support/bundleSteps.js";

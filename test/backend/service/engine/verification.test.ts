@@ -26,7 +26,6 @@ import {
   tokenStatsRepository,
   walletStatsRepository,
 } from "../../../../src/backend/database/repository/index.js";
-import { walletStatsDB } from "../../../../src/backend/database/repository/walletStatsRepository.js";
 import type { ActivityType, StrategyRecord } from "../../../../src/backend/database/schema/strategy.js";
 import { LoggerService, type UiLogMessage } from "../../../../src/backend/service/logger/loggerService.js";
 import { storeFee } from "../../../../src/backend/service/engine/feeBooking.js";
@@ -44,6 +43,7 @@ import { useChainStandIns } from "../../../support/chainStandIns.js";
 import { ownClaimInstruction } from "../../../support/ownProgramInstructions.js";
 import { errorLogText } from "../../../support/errorLogFile.js";
 import { formatDate } from "../../../../src/backend/utils/format.js";
+import { walletStatsDB } from "../../../support/collections.js";
 
 const newKey = () => Keypair.generate().publicKey;
 const ownProgram = newKey();

@@ -19,7 +19,7 @@ import { allLogText } from "../../../support/errorLogFile.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";
 // The breaker takes chain access's failures once the service side has loaded it, as at start-up.
 import "../../../../src/backend/service/rpcBreaker.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 
 const GIB = 1_073_741_824;
 const LINE_START = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] /;

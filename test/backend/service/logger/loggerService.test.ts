@@ -3,7 +3,7 @@ import { LoggerService, type UiLogMessage } from "../../../../src/backend/servic
 // Registers the settings' secrets with the redaction, as at start-up.
 import "../../../../src/backend/service/settingsService.js";
 import { cache } from "../../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 
 afterEach(() => {
   resetStateForTests("windowLog", "cache");

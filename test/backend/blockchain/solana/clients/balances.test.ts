@@ -5,7 +5,7 @@ import { cache } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 // The breaker takes chain access's failures once the service side has loaded it, as at start-up.
 import "../../../../../src/backend/service/rpcBreaker.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 
 const chain = useChainStandIns();
 

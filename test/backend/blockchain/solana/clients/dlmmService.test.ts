@@ -4,7 +4,7 @@ import { DLMMService } from "../../../../../src/backend/blockchain/solana/client
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { cache, CACHE_KEYS, dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 
 const chain = useChainStandIns();
 

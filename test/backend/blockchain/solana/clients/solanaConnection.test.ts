@@ -4,7 +4,7 @@ import { Rpc, SolanaConnection } from "../../../../../src/backend/blockchain/sol
 import { cache } from "../../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../../src/backend/utils/rpcConstants.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 
 let rpc: SolanaRpc;
 let publicRpc: SolanaRpc;
