@@ -8,7 +8,7 @@ import type { MigrationUnit } from "./migrationUnit.js";
  * The `advanced` section this migration writes: the defaults of its day, written out here so that the
  * migration writes the same whatever the defaults become.
  */
-const ADVANCED_SECTION_OF_002 = {
+export const ADVANCED_SECTION_OF_002 = {
   solSide: {
     solLiquiditySwap: "half",
     tokenLiquiditySwap: "none",

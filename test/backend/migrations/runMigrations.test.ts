@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DailyStatsRepository, SettingRepo } from "../../../src/backend/database/repository/index.js";
 import { type SettingsSections } from "../../../src/backend/database/schema/settings.js";
-import { DEFAULT_ADVANCED_SETTINGS } from "../../../src/shared/settingsRecords.js";
+import { ADVANCED_SECTION_OF_002 } from "../../../src/backend/migrations/002_advancedSettings.js";
 import { migrationNumber, type MigrationUnit } from "../../../src/backend/migrations/migrationUnit.js";
 import { runMigrations } from "../../../src/backend/migrations/runMigrations.js";
 import { settingsService } from "../../../src/backend/service/settingsService.js";
@@ -63,7 +63,7 @@ describe("the compiled-in migrations", () => {
     await runMigrations();
     const document = await storedDocument();
     expect(document?.general).toEqual({ rpcURL: "http://127.0.0.1:8899", dbVersion: 2 });
-    expect(document?.advanced).toEqual(DEFAULT_ADVANCED_SETTINGS);
+    expect(document?.advanced).toEqual(ADVANCED_SECTION_OF_002);
     const daily = await DailyStatsRepository.find();
     expect(daily.map((record) => (record as { test?: number }).test).sort()).toEqual([0, 5]);
     expect(await settingsService.getSettings()).toEqual(document);

@@ -217,29 +217,26 @@ describe("verifyAndHandleTransaction", () => {
     expect(daily.gasFee).toBeCloseTo(0.000011, 12);
   });
 
-  it("marks a close that never landed as failed after six fetches, with the trace on the record and nothing booked", async () => {
-    const f = await fixture();
-    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], { never: true });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-
-    const result = await driveRetries(
-      verifyAndHandleTransaction(
-        { signature },
-        f.strategy,
-        f.wallet,
-        "mask",
-        "closePositionTrigger",
-        0,
-        0,
-        TIP_LAMPORTS,
-      ),
-    );
-
-    expect(result).toMatchObject({ status: "failed", error: NOT_FOUND_ERROR, solChange: 0n, gasFee: 0n });
-    expect(chain.rpc.transactionFetches(signature)).toBe(6);
-    expect(await rows(f)).toMatchObject([
-      {
-        signature,
+  const chainError = { InstructionError: [0, { Custom: 6001 }] };
+  it.each<{
+    landing: string;
+    plan: (f: Fixture) => LandingPlan;
+    activity: ActivityType;
+    /** The joined signatures the run handed over, after the sent one. */
+    joinedWith?: string;
+    result: Record<string, unknown>;
+    fetches: number;
+    row: Record<string, unknown>;
+    stored?: (signature: string) => Partial<StrategyRecord>;
+    unset: (keyof StrategyRecord)[];
+  }>([
+    {
+      landing: "never lands: failed after six fetches, with the trace on the record and nothing booked",
+      plan: () => ({ never: true }),
+      activity: "closePositionTrigger",
+      result: { status: "failed", error: NOT_FOUND_ERROR, solChange: 0n, gasFee: 0n },
+      fetches: 6,
+      row: {
         activityType: "closePositionTrigger",
         status: "failed",
         solAmount: 0,
@@ -248,64 +245,66 @@ describe("verifyAndHandleTransaction", () => {
         poolTokenAmount: 0,
         retryCount: 0,
       },
-    ]);
-    const stored = await record(f);
-    expect(stored).toMatchObject({
-      lastFailedTxnSig: signature,
-      lastFailedTxnStep: "closePositionTrigger",
-      lastActivity: "closePositionTrigger",
-      lastFailedTxnAmount: { solAmount: 0, tokenAmount: 0, jitoFee: TIP_LAMPORTS },
-      lastFailedTxnRetry: 0,
-    });
-    expect(stored.jitoFee).toBeUndefined();
-    expect(await strategyStatsRepository.find({ strategy: f.strategy._id })).toEqual([]);
-  });
-
-  it("verifies a transaction that appears only on a later fetch", async () => {
+      stored: (signature) => ({
+        lastFailedTxnSig: signature,
+        lastFailedTxnStep: "closePositionTrigger",
+        lastActivity: "closePositionTrigger",
+        lastFailedTxnAmount: { solAmount: 0, tokenAmount: 0, jitoFee: TIP_LAMPORTS },
+        lastFailedTxnRetry: 0,
+      }),
+      unset: ["jitoFee"],
+    },
+    {
+      landing: "appears only on a later fetch: verified",
+      plan: () => ({ afterFetches: 2, transactions: [{ fee: 5000 }] }),
+      activity: "closePositionTrigger",
+      result: { status: "success" },
+      fetches: 3,
+      row: { status: "success" },
+      unset: [],
+    },
+    {
+      landing: "landed with an error: failed, nothing booked",
+      plan: (f) => ({
+        transactions: [{ fee: 5000, err: chainError, balances: [{ account: f.wallet.publicKey, pre: 10n, post: 5n }] }],
+      }),
+      activity: "rebalance",
+      joinedWith: "x",
+      result: { status: "failed", error: chainError, gasFee: 0n, solChange: 0n },
+      fetches: 1,
+      row: { status: "failed" },
+      stored: (signatures) => ({ lastFailedTxnSig: signatures }),
+      unset: ["gasFee"],
+    },
+  ])("a transaction that $landing", async ({ plan, activity, joinedWith, result, fetches, row, stored, unset }) => {
     const f = await fixture();
-    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], {
-      afterFetches: 2,
-      transactions: [{ fee: 5000 }],
-    });
+    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], plan(f));
+    const signatures = joinedWith ? `${signature},${joinedWith}` : signature;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const result = await driveRetries(
+
+    const verified = await driveRetries(
       verifyAndHandleTransaction(
-        { signature },
+        joinedWith ? { signature, signatures } : { signature },
         f.strategy,
         f.wallet,
         "mask",
-        "closePositionTrigger",
+        activity,
         0,
         0,
         TIP_LAMPORTS,
       ),
     );
-    expect(result.status).toBe("success");
-    expect(chain.rpc.transactionFetches(signature)).toBe(3);
-    expect((await rows(f))[0]).toMatchObject({ status: "success" });
-  });
 
-  it("treats a transaction that landed with an error as failed and books nothing", async () => {
-    const f = await fixture();
-    const chainError = { InstructionError: [0, { Custom: 6001 }] };
-    const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], {
-      transactions: [{ fee: 5000, err: chainError, balances: [{ account: f.wallet.publicKey, pre: 10n, post: 5n }] }],
-    });
-    const result = await verifyAndHandleTransaction(
-      { signature, signatures: `${signature},x` },
-      f.strategy,
-      f.wallet,
-      "mask",
-      "rebalance",
-      0,
-      0,
-      TIP_LAMPORTS,
-    );
-    expect(result).toMatchObject({ status: "failed", error: chainError, gasFee: 0n, solChange: 0n });
-    expect((await rows(f))[0]).toMatchObject({ status: "failed", signature: `${signature},x` });
-    expect((await record(f)).lastFailedTxnSig).toBe(`${signature},x`);
-    expect((await record(f)).gasFee).toBeUndefined();
-    expect(await walletStatsRepository.find({ wallet: f.strategy.wallet })).toEqual([]);
+    expect(verified).toMatchObject(result);
+    expect(chain.rpc.transactionFetches(signature)).toBe(fetches);
+    expect(await rows(f)).toMatchObject([{ signature: signatures, ...row }]);
+    const after = await record(f);
+    if (stored) expect(after).toMatchObject(stored(signatures));
+    for (const field of unset) expect(after[field]).toBeUndefined();
+    if (result.status === "failed") {
+      expect(await strategyStatsRepository.find({ strategy: f.strategy._id })).toEqual([]);
+      expect(await walletStatsRepository.find({ wallet: f.strategy.wallet })).toEqual([]);
+    }
   });
 
   it.each([
