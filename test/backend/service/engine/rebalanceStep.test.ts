@@ -188,6 +188,34 @@ describe("the rebalance bundle", () => {
   });
 });
 
+describe("an accepted move's record", () => {
+  it("is kept while its run verifies it, left alone by the failed-bundle pass meanwhile, and goes once booked", async () => {
+    const s = await outOfRange({ lastClosingStrategyHit: T0 - 6 * MINUTE_MS });
+    world.engine.landNext({ afterFetches: 2 });
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: T0 });
+    const mark = world.engine.bundles.length;
+    const seenWhileVerifying: unknown[] = [];
+
+    await driveFetchWaits(world.rpc, meteoraService.rebalance(s.id, s.wallet), async (wait) => {
+      if (wait !== 1) return;
+      const [, remove] = world.bundlesSince(mark)[0].map(firstSignature);
+      const fetches = world.rpc.transactionFetches(remove);
+      await driveFetchWaits(world.rpc, meteoraService.processFailedTxns());
+      seenWhileVerifying.push(await world.failedBundles(s.id), world.rpc.transactionFetches(remove) - fetches);
+    });
+
+    const [bundle] = world.bundlesSince(mark);
+    const joined = bundle.slice(-2).map(firstSignature).join(",");
+    expect(seenWhileVerifying).toEqual([
+      [expect.objectContaining({ signature: joined, activityType: "rebalance", failedCount: 0 })],
+      0,
+    ]);
+    expect(await world.failedBundles(s.id)).toEqual([]);
+    expect((await s.rows()).map((row) => row.status)).toEqual(["success", "success"]);
+    expect(await s.record()).toMatchObject({ newPositionCount: 1, jitoFee: 0.001 });
+  });
+});
+
 describe("without a dust receiver in the settings", () => {
   it.each([
     { fallback: undefined, moves: false },
