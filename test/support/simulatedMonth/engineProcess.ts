@@ -8,6 +8,7 @@
  *
  *   node --expose-gc --import tsx engineProcess.ts     (SOAK_START_MS: the clock's start)
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import diagnostics from "node:diagnostics_channel";
 import { installDrivenClock } from "./drivenClock.js";
 import type { EngineCommand, EngineReply, EngineReport, EngineStatus, HeapReading, LedgerTotals } from "./protocol.js";
@@ -83,13 +84,20 @@ const { meteoraService } = appServices;
 // A hard stop waits for them to end: a kill inside one would lose the rest of its writes (see failedBundleRecord.ts).
 let bookingsOpen = 0;
 let stopWhenBooked = false;
-const bookings = BundleBookings.prototype as unknown as Record<"book" | "settle", (...args: unknown[]) => Promise<void>>;
+// Bundles whose booking a pass of the failed-bundle task completed (not their own run).
+const inPass = new AsyncLocalStorage<true>();
+let settledByPasses = 0;
+const bookings = BundleBookings.prototype as unknown as Record<
+  "book" | "settle",
+  (...args: unknown[]) => Promise<void>
+>;
 for (const method of ["book", "settle"] as const) {
   const booking = bookings[method];
   bookings[method] = async function (this: unknown, ...args: unknown[]) {
     bookingsOpen += 1;
     try {
-      return await booking.apply(this, args);
+      await booking.apply(this, args);
+      if (method === "settle" && inPass.getStore()) settledByPasses += 1;
     } finally {
       bookingsOpen -= 1;
       if (stopWhenBooked && bookingsOpen === 0) hardStop();
@@ -154,7 +162,7 @@ swapClaimScheduler.start = (id, task, intervalMs) =>
     async () => {
       passesInProgress += 1;
       try {
-        await task();
+        await inPass.run(true, task);
       } finally {
         passesInProgress -= 1;
       }
@@ -184,6 +192,7 @@ async function status(): Promise<EngineStatus> {
     breakerTrips,
     passesInProgress,
     bookingsOpen,
+    settledByPasses,
   };
 }
 

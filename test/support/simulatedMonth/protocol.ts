@@ -56,6 +56,8 @@ export interface EngineStatus {
   passesInProgress: number;
   /** Bookings of bundles between their mark and their last write. */
   bookingsOpen: number;
+  /** Bundles whose booking a pass of the failed-bundle task completed in this process. */
+  settledByPasses: number;
 }
 
 export interface HeapReading {

@@ -37,13 +37,7 @@ import { SOL_PRICE_PATH, solPriceReply, startOutsideServices, type OutsideServic
 import type { ParsedTransactionJson } from "../solanaRpc/parsedTransaction.js";
 import type { PoolFixture } from "../solanaRpc/scenario.js";
 import { EngineProcess, type Hanging } from "./engineDriver.js";
-import type {
-  EngineReport,
-  EngineStatus,
-  HeapReading,
-  LedgerTotals,
-  StrategyReport,
-} from "./protocol.js";
+import type { EngineReport, EngineStatus, HeapReading, LedgerTotals, StrategyReport } from "./protocol.js";
 
 export interface MonthOptions {
   strategies: number;
@@ -66,6 +60,7 @@ export interface MonthFigures {
     hung: number;
     neverLanded: number;
     partlyLanded: number;
+    /** Landed bundles whose booking the failed-bundle pass completed, not their own run. */
     reverified: number;
   };
   faults: Record<string, number>;
@@ -350,6 +345,7 @@ type FaultKind =
   | "engineHangs"
   | "neverLands"
   | "landsLate"
+  | "fetchOutage"
   | "jupiterHangs"
   | "jupiterGarbage"
   | "pairListHangs"
@@ -365,6 +361,8 @@ type FaultKind =
  */
 interface FaultAction<Seen> {
   on(atMs: number): Promise<void> | void;
+  /** At the start of every tick while the fault is held. */
+  step?(): Promise<void> | void;
   off?(): Promise<void> | void;
   hit?(since: Seen): boolean;
 }
@@ -395,6 +393,7 @@ const DAILY_FAULTS: { kind: FaultKind; ticks: number; dense?: boolean }[] = [
   { kind: "engineHangs", ticks: 1 },
   { kind: "neverLands", ticks: 1 },
   { kind: "landsLate", ticks: 1 },
+  { kind: "fetchOutage", ticks: 1, dense: true },
   { kind: "jupiterHangs", ticks: 1 },
   { kind: "jupiterGarbage", ticks: 1 },
   { kind: "pairListHangs", ticks: 1 },
@@ -405,6 +404,8 @@ const DAILY_FAULTS: { kind: FaultKind; ticks: number; dense?: boolean }[] = [
 ];
 /** getTransaction answers null this many times for a late bundle: more than the live verification asks. */
 const LATE_FETCHES = 7;
+/** Ticks (whole ones driven) that every transaction fetch fails while a landed bundle waits: many passes. */
+const FETCH_OUTAGE_TICKS = 2;
 /** A fault that has had no effect yet is held this long at most. */
 const MAX_EPISODE_TICKS = 36;
 /** When a day's service faults begin, the ticks between two of them, and between the day's two rounds. */
@@ -550,7 +551,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
 
   let engine = world.engine;
   // What the processes ended so far did: their runs, breaker trips, longest run and real time driven.
-  const before = { runs: 0, trips: 0, longestRunMs: 0, drivenRealMs: 0 };
+  const before = { runs: 0, trips: 0, settledByPasses: 0, longestRunMs: 0, drivenRealMs: 0 };
   // Process ends right after an acceptance, and ends mid-run that found a run in progress.
   const processEnds = { afterAcceptance: 0, midRun: 0 };
   let heapBaseline: HeapReading | undefined;
@@ -582,6 +583,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
   async function startProcess(atMs: number): Promise<void> {
     before.runs += engine.lastStatus?.runsStarted ?? 0;
     before.trips += engine.lastStatus?.breakerTrips ?? 0;
+    before.settledByPasses += engine.lastStatus?.settledByPasses ?? 0;
     before.longestRunMs = Math.max(before.longestRunMs, engine.longestRunMs);
     before.drivenRealMs += engine.drivenRealMs;
     engine = await EngineProcess.start(dataDir, services.env, atMs);
@@ -669,6 +671,37 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     hit: (since) => bundlesSince(since).some((bundle) => bundle.plan === plan && !bundle.executionError),
   });
 
+  /** RPC failures from `on` to `off`, which ends those alone. */
+  const failing = (fail: () => () => void, hit?: (since: Seen) => boolean): FaultAction<Seen> => {
+    let end: (() => void) | undefined;
+    return { on: () => void (end = fail()), off: () => end?.(), hit };
+  };
+
+  /**
+   * Every transaction fetch fails (errors the breaker never counts) from the landing of the next accepted bundle on,
+   * for a while: its live verification and many passes of the failed-bundle task get no answer.
+   */
+  const fetchOutage = (): FaultAction<Seen> => {
+    let end: (() => void) | undefined;
+    let outageTicks = 0;
+    return {
+      on: () => {
+        outageTicks = 0;
+        services.engine.landNext({
+          onLanded: () => void (end = services.rpc.failAlways({ httpStatus: 503 }, { method: "getTransaction" })),
+        });
+      },
+      step: () => {
+        if (end && ++outageTicks >= FETCH_OUTAGE_TICKS) end();
+      },
+      off: () => {
+        end?.();
+        end = undefined;
+      },
+      hit: () => outageTicks >= FETCH_OUTAGE_TICKS,
+    };
+  };
+
   /**
    * Each fault: how it begins, how it ends (a fault of the block engine is queued for the next bundles and
    * ends when they are answered), and when it has had its effect; a fault is held until then.
@@ -692,15 +725,11 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       off: disarmEndAfterAcceptance,
       hit: (since) => processEnds.afterAcceptance > since.afterAcceptance,
     },
-    rpcOutage: {
-      on: () => services.rpc.failAlways({ httpStatus: 503 }),
-      off: () => services.rpc.clearFailures(),
-      hit: (since) => seen().trips > since.trips,
-    },
-    rpc429Flood: {
-      on: () => services.rpc.failNext({ httpStatus: 429 }, { count: 60 }),
-      off: () => services.rpc.clearFailures(),
-    },
+    rpcOutage: failing(
+      () => services.rpc.failAlways({ httpStatus: 503 }),
+      (since) => seen().trips > since.trips,
+    ),
+    rpc429Flood: failing(() => services.rpc.failNext({ httpStatus: 429 }, { count: 60 })),
     engineRefuses: {
       on: () => services.engine.reply("refuse"),
       hit: (since) => bundlesSince(since).some((bundle) => bundle.reply === "refuse"),
@@ -712,6 +741,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     neverLands: landing({ never: true }),
     // Visible only after the live verification has given up: the failed-bundle pass finds it.
     landsLate: landing({ afterFetches: LATE_FETCHES }),
+    fetchOutage: fetchOutage(),
     jupiterHangs: {
       on: () => jupiterMode("silence"),
       off: () => jupiterMode("route"),
@@ -767,7 +797,10 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       for (const [episode, since] of active) {
         const fault = FAULTS[episode.kind];
         const held = tick < episode.tick + episode.ticks || !(fault.hit?.(since) ?? true);
-        if (held && tick < episode.tick + MAX_EPISODE_TICKS && tick < totalTicks - QUIET_TICKS) continue;
+        if (held && tick < episode.tick + MAX_EPISODE_TICKS && tick < totalTicks - QUIET_TICKS) {
+          await fault.step?.();
+          continue;
+        }
         active.delete(episode);
         await fault.off?.();
         if (fault.hit && !fault.hit(since)) unfelt.push(episode);
@@ -1076,10 +1109,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
 
     const claims = views.filter((view) => view.kind === "claim" && view.bundle.landed).length;
     const landed = views.filter((view) => view.bundle.landed).length;
-    // Verified as failed first (live), then booked by a pass of the failed-bundle task.
-    const reverified = [...rowsBySignature.values()].filter(
-      (rows) => rows.some((row) => row.status === "failed") && rows.some((row) => row.status === "success"),
-    ).length;
+    const reverified = before.settledByPasses + finalStatus.settledByPasses;
     const chainAll = zeroTotals();
     for (const totals of chainByStrategy.values()) addTotals(chainAll, totals);
     const bookedAll = report.ledgers.daily[0];

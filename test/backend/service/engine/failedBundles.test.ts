@@ -43,6 +43,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  world.rpc.clearFailures();
   resetStateForTests("rpcStatus");
   await swapClaimScheduler.stopAll();
 });
@@ -278,7 +279,12 @@ describe("a record's bookings", () => {
 
 describe("an endpoint that fails", () => {
   it.each([
-    { activity: "rebalance", what: "503 to every transaction fetch", failure: { httpStatus: 503 }, method: "getTransaction" },
+    {
+      activity: "rebalance",
+      what: "503 to every transaction fetch",
+      failure: { httpStatus: 503 },
+      method: "getTransaction",
+    },
     {
       activity: "rebalance",
       what: "every transaction fetch's connection dropped",
