@@ -19,7 +19,9 @@ const utils = `${backend}/utils`;
  */
 const layerZones = [
   { target: utils, from: backend, except: ["./utils", "./config.ts"] },
-  { target: utils, from: ["./src/shared", "./src/ui"] },
+  // The shared helpers that import nothing (reading outside records, scrubbing free text) sit as low as utils.
+  { target: utils, from: "./src/shared", except: ["./plainRecords.ts", "./textScrubber.ts"] },
+  { target: utils, from: "./src/ui" },
   { target: storage, from: [chainAccess, services, shell] },
   { target: chainAccess, from: [services, shell] },
   { target: security, from: [storage, chainAccess, shell, migrations] },

@@ -1,5 +1,6 @@
 /**
- * One engine measurement in a process of its own: `--mode naive|engine --measure run|clients|fleet`.
+ * One engine measurement in a process of its own: `--mode naive|engine --measure run|clients|fleet`,
+ * with `--changing-accounts` against pools whose accounts change on every read (a new Clock, a trade).
  * Prints its figures as one JSON line. The JSON-RPC stand-in runs in another process.
  */
 import { fork } from "node:child_process";
@@ -17,6 +18,7 @@ const { values } = parseArgs({
     mode: { type: "string" },
     measure: { type: "string" },
     "without-record-writes": { type: "boolean" },
+    "changing-accounts": { type: "boolean" },
   },
 });
 const mode = values.mode === "naive" ? "naive" : "engine";
@@ -24,6 +26,7 @@ const measure = values.measure ?? "run";
 // For reference only: the strategy record's updates answered at once and not written at all;
 // the runs themselves are unchanged.
 const withoutRecordWrites = values["without-record-writes"] === true;
+const changingAccounts = values["changing-accounts"] === true;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-bench-"));
 process.env.VEXTOR_DATA_DIR = dataDir;
@@ -64,7 +67,11 @@ interface Strategy {
 }
 
 async function setUp(count: number, replyDelayMs: number): Promise<{ url: string; strategies: Strategy[] }> {
-  const { url, strategies } = await ask<{ url: string; strategies: SeededStrategy[] }>({ seed: count, replyDelayMs });
+  const { url, strategies } = await ask<{ url: string; strategies: SeededStrategy[] }>({
+    seed: count,
+    replyDelayMs,
+    changing: changingAccounts,
+  });
   cache.setCacheWithoutTtl(CACHE_KEYS.settings, {
     _id: "123",
     general: { rpcURL: url },
@@ -134,7 +141,8 @@ async function measureRuns() {
     updates += 1;
     return update(...args);
   };
-  for (let i = 0; i < 20; i++) await run(strategy);
+  // Past the compiler's warm-up: a strategy runs for days, so what counts is the steady cost of a run.
+  for (let i = 0; i < 500; i++) await run(strategy);
   const runs = 300;
   const before = await requestCounts();
   updates = 0;
@@ -256,12 +264,14 @@ async function measureFleet() {
   const runsBefore = runsDone;
   const failuresBefore = failures;
   const retriesBefore = rpcRequestLoad().socketRetries;
+  const requestsBefore = await requestCounts();
   let rssMax = 0;
   const sampler = setInterval(() => (rssMax = Math.max(rssMax, process.memoryUsage().rss)), 1000);
   await new Promise((resolve) => setTimeout(resolve, windowMs));
   clearInterval(sampler);
   delay.disable();
   const busy = performance.eventLoopUtilization(elu).utilization;
+  const requestsAfter = await requestCounts();
   const windowLags = lags.filter((lag) => lag.atMs >= windowStart).map((lag) => lag.lagMs);
   const runsInWindow = runsDone - runsBefore;
   return {
@@ -278,6 +288,7 @@ async function measureFleet() {
     heapTotalMb: process.memoryUsage().heapTotal / 1024 / 1024,
     externalMb: process.memoryUsage().external / 1024 / 1024,
     runsPerSecond: runsInWindow / (windowMs / 1000),
+    requestsPerRun: runsInWindow > 0 ? (requestsAfter.requests - requestsBefore.requests) / runsInWindow : 0,
     failedRunShare: runsInWindow > 0 ? (failures - failuresBefore) / runsInWindow : 0,
     socketRetries: rpcRequestLoad().socketRetries - retriesBefore,
     failureKinds: Object.fromEntries(naiveFailures),

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { besideDataDir } from "./paths.js";
 import consoleWriter from "./utils/consoleWriter.js";
 import { registerSecretSource } from "./utils/redact.js";
-import { isRecord } from "./utils/isRecord.js";
+import { isRecord } from "../shared/plainRecords.js";
 import { isLoopbackHost } from "./utils/loopback.js";
 
 interface ConfigKeyDescription {

@@ -1,8 +1,22 @@
 /**
- * The contract between the window and the back end: the channels of the bridge, the request records, the
- * reply convention and the `uiBridge` object the page calls. Both sides import this module and nothing else
- * of each other; it imports nothing.
+ * The bridge between the window and the back end: its channels, the `uiBridge` object the page calls (typed
+ * from the request map of ./contract/requests) and the loopback host's wire format. Both sides import the
+ * shared modules and nothing else of each other.
  */
+import type {
+  ActionOf,
+  ActionRequestOf,
+  ActionType,
+  AnswerOf,
+  ReadOf,
+  RequestOf,
+  Requests,
+  TypeOf,
+  OTHER_TYPE_REPLY,
+} from "./contract/requests.js";
+import type * as v from "valibot";
+
+export type { OperationResult, RpcStatusInfo, SelectedFile } from "./contract/requests.js";
 
 /** Request channels: the page asks, the back end answers. */
 export const REQUEST_CHANNELS = [
@@ -30,15 +44,6 @@ export interface UiLogMessage {
   log: string;
 }
 
-/** The reply of service operations; extras (an `_id`, a `filePath`, pool details) ride beside `status`. */
-export interface OperationResult {
-  status: "success" | "failed";
-  errors?: string[] | null;
-  error?: string;
-  reason?: string;
-  [extra: string]: unknown;
-}
-
 /** A request of "submitForm" and "submitFormWithResponse": a request type and its data. */
 export interface SubmitFormPayload {
   type: string;
@@ -61,39 +66,54 @@ export interface GetDataPayload {
 }
 
 /** A request naming stored wallets by `_id`. */
-export interface SelectionPayload {
-  type: string;
-  selectedIds: string[];
-}
+export type SelectionPayload = v.InferInput<Requests["exportToCSV"]["payload"]>;
 
-/** The reply of "getSelectedFile" when a file was chosen. */
-export interface SelectedFile {
-  filePath: string;
-  base64Image: string;
-}
+/** Whether an operation answers what the back end sent, or what the window read of it. */
+export type ReplyForm = "answer" | "read";
+type Reply<Entry, Form extends ReplyForm> = Form extends "answer" ? AnswerOf<Entry> : ReadOf<Entry>;
+type DataType = TypeOf<"getData">;
+type FormType = TypeOf<"submitForm">;
+type ResponseType = Exclude<TypeOf<"submitFormWithResponse">, ActionType>;
+type ActionEntry<T extends ActionType, A extends ActionOf<T>> = Requests["submitFormWithResponse"][T]["actions"][A];
+/** A request of a type outside the map, which the back end answers as its table's last row says. */
+type OtherRequest<T extends string, Known extends string> = {
+  type: string extends T ? never : T extends Known ? never : T;
+  formData?: unknown;
+};
 
-/** Times in ms; `updated_at` is null before the first change, `active_at` is set only while a cooldown lasts. */
-export interface RpcStatusInfo {
-  status: "active" | "inactive";
-  updated_at: number | null;
-  active_at?: number | null;
-  /** False while the settings hold no RPC URL (the badge then reads "Not configured"). */
-  configured?: boolean;
-}
-
-/** The object the page reaches as `window.uiBridge`, on the desktop shell and on the loopback host alike. */
-export interface UiBridge {
-  submitForm(payload: SubmitFormPayload): Promise<unknown>;
-  getFormData(): Promise<unknown>;
-  getWallets(walletType: string): Promise<unknown>;
-  exportToCSV(payload: SelectionPayload): Promise<unknown>;
-  getSelectedFile(payload?: unknown): Promise<SelectedFile | undefined>;
-  getWalletBalances(payload: SelectionPayload): Promise<unknown>;
-  submitFormWithResponse(payload: SubmitFormPayload): Promise<unknown>;
-  getData(payload: GetDataPayload): Promise<unknown>;
+/**
+ * The page's operations, each sending one request channel; a request of a type or action outside the map is
+ * answered as the map's tables say. `BridgeOf<"answer">` is what a shell offers (the back end's reply as sent);
+ * `BridgeOf<"read">` is what the window calls: every reply read through the map before a screen sees it.
+ */
+export interface BridgeOf<Form extends ReplyForm> {
+  submitForm<T extends FormType>(payload: RequestOf<"submitForm", T>): Promise<Reply<Requests["submitForm"][T], Form>>;
+  submitForm<T extends string>(payload: OtherRequest<T, FormType>): Promise<undefined>;
+  getFormData(): Promise<Reply<Requests["getFormData"], Form>>;
+  getWallets(walletType: string): Promise<Reply<Requests["getWallets"], Form>>;
+  exportToCSV(payload: SelectionPayload): Promise<Reply<Requests["exportToCSV"], Form>>;
+  getSelectedFile(payload?: unknown): Promise<Reply<Requests["getSelectedFile"], Form>>;
+  getWalletBalances(payload: SelectionPayload): Promise<Reply<Requests["getWalletBalances"], Form>>;
+  submitFormWithResponse<T extends ActionType, A extends ActionOf<T>>(
+    payload: ActionRequestOf<T, A>,
+  ): Promise<Reply<ActionEntry<T, A>, Form>>;
+  submitFormWithResponse<T extends ResponseType>(
+    payload: RequestOf<"submitFormWithResponse", T>,
+  ): Promise<Reply<Requests["submitFormWithResponse"][T], Form>>;
+  submitFormWithResponse<T extends string>(
+    payload: OtherRequest<T, TypeOf<"submitFormWithResponse">>,
+  ): Promise<OtherTypeReply>;
+  getData<T extends DataType>(payload: RequestOf<"getData", T>): Promise<Reply<Requests["getData"][T], Form>>;
+  getData<T extends string>(payload: OtherRequest<T, DataType>): Promise<OtherTypeReply>;
   /** Calls `callback` with every pushed log line until the returned function is called. */
   subscribeLogs(callback: (message: UiLogMessage) => void): () => void;
 }
+
+/** The answer of a type outside a table. */
+export type OtherTypeReply = typeof OTHER_TYPE_REPLY;
+
+/** The object the page reaches as `window.uiBridge`, on the desktop shell and on the loopback host alike. */
+export type UiBridge = BridgeOf<"answer">;
 
 /*
  * The loopback host's wire format. Every request and the push socket need the session cookie, the host's own
@@ -133,14 +153,22 @@ export interface PickedFile {
   dataBase64: string;
 }
 
-/**
- * The "getData" type that answers the outside links of the window's "Meteora Tools" menu as `OutsideLink[]`:
- * configuration values of the back end, so that no address is built into the page.
- */
-export const OUTSIDE_LINKS_REQUEST = "getOutsideLinks";
-
 /** An outside web site: its name and its address; the window offers only https addresses. */
 export interface OutsideLink {
   label: string;
   url: string;
+}
+
+/**
+ * The page's operations over one transport: each sends its channel with the operation's arguments, and the reply
+ * is the back end's as sent. The desktop shell's bridge script and the loopback client are built on it.
+ */
+export function bridgeOver(
+  send: (channel: RequestChannel, args: unknown[]) => Promise<unknown>,
+  subscribeLogs: UiBridge["subscribeLogs"],
+): UiBridge {
+  const operations = Object.fromEntries(
+    REQUEST_CHANNELS.map((channel) => [channel, (...args: unknown[]) => send(channel, args)]),
+  );
+  return { ...operations, subscribeLogs } as unknown as UiBridge;
 }

@@ -19,6 +19,10 @@ import {
 } from "../../src/shared/bridge.js";
 import type { LoopbackHostStandIn } from "./loopbackHostStandIn.js";
 import { zeroTotals, type FeeTotals } from "../../src/shared/statsReplies.js";
+import { MalformedRequest, parsePayload } from "../../src/shared/contract/checks.js";
+import { REQUESTS } from "../../src/shared/contract/requests.js";
+import { WINDOW_SETTINGS_FIELDS } from "../../src/shared/settingsRecords.js";
+import { WINDOW_WALLET_FIELDS, type WalletView } from "../../src/shared/walletRecords.js";
 import { isWebAddress } from "../../src/shared/webAddress.js";
 
 type Doc = Record<string, unknown>;
@@ -26,15 +30,7 @@ type Doc = Record<string, unknown>;
 export type LedgerName = "dailyStats" | "walletStats" | "poolStats" | "tokenStats" | "strategyStats";
 
 /** A managed wallet as stored, its secret key with it. A type, so that it is a stored record. */
-export type StoredWallet = {
-  _id: string;
-  address: string;
-  privateKey: string;
-  balance: number;
-  type: string;
-  profileCreated: boolean;
-  label?: string;
-};
+export type StoredWallet = { [Field in keyof WalletView]: WalletView[Field] } & { privateKey: string };
 
 export type StoredSmw = {
   _id: string;
@@ -123,20 +119,6 @@ const SETTINGS_REFUSALS: [section: string, key: string, passes: (value: unknown)
   ["defaultConfig", "tokenSideDelay", (value) => isDelay(value), "Token Side Delay must be a number of 0 or more."],
 ];
 
-/** The settings sections the window edits and sees; the wallet-type sections hold keys and stay here. */
-const WINDOW_SETTINGS_SECTIONS = ["general", "vextor", "defaultConfig", "advanced", "uiConfig"];
-const WINDOW_SETTINGS_FIELDS = ["_id", "updatedAt", ...WINDOW_SETTINGS_SECTIONS];
-const WINDOW_WALLET_FIELDS = [
-  "_id",
-  "address",
-  "balance",
-  "type",
-  "label",
-  "profileCreated",
-  "createdAt",
-  "updatedAt",
-  "keyError",
-];
 const MAX_WALLETS_PER_REQUEST = 1000;
 const SMW_STATUSES = ["active", "inactive"];
 
@@ -245,6 +227,8 @@ export class WindowBackEnd {
   savePath: string | undefined = "/home/user/wallet_export.csv";
   /** The CSV files the export wrote, by path. */
   readonly savedFiles = new Map<string, string>();
+  /** The outside links of the "Meteora Tools" menu, as the configuration gives them. */
+  outsideLinks = [{ label: "app.meteora.ag", url: "https://app.meteora.ag/" }];
   /** Where the window-log lines go; whatever serves this back end to a page sets it. */
   pushLog: (message: UiLogMessage) => void = () => undefined;
   private nextStrategyId = 1;
@@ -299,6 +283,7 @@ export class WindowBackEnd {
   /** A wallet as generated or imported, stored at once; answers the record with its secret key. */
   addWallet(fields: Partial<StoredWallet> = {}): StoredWallet {
     const keypair = Keypair.generate();
+    const now = Date.now();
     const wallet: StoredWallet = {
       _id: this.recordId(),
       address: keypair.publicKey.toBase58(),
@@ -306,6 +291,9 @@ export class WindowBackEnd {
       balance: 0,
       type: "lpBalancer",
       profileCreated: false,
+      // The store's own fields on an insert.
+      createdAt: now,
+      updatedAt: now,
       ...fields,
     };
     this.wallets.push(wallet);
@@ -336,7 +324,7 @@ export class WindowBackEnd {
   }
 
   submitForm(payload: SubmitFormPayload): unknown {
-    if (payload.type === "settings") return this.saveSettings(payload.formData);
+    if (payload.type === "settings") return this.saveSettings(payload);
     if (payload.type === "createWallets") {
       const count = Math.max(Math.floor(Number(field(payload.formData, "requiredWallets")) || 0), 0);
       const type = String(field(payload.formData, "type"));
@@ -367,6 +355,12 @@ export class WindowBackEnd {
       }
       return { startDate, endDate, ...this.price(), [query.reply]: map };
     }
+    if (type === "getDailyStatsByDateRange") {
+      const totals = zeroTotals();
+      for (const record of this.inRange("dailyStats", startDate, endDate, filters)) addInto(totals, record);
+      return { startDate, endDate, ...this.price(), totals };
+    }
+    if (type === "getOutsideLinks") return clone(this.outsideLinks);
     if (type === "getActivePools") return this.activePools();
     if (type === "getTokens") return clone(this.tokens);
     if (type === "getPools") return clone(this.pools);
@@ -378,7 +372,12 @@ export class WindowBackEnd {
     }
     if (type === "getRpcStatus") {
       const rpcURL = field(this.settings?.general, "rpcURL");
-      return { status: "active", updated_at: null, configured: typeof rpcURL === "string" && rpcURL !== "" };
+      return {
+        status: "active",
+        updated_at: null,
+        active_at: null,
+        configured: typeof rpcURL === "string" && rpcURL !== "",
+      };
     }
     return { status: "success" };
   }
@@ -389,6 +388,13 @@ export class WindowBackEnd {
         return this.strategyAction((payload.formData ?? {}) as Doc);
       case "importWallets":
         return this.importWallets(payload.formData);
+      case "returnSolToMainWallet":
+        // This back end's chain holds no SOL to move: an empty selection is refused, any other moves nothing.
+        this.selected({ type: "", selectedIds: field(payload.formData, "selectedIds") as string[] });
+        return undefined;
+      case "sendSOLToWallets":
+        this.selected({ type: "", selectedIds: field(payload.formData, "selectedWallets") as string[] });
+        return undefined;
       case "wallets":
         return this.walletAction(payload.formData);
       case "smwWallets":
@@ -410,17 +416,20 @@ export class WindowBackEnd {
     return this.settings ? pick(this.settings, WINDOW_SETTINGS_FIELDS) : null;
   }
 
-  /** Whole sections of the window's five, merged into the document; any other section is refused. */
-  private saveSettings(formData: unknown): unknown {
-    const sections = (formData ?? {}) as Doc;
-    const refused = Object.keys(sections).find((key) => !WINDOW_SETTINGS_SECTIONS.includes(key));
-    if (refused !== undefined)
-      return { status: "failed", error: `Malformed request: formData["${refused}"] must be absent.` };
+  /** Whole sections of the window's five, merged into the document; anything else is refused as the map says. */
+  private saveSettings(payload: SubmitFormPayload): unknown {
+    try {
+      parsePayload(REQUESTS.submitForm.settings.payload, payload, "the request");
+    } catch (error) {
+      if (error instanceof MalformedRequest) return { status: "failed", error: error.message };
+      throw error;
+    }
+    const sections = payload.formData as Doc;
     const errors = SETTINGS_REFUSALS.filter(
       ([section, key, passes]) => Object.hasOwn(sections, section) && !passes(field(sections[section], key)),
     ).map(([, , , message]) => message);
     if (errors.length > 0) return { status: "failed", errors };
-    this.settings = { ...(this.settings ?? {}), ...clone(sections), _id: "123", updatedAt: Date.now() };
+    this.settings = { ...(this.settings ?? {}), ...clone(sections), _id: "123", updatedAt: new Date().toISOString() };
     return this.visibleSettings();
   }
 
@@ -487,6 +496,20 @@ export class WindowBackEnd {
       case "pauseStrategy": {
         const record = this.strategy(strategyId);
         if (record) record.status = form.action === "stopStrategy" ? "stopped" : "paused";
+        return { status: "success" };
+      }
+      case "startProcess": {
+        const check = this.validateDefaultSettings();
+        if (check.status === "failed") return check;
+        if (this.strategies.length === 0) return { status: "failed", error: "No strategies found" };
+        for (const record of this.strategies) if (record.status !== "stopped") record.status = "running";
+        return { status: "success" };
+      }
+      case "stopAllProcess":
+      case "pauseAllProcess": {
+        // Only the strategies with a task stop: here, those running.
+        const status = form.action === "stopAllProcess" ? "stopped" : "paused";
+        for (const record of this.strategies) if (record.status === "running") record.status = status;
         return { status: "success" };
       }
       case "deleteStrategy": {

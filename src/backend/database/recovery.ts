@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import consoleWriter from "../utils/consoleWriter.js";
-import { isRecord } from "../utils/isRecord.js";
+import { isRecord } from "../../shared/plainRecords.js";
 import { OWNER_ONLY_FILE_MODE } from "../utils/ownerOnly.js";
 import { isPrototypeKey } from "../utils/prototypeKeys.js";
 

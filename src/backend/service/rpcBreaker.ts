@@ -3,6 +3,7 @@ import { Rpc, SolanaConnection } from "../blockchain/solana/clients/solanaConnec
 import cache, { CACHE_KEYS } from "../utils/cache.js";
 import { scrubText } from "../utils/redact.js";
 import {
+  MALFORMED_RPC_REPLY_CODE,
   RPC_COOLDOWN_MS,
   RPC_ERROR_THRESHOLD,
   RPC_ERROR_WINDOW_S,
@@ -48,6 +49,7 @@ export function isCountedRpcError(error: unknown): boolean {
   const codes = statusCodes(shape, message);
   const limitOrFault =
     codes.some((code) => ENDPOINT_FAULT_CODES.has(code)) ||
+    shape.code === MALFORMED_RPC_REPLY_CODE ||
     message.includes("Too Many Requests") ||
     message.includes("max usage reached");
   const network = shape.code === "ENOTFOUND" || shape.cause?.code === "ENOTFOUND" || message.includes("fetch failed");
@@ -83,15 +85,28 @@ async function endCooldown(): Promise<void> {
   }
 }
 
+// A failed request that several callers shared (one read for many runs) reaches the breaker from each of
+// them as the same error object: it counts once.
+const countedErrors = new WeakSet<object>();
+
+function countedBefore(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  if (countedErrors.has(error)) return true;
+  countedErrors.add(error);
+  return false;
+}
+
 /**
- * Counts errors that point at the endpoint; 20 within one fixed 60-second window make the RPC inactive
- * for the cooldown, after which a fresh connection is built. Never throws and changes no caller's result.
+ * Counts errors that point at the endpoint, each failure once; 20 within one fixed 60-second window make
+ * the RPC inactive for the cooldown, after which a fresh connection is built. Never throws and changes no
+ * caller's result.
  */
 export async function handleRpcError(error: unknown, functionName: string): Promise<void> {
   try {
     if (!error) return;
     if (!isCountedRpcError(error)) return;
     if (Rpc.getStatus() === RpcStatus.Inactive) return;
+    if (countedBefore(error)) return;
     const count = cache.incrementRpcErrorCount(RPC_ERROR_WINDOW_S);
     sendLog(`Incremented rpc error count from function ${functionName} to ${count}`);
     if (count < RPC_ERROR_THRESHOLD) return;

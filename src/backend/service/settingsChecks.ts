@@ -6,7 +6,7 @@
  */
 import { isValidSolanaAddress } from "../blockchain/solana/clients/keys.js";
 import type { SettingsSections } from "../database/schema/settings.js";
-import { ownField } from "../utils/formData.js";
+import { ownField } from "../../shared/plainRecords.js";
 import { isWebAddress } from "../../shared/webAddress.js";
 import { readNumber } from "./settingsService.js";
 

@@ -5,7 +5,7 @@ import {
   WALLET_TYPES,
 } from "../database/schema/settings.js";
 import cache, { CACHE_KEYS } from "../utils/cache.js";
-import { isRecord } from "../utils/isRecord.js";
+import { isRecord } from "../../shared/plainRecords.js";
 import type { SecretSource } from "../utils/redact.js";
 
 function cachedSettings(): SettingsDocument | undefined {

@@ -8,7 +8,7 @@ import type { FieldUpdates } from "../database/schema/common.js";
 import type { SmwRecord, SmwStatus } from "../database/schema/wallets.js";
 import { isStoreId } from "../database/storeId.js";
 import type { OperationResult } from "../../shared/bridge.js";
-import { ownField } from "../utils/formData.js";
+import { ownField } from "../../shared/plainRecords.js";
 
 const SMW_STATUSES: readonly SmwStatus[] = ["active", "inactive"];
 const ADDED: OperationResult = { status: "success", errors: null };

@@ -20,11 +20,12 @@ import { isStoreId } from "../database/storeId.js";
 import type { OperationResult } from "../../shared/bridge.js";
 import consoleWriter from "../utils/consoleWriter.js";
 import { maskWalletAddress } from "../utils/format.js";
-import { ownField } from "../utils/formData.js";
+import { ownField } from "../../shared/plainRecords.js";
 import { checkedSolAmount, type SolAmount } from "../utils/solAmount.js";
 import { pushLine } from "./logger/timedLine.js";
 import settingsService, { readNumber } from "./settingsService.js";
 import { buildWalletsCsv } from "./walletCsv.js";
+import type { WalletImport as SharedWalletImport } from "../../shared/walletRecords.js";
 
 /** A wallet as the window may see it. */
 export type PublicWalletRecord = Omit<WalletRecord, "privateKey">;
@@ -88,18 +89,8 @@ async function createWallets(requiredWallets: unknown, type: unknown): Promise<P
   return (await walletsRepository.addWallets(records)).map(withoutPrivateKey);
 }
 
-/**
- * What an import did, by line number (from 1), so that the window can say it: numbers only, never a line's
- * text. A blank line is neither imported nor counted as a key that failed.
- */
-export interface WalletImport {
-  /** The new records, without their keys. */
-  imported: PublicWalletRecord[];
-  /** Lines whose text is no secret key. */
-  invalidLines: number[];
-  /** Lines whose wallet is stored already or was named on an earlier line. */
-  knownLines: number[];
-}
+/** What an import did; a blank line is neither imported nor counted as a key that failed. */
+export type WalletImport = SharedWalletImport<PublicWalletRecord>;
 
 /**
  * Imports one secret key per line. A line that does not decode, repeats an earlier line's wallet or names a

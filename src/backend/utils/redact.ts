@@ -5,7 +5,7 @@
 import BN from "bn.js";
 import { Connection, Keypair } from "@solana/web3.js";
 import { getJsonArgs } from "./format.js";
-import { KEY_BYTE_LENGTHS, REDACTED, scrubFreeText } from "./textScrubber.js";
+import { KEY_BYTE_LENGTHS, REDACTED, scrubFreeText } from "../../shared/textScrubber.js";
 
 export { REDACTED };
 const CIRCULAR = "[circular]";

@@ -15,6 +15,8 @@ export const RPC_ERROR_WINDOW_S = 60;
 export const RPC_STATUS_LOG_ID = "rpcStatusLogs";
 /** Window-log action id of the breaker's lines. */
 export const RPC_STATUS_ACTION_ID = "lpBalancer";
+/** The `code` of a reply that is not what its method answers: a fault of the endpoint, counted as one. */
+export const MALFORMED_RPC_REPLY_CODE = "MALFORMED_RPC_REPLY";
 /** Commitment of the shared connection's requests unless a request names another. */
 export const DEFAULT_COMMITMENT = "confirmed";
 
@@ -35,5 +37,6 @@ const rpcConstants = {
   RPC_STATUS_LOG_ID,
   RPC_STATUS_ACTION_ID,
   DEFAULT_COMMITMENT,
+  MALFORMED_RPC_REPLY_CODE,
 };
 export default rpcConstants;

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
 import type { GroupBy } from "../display/rows";
-import type { StrategyStatus } from "../records/strategies";
+import type { StrategyStatus } from "../../shared/strategyRecords";
 
 /** The strategies page's view choices, kept while the page lives. */
 export interface VextorViewChoices {

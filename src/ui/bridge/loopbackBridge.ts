@@ -3,6 +3,7 @@
  * runs in an ordinary browser and no desktop shell injected the bridge.
  */
 import {
+  bridgeOver,
   LOGS_CHANNEL,
   PUSH_PATH,
   REQUEST_PATH,
@@ -10,11 +11,10 @@ import {
   type PickedFile,
   type RequestChannel,
   type ReplyEnvelope,
-  type SelectedFile,
   type UiBridge,
   type UiLogMessage,
 } from "../../shared/bridge";
-import { isRecord } from "../records/read";
+import { isRecord } from "../../shared/plainRecords";
 import { reportAnswered, reportUnreachable } from "./backEndReach";
 
 /** The page's window with its globals (`fetch`, `WebSocket`). */
@@ -191,26 +191,18 @@ function logPushes(page: Page) {
 
 export function createLoopbackBridge(page: Page = window): UiBridge {
   const pushes = logPushes(page);
-  const call = (channel: RequestChannel, ...args: unknown[]) => request(page, pushes.ready, channel, args);
-  return {
-    submitForm: (payload) => call("submitForm", payload),
-    getFormData: () => call("getFormData"),
-    getWallets: (walletType) => call("getWallets", walletType),
-    exportToCSV: (payload) => call("exportToCSV", payload),
-    async getSelectedFile() {
-      const file = await pickFile(page);
-      if (!file) return undefined;
-      const picked: PickedFile = {
-        fileName: file.name,
-        dataBase64: toBase64(new Uint8Array(await file.arrayBuffer())),
-      };
-      return (await call("getSelectedFile", picked)) as SelectedFile | undefined;
-    },
-    getWalletBalances: (payload) => call("getWalletBalances", payload),
-    submitFormWithResponse: (payload) => call("submitFormWithResponse", payload),
-    getData: (payload) => call("getData", payload),
-    subscribeLogs: pushes.subscribe,
-  };
+  const send = (channel: RequestChannel, args: unknown[]) => request(page, pushes.ready, channel, args);
+  return bridgeOver(async (channel, args) => {
+    if (channel !== "getSelectedFile") return send(channel, args);
+    // The browser's own file picker stands in for the desktop's open dialog: the page sends what it read.
+    const file = await pickFile(page);
+    if (!file) return undefined;
+    const picked: PickedFile = {
+      fileName: file.name,
+      dataBase64: toBase64(new Uint8Array(await file.arrayBuffer())),
+    };
+    return send(channel, [picked]);
+  }, pushes.subscribe);
 }
 
 /** Defines `window.uiBridge` over the loopback host unless the desktop shell has put its own there. */

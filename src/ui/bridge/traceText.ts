@@ -1,9 +1,11 @@
 /**
  * What a rejected request leaves on the developer console. A rejection's text comes from the back end and may
  * echo what was sent (an RPC URL, a settings section, a pasted key), so only a scrubbed, shortened message is
- * kept: no records or lists, no address-like words, no long runs of letters and digits.
+ * kept: no records or lists, no address-like words, no long runs of letters and digits, and then the key forms the
+ * back end's redaction knows.
  */
-export const REDACTED = "[redacted]";
+import { REDACTED, scrubFreeText } from "../../shared/textScrubber";
+
 const MAX_TRACE_LENGTH = 300;
 
 // From the first opening brace or bracket to the last closing one: a record or list, whatever it holds.
@@ -23,14 +25,14 @@ function messageOf(error: unknown): string {
 
 /** The console text of a rejection: its message with everything that could be a secret replaced. */
 export function traceTextOf(error: unknown): string {
-  const scrubbed = messageOf(error)
+  const coarse = messageOf(error)
     .replace(RECORD_OR_LIST, REDACTED)
     .replace(BYTE_RUN, REDACTED)
     .replace(ADDRESS_LIKE, (word) => (word === REDACTED ? word : REDACTED))
-    .replace(LONG_WORD, REDACTED)
-    .trim();
+    .replace(LONG_WORD, REDACTED);
+  const scrubbed = scrubFreeText(coarse, []).trim();
   if (scrubbed === "") return "(no message)";
   return scrubbed.length > MAX_TRACE_LENGTH ? `${scrubbed.slice(0, MAX_TRACE_LENGTH)}…` : scrubbed;
 }
 
-export default { traceTextOf, REDACTED };
+export default { traceTextOf };

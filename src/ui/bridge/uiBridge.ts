@@ -1,4 +1,5 @@
-import type { UiBridge } from "../../shared/bridge";
+import type { BridgeOf, UiBridge } from "../../shared/bridge";
+import { readingBridge } from "./readingBridge";
 import { traceTextOf } from "./traceText";
 
 declare global {
@@ -8,9 +9,9 @@ declare global {
   }
 }
 
-/** The bridge the page talks through; the same object on both shells. */
-export function uiBridge(): UiBridge {
-  return window.uiBridge;
+/** The bridge the page talks through, the same on both shells: each reply read through the request map. */
+export function uiBridge(): BridgeOf<"read"> {
+  return readingBridge(window.uiBridge);
 }
 
 /** A rejected request is only traced to the developer console, as a scrubbed text and never the error itself. */

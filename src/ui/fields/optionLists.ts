@@ -1,8 +1,5 @@
 import type { FieldOption } from "../forms/fieldDefinition";
 
-export const USDC_MINT = "EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v";
-export const WSOL_MINT = "So11111111111111111111111111111111111111112";
-
 export const swapPreferenceOptions: FieldOption[] = [
   { label: "None", value: "none" },
   { label: "Half", value: "half" },

@@ -1,5 +1,6 @@
 import type { FieldDefinition } from "../forms/fieldDefinition";
-import { strategyTypeOptions, USDC_MINT, WSOL_MINT } from "./optionLists";
+import { USDC_MINT_ADDRESS, WRAPPED_SOL_MINT_ADDRESS } from "../../shared/mints";
+import { strategyTypeOptions } from "./optionLists";
 
 const yesNo = [
   { label: "No", value: "no" },
@@ -43,8 +44,8 @@ const vextor: FieldDefinition[] = [
   card("swapClaimedTokensTo", "Swap Claimed Tokens To", {
     type: "dropdown",
     options: [
-      { label: "USDC", value: USDC_MINT },
-      { label: "WSOL", value: WSOL_MINT },
+      { label: "USDC", value: USDC_MINT_ADDRESS },
+      { label: "WSOL", value: WRAPPED_SOL_MINT_ADDRESS },
     ],
     description: "Swap Claimed Tokens To",
   }),

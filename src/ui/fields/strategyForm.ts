@@ -1,5 +1,6 @@
 import type { FieldDefinition } from "../forms/fieldDefinition";
-import { advancedSettingsSections, defaultAdvancedSettings, type AdvancedSettings } from "./advancedSettings";
+import { DEFAULT_ADVANCED_SETTINGS, type CompleteAdvancedSettings } from "../../shared/settingsRecords";
+import { advancedSettingsSections } from "./advancedSettings";
 import { strategyTypeOptions } from "./optionLists";
 
 /** The strategy editor's fields, in the order of display. */
@@ -69,7 +70,7 @@ export interface StrategyDefaults {
   baseFee: number;
   tokenName?: string;
   tokenSymbol?: string;
-  advancedSettings: Readonly<AdvancedSettings>;
+  advancedSettings: Readonly<CompleteAdvancedSettings>;
 }
 
 export const defaultStrategy: Readonly<StrategyDefaults> = Object.freeze({
@@ -98,7 +99,7 @@ export const defaultStrategy: Readonly<StrategyDefaults> = Object.freeze({
   totalFeeValueInSol: 0,
   binSize: 0,
   baseFee: 0,
-  advancedSettings: defaultAdvancedSettings,
+  advancedSettings: DEFAULT_ADVANCED_SETTINGS,
 });
 
 export default { strategyFormFields, defaultStrategy };

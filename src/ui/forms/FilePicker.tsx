@@ -25,8 +25,8 @@ export function FilePicker({ filePath, previewFile, onChange }: FilePickerProps)
       .getSelectedFile({})
       .then((reply) => {
         if (reply) {
-          setChosen(reply.base64Image);
-          setPreview(reply.base64Image);
+          setChosen(reply.base64Image ?? "");
+          setPreview(reply.base64Image ?? "");
         }
         onChange(reply?.filePath);
       })

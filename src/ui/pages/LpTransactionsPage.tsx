@@ -4,7 +4,7 @@ import { PageFrame } from "../app/PageFrame";
 import { traceRejection, uiBridge } from "../bridge/uiBridge";
 import { useBackEndReturns } from "../bridge/backEndReach";
 import { fieldOf } from "../records/read";
-import { readLpTransactions, type LpTransactionRecord } from "../records/stats";
+import type { LpTransactionRow } from "../../shared/contract/replies";
 
 const STORED_COLUMNS: [header: string, key: string][] = [
   ["Signature", "signature"],
@@ -23,7 +23,7 @@ function asStored(value: unknown): string {
 }
 
 /** The local date and time of a row; a row without one shows the time now. */
-function rowTime(row: LpTransactionRecord): string {
+function rowTime(row: LpTransactionRow): string {
   const atMs = fieldOf(row, "createdAt");
   return (typeof atMs === "number" ? new Date(atMs) : new Date()).toLocaleString();
 }
@@ -31,15 +31,12 @@ function rowTime(row: LpTransactionRecord): string {
 /** A strategy's transaction log, newest first; without a strategy in the route, an empty table. */
 export function LpTransactionsPage() {
   const { strategyId = "" } = useParams();
-  const [rows, setRows] = useState<LpTransactionRecord[]>([]);
+  const [rows, setRows] = useState<LpTransactionRow[]>([]);
   const returns = useBackEndReturns();
 
   useEffect(() => {
     if (strategyId === "") return;
-    uiBridge()
-      .getData({ type: "lpTransactions", strategyId })
-      .then((reply) => setRows(readLpTransactions(reply)))
-      .catch(traceRejection);
+    uiBridge().getData({ type: "lpTransactions", strategyId }).then(setRows).catch(traceRejection);
   }, [strategyId, returns]);
 
   return (

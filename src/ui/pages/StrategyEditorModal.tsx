@@ -11,9 +11,7 @@ import { isSolanaAddress } from "../forms/addressText";
 import { FormField } from "../forms/FormField";
 import { TextInput } from "../forms/TextInput";
 import { fieldOf, isSuccessReply, ownField, textOf, type PlainRecord } from "../records/read";
-import { readSettings, sectionOf } from "../records/settings";
-import { readPoolDetails } from "../records/strategies";
-import { readWallets } from "../records/wallets";
+import { sectionOf } from "../records/settings";
 import { sendStrategyAction, startStrategy } from "./strategies/strategyActions";
 import { AdvancedSettingsBlock, type AdvancedChange } from "./strategyEditor/AdvancedSettingsBlock";
 import {
@@ -71,8 +69,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     const { action: mode, existingData: existing } = opening.current;
     uiBridge()
       .getWallets("lpBalancer")
-      .then((reply) => {
-        const wallets = readWallets(reply);
+      .then((wallets) => {
         if (mode === "edit" && existing) setSelectedWallets(editedWalletOf(wallets, existing));
         setWalletOptions(walletOptionsOf(wallets, existing));
       })
@@ -83,7 +80,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     const { action: mode, existingData: existing } = opening.current;
     uiBridge()
       .getFormData()
-      .then((reply) => setForm((current) => withSettings(current, readSettings(reply), mode, existing)))
+      .then((settings) => setForm((current) => withSettings(current, settings, mode, existing)))
       .catch(traceRejection);
     loadEditorWallets();
   }, [loadEditorWallets]);
@@ -102,8 +99,7 @@ function StrategyEditor({ onClose, existingData, action }: EditorProps) {
     const before = formNow.current;
     setBusy(true);
     sendStrategyAction("getPoolDetails", { poolAddres: address })
-      .then((reply) => {
-        const lookUp = readPoolDetails(reply);
+      .then((lookUp) => {
         if (lookUp.found) {
           setErrorText("");
           setForm({ ...before, pool: address, ...lookUp.details });

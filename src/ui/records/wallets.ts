@@ -1,76 +1,8 @@
-import { fieldOf, keyedRecords, numberOf, ownField, recordsOf, textOf } from "./read";
+import type { WalletImportSummary } from "../../shared/contract/replies";
+
+export type { SmwEntry, WalletEntry } from "../../shared/contract/replies";
 
 export const LAMPORTS_PER_SOL = 1_000_000_000;
-
-/**
- * A managed wallet as the window receives it, never with its secret key: `balance` in lamports. A type, not an
- * interface, so that it is a table row.
- */
-export type WalletEntry = {
-  _id: string;
-  address: string;
-  label: string;
-  balance: number;
-};
-
-/** A smart-money wallet as the window receives it. */
-export interface SmwEntry {
-  _id: string;
-  address: string;
-  label: string;
-  status: string;
-}
-
-/**
- * The wallets of a list reply that have a text `_id` and an address, in the order given, with only the fields
- * the window draws: nothing else the back end might send (a key above all) is ever held by a page.
- */
-function listedWallets(reply: unknown): { _id: string; address: string; field: (key: string) => unknown }[] {
-  return keyedRecords(reply, "address").flatMap(([address, record]) => {
-    const id = textOf(fieldOf(record, "_id"));
-    return id === "" ? [] : [{ _id: id, address, field: (key: string) => fieldOf(record, key) }];
-  });
-}
-
-/** Reads the reply of `getWallets`. */
-export function readWallets(reply: unknown): WalletEntry[] {
-  return listedWallets(reply).map(({ _id, address, field }) => ({
-    _id,
-    address,
-    label: textOf(field("label")),
-    balance: numberOf(field("balance")),
-  }));
-}
-
-/** Reads the reply of `getData` "getSmwWallets". */
-export function readSmwWallets(reply: unknown): SmwEntry[] {
-  return listedWallets(reply).map(({ _id, address, field }) => ({
-    _id,
-    address,
-    label: textOf(field("label")),
-    status: textOf(field("status")),
-  }));
-}
-
-/** What an import did: how many wallets it added, and the numbers of the lines that added none. */
-export interface WalletImportSummary {
-  importedCount: number;
-  invalidLines: number[];
-  knownLines: number[];
-}
-
-function lineNumbers(value: unknown): number[] {
-  return Array.isArray(value) ? value.filter((line): line is number => Number.isInteger(line) && line > 0) : [];
-}
-
-/** Reads the reply of "importWallets"; anything else reads as nothing imported. */
-export function readWalletImport(reply: unknown): WalletImportSummary {
-  return {
-    importedCount: recordsOf(ownField(reply, "imported")).length,
-    invalidLines: lineNumbers(ownField(reply, "invalidLines")),
-    knownLines: lineNumbers(ownField(reply, "knownLines")),
-  };
-}
 
 const plural = (count: number, one: string, many: string) => (count === 1 ? one : many);
 
@@ -78,7 +10,11 @@ const plural = (count: number, one: string, many: string) => (count === 1 ? one 
  * "Imported 2 wallets; lines 2, 5 were not valid secret keys." The lines by their numbers only: a line's text may
  * be a key.
  */
-export function importSummaryText({ importedCount, invalidLines, knownLines }: WalletImportSummary): string {
+export function importSummaryText({
+  importedCount,
+  invalidLines,
+  knownLines,
+}: Omit<WalletImportSummary, "refusal">): string {
   const parts = [`Imported ${importedCount} ${plural(importedCount, "wallet", "wallets")}`];
   if (invalidLines.length > 0) {
     const lines = invalidLines.join(", ");
@@ -103,9 +39,8 @@ export function importSummaryText({ importedCount, invalidLines, knownLines }: W
   return `${parts.join("; ")}.`;
 }
 
-/** "3 wallets generated", from the reply of "createWallets": the wallets it stored. */
-export function generatedText(reply: unknown): string {
-  const count = recordsOf(reply).length;
+/** "3 wallets generated", from the number of wallets "createWallets" stored. */
+export function generatedText(count: number): string {
   return `${count} ${plural(count, "wallet", "wallets")} generated`;
 }
 
@@ -115,9 +50,6 @@ export function walletCaption(wallet: { address: string; label: string }): strin
 }
 
 export default {
-  readWallets,
-  readSmwWallets,
-  readWalletImport,
   importSummaryText,
   generatedText,
   walletCaption,

@@ -67,6 +67,7 @@ describe("classification", () => {
       true,
     ],
     ["a bare text", "oops", false],
+    ["a reply that is not one", { code: "MALFORMED_RPC_REPLY", message: "Malformed getMultipleAccounts reply" }, true],
   ])("%s", (_label, error, counted) => {
     expect(isCountedRpcError(error)).toBe(counted);
   });
@@ -98,6 +99,14 @@ describe("classification", () => {
 });
 
 describe("breaker", () => {
+  it("counts a failure that several callers shared once, and each other failure on its own", async () => {
+    const shared = rateLimit();
+    for (const name of ["rebalance", "rebalance", "rebalance"]) await handleRpcError(shared, name);
+    expect(cache.getCache("rpcErrorCount")).toBe(1);
+    await handleRpcError(rateLimit(), "rebalance");
+    expect(cache.getCache("rpcErrorCount")).toBe(2);
+  });
+
   it("stays active at 19 counted errors and turns inactive at the 20th", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     await countErrors(19);

@@ -145,6 +145,8 @@ export class SolanaRpcStandIn {
   /** HTTP requests being handled now, and the most seen at once. */
   requestsInFlight = 0;
   maxRequestsInFlight = 0;
+  /** Sees the addresses of every account read just before it is answered (changingAccounts.ts). */
+  onAccountsRead: ((addresses: string[]) => void) | undefined;
 
   constructor() {
     this.setAccount(
@@ -323,9 +325,11 @@ export class SolanaRpcStandIn {
       case "getBalance":
         return this.withContext(Number(this.getAccount(String(params[0]))?.lamports ?? 0n));
       case "getAccountInfo":
+        this.onAccountsRead?.([String(params[0])]);
         return this.withContext(this.accountJson(String(params[0]), configOf(params, 1)));
       case "getMultipleAccounts": {
         const config = configOf(params, 1);
+        this.onAccountsRead?.(params[0] as string[]);
         return this.withContext((params[0] as string[]).map((address) => this.accountJson(address, config)));
       }
       case "getProgramAccounts":

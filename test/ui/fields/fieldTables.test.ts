@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { advancedSettingsSections, defaultAdvancedSettings } from "../../../src/ui/fields/advancedSettings";
+import { DEFAULT_ADVANCED_SETTINGS as defaultAdvancedSettings } from "../../../src/shared/settingsRecords";
+import { advancedSettingsSections } from "../../../src/ui/fields/advancedSettings";
 import { strategyColumns } from "../../../src/ui/fields/optionLists";
 import { settingsForms } from "../../../src/ui/fields/settingsForms";
 import { defaultStrategy, strategyFormFields } from "../../../src/ui/fields/strategyForm";

@@ -1,11 +1,4 @@
-import type {
-  GetDataPayload,
-  SelectedFile,
-  SelectionPayload,
-  SubmitFormPayload,
-  UiBridge,
-  UiLogMessage,
-} from "../../../src/shared/bridge";
+import { bridgeOver, type UiBridge, type UiLogMessage } from "../../../src/shared/bridge";
 
 export interface BridgeCall {
   operation: keyof UiBridge;
@@ -14,11 +7,7 @@ export interface BridgeCall {
 
 type Answer = (...args: unknown[]) => unknown;
 
-/**
- * A `UiBridge` for component tests: it records every call, answers each operation with the function a test
- * gives (nothing by default; a thrown error rejects), and pushes log lines to its subscribers.
- */
-export class StandInBridge implements UiBridge {
+class StandInControls {
   readonly calls: BridgeCall[] = [];
   private readonly answers = new Map<keyof UiBridge, Answer>();
   private readonly subscribers = new Set<(message: UiLogMessage) => void>();
@@ -40,37 +29,13 @@ export class StandInBridge implements UiBridge {
     for (const subscriber of [...this.subscribers]) subscriber(message);
   }
 
-  private async reply(operation: keyof UiBridge, args: unknown[]): Promise<unknown> {
+  async reply(operation: keyof UiBridge, args: unknown[]): Promise<unknown> {
     this.calls.push({ operation, args });
     const answer = this.answers.get(operation);
     return answer ? answer(...args) : undefined;
   }
 
-  submitForm(payload: SubmitFormPayload) {
-    return this.reply("submitForm", [payload]);
-  }
-  getFormData() {
-    return this.reply("getFormData", []);
-  }
-  getWallets(walletType: string) {
-    return this.reply("getWallets", [walletType]);
-  }
-  exportToCSV(payload: SelectionPayload) {
-    return this.reply("exportToCSV", [payload]);
-  }
-  getSelectedFile(payload?: unknown) {
-    return this.reply("getSelectedFile", [payload]) as Promise<SelectedFile | undefined>;
-  }
-  getWalletBalances(payload: SelectionPayload) {
-    return this.reply("getWalletBalances", [payload]);
-  }
-  submitFormWithResponse(payload: SubmitFormPayload) {
-    return this.reply("submitFormWithResponse", [payload]);
-  }
-  getData(payload: GetDataPayload) {
-    return this.reply("getData", [payload]);
-  }
-  subscribeLogs(callback: (message: UiLogMessage) => void) {
+  subscribe(callback: (message: UiLogMessage) => void): () => void {
     const subscriber = (message: UiLogMessage) => callback(message);
     this.subscribers.add(subscriber);
     return () => {
@@ -79,9 +44,21 @@ export class StandInBridge implements UiBridge {
   }
 }
 
+/**
+ * A `UiBridge` for component tests: it records every call, answers each operation with the function a test
+ * gives (nothing by default; a thrown error rejects), and pushes log lines to its subscribers. The page reads
+ * its answers through the request map, as it reads the back end's.
+ */
+export type StandInBridge = StandInControls & UiBridge;
+
 /** Puts a fresh stand-in where the page looks for its bridge. */
 export function installStandInBridge(): StandInBridge {
-  const bridge = new StandInBridge();
+  const controls = new StandInControls();
+  const operations = bridgeOver(
+    (channel, args) => controls.reply(channel, args),
+    (callback) => controls.subscribe(callback),
+  );
+  const bridge = Object.assign(controls, operations) as StandInBridge;
   window.uiBridge = bridge;
   return bridge;
 }

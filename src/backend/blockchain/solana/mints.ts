@@ -1,10 +1,11 @@
 import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from "@solana/spl-token";
 import { PublicKey } from "@solana/web3.js";
+import { USDC_MINT_ADDRESS, WRAPPED_SOL_MINT_ADDRESS } from "../../../shared/mints.js";
 
 /** The wrapped SOL mint, the SOL side of every pool the strategies use. */
-export const WRAPPED_SOL_MINT = new PublicKey("So11111111111111111111111111111111111111112");
+export const WRAPPED_SOL_MINT = new PublicKey(WRAPPED_SOL_MINT_ADDRESS);
 /** The USDC mint, the default token claimed fees are swapped into. */
-export const USDC_MINT = new PublicKey("EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v");
+export const USDC_MINT = new PublicKey(USDC_MINT_ADDRESS);
 
 /** Base units in one USDC. */
 export const USDC_BASE_UNITS = 1_000_000;

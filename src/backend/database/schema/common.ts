@@ -14,7 +14,7 @@ export interface StoredFields {
 export type NewRecord<T extends StoredFields> = Omit<T, keyof StoredFields> & Partial<StoredFields>;
 
 /** A number the window may have sent as its decimal text; readers take the numeric value. */
-export type NumberOrText = number | string;
+export type { NumberOrText } from "../../../shared/settingsRecords.js";
 
 /** The operators a query may use; nothing else reaches the store. */
 export interface QueryOperators {

@@ -1,4 +1,7 @@
+import type { FeeStatsView } from "../../../shared/statsReplies.js";
 import type { StoredFields } from "./common.js";
+
+export type { FeeLedgerKey } from "../../../shared/statsReplies.js";
 
 /** The eleven amounts of a ledger record, by path, each with its unit. */
 export const FEE_AMOUNT_PATHS = [
@@ -19,11 +22,9 @@ export type FeeAmountPath = (typeof FEE_AMOUNT_PATHS)[number];
 /** Amounts to add to a ledger record, by path. */
 export type FeeIncrements = Partial<Record<FeeAmountPath, number>>;
 
-/** The key field of a keyed ledger. */
-export type FeeLedgerKey = "wallet" | "pool" | "token" | "strategy";
-
 /** One day's fees (one per day and key in the keyed ledgers). */
-export interface FeeStatsRecord extends StoredFields {
+export interface FeeStatsRecord extends StoredFields, FeeStatsView {
+  _id: string;
   /** The Asia/Kolkata day as "dd/MMM/yyyy". */
   date: string;
   wallet?: string;

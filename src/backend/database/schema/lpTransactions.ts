@@ -1,8 +1,10 @@
+import type { ActivityType } from "../../../shared/strategyRecords.js";
+import type { LpTransactionView } from "../../../shared/statsReplies.js";
 import type { StoredFields } from "./common.js";
-import type { ActivityType } from "./strategy.js";
 
 /** One row of a strategy's transaction log (`lptransactions/<strategyId>`); rows are only inserted. */
-export interface LpTransactionRecord extends StoredFields {
+export interface LpTransactionRecord extends StoredFields, LpTransactionView {
+  _id: string;
   /** Base58 signature; rebalance rows: remove and create signatures joined by ",". */
   signature: string;
   activityType: ActivityType;

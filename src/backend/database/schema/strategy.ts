@@ -1,15 +1,7 @@
-import type { NumberOrText, StoredFields } from "./common.js";
-import type { AdvancedSettings } from "./settings.js";
+import type { ActivityType, StrategyStatus, StrategyView } from "../../../shared/strategyRecords.js";
+import type { StoredFields } from "./common.js";
 
-/** "created" is never written here but may be stored; it counts as ready to start. */
-export type StrategyStatus = "running" | "paused" | "stopped" | "created";
-
-/** Kinds of verified steps. */
-export type ActivityType =
-  "rebalance" | "closePositionTrigger" | "claimRewards" | "swapClaimedTokens" | "swapDustTransfer";
-
-/** What `lastActivity` may hold besides the verified steps. */
-export type LastActivity = ActivityType | "createStrategy" | "volumeCheck";
+export type { ActivityType, LastActivity, StrategyStatus } from "../../../shared/strategyRecords.js";
 
 /** Deposit amounts of the adopted position at the last run. */
 export interface TotalDeposit {
@@ -51,9 +43,13 @@ export interface CompoundedTokenAmounts {
   tokenAmount?: number;
 }
 
-/** One strategy (collection `lpBalancer`). Times are ms since the epoch unless said otherwise. */
-export interface StrategyRecord extends StoredFields {
-  strategyName?: string;
+/**
+ * One strategy (collection `lpBalancer`): what the window shows of it, and what only the engine reads. Times are
+ * ms since the epoch unless said otherwise.
+ */
+export interface StrategyRecord extends StoredFields, StrategyView {
+  _id: string;
+  createdAt?: number;
   /** Managed wallet address (base58); never changes. */
   wallet: string;
   /** DLMM pool address (base58); never changes. */
@@ -64,8 +60,6 @@ export interface StrategyRecord extends StoredFields {
   tokenY?: string;
   /** Adopted position address, or the empty text. */
   positionAddress?: string;
-  /** USD. */
-  initialLiquidityAmount?: NumberOrText;
   /** Price of one whole X in Y. */
   initialPrice?: number;
   /** Price of one whole X in Y at the last run. */
@@ -75,56 +69,25 @@ export interface StrategyRecord extends StoredFields {
   feeX?: number;
   /** Raw Y units of unclaimed fees. */
   feeY?: number;
-  lastFeeChanged?: number;
-  /** SOL. */
-  totalFeeValueInSol?: number;
   stopLoss?: number;
   stopLossStrategy?: "closePosition" | "closeAndDelete";
-  /** Minutes. */
-  delay?: NumberOrText;
-  /** Minutes; 3 stands in for absent, empty or 0 where read with defaults. */
-  tokenSideDelay?: NumberOrText;
-  /** SOL; 0 or absent means never claim. */
-  claimAndConvertFeeAt?: NumberOrText;
-  /** Bins, 1 to 68. */
-  binCount?: NumberOrText;
-  strategyType?: "spot" | "curve" | "bidask";
-  advancedSettings?: AdvancedSettings;
   tokenDecimals?: number;
-  tokenName?: string;
-  tokenSymbol?: string;
   /** The pool's bin step. */
   binSize?: number;
   /** Percent. */
   baseFee?: number;
-  lastActivity?: LastActivity;
-  lastActivityTime?: number;
-  lastClosingStrategyHit?: number;
   totalDeposit?: TotalDeposit;
-  /** USD. */
-  totalDepositInUsd?: number;
   currentPositionTime?: number;
-  newPositionCount?: number;
   lastFailedTxnSig?: string;
   lastFailedTxnStep?: ActivityType;
   lastFailedTxnAmount?: FailedTxnAmount;
   lastFailedTxnRetry?: number;
   claimFailedTxn?: ClaimFailedTxn;
   /** SOL, sum. */
-  jitoFee?: number;
-  /** SOL, sum. */
   gasFee?: number;
-  /** USD, sum. */
-  serviceFee?: number;
   serviceFeeTokens?: SolUsdcAmounts;
-  /** USD, sum. */
-  feesClaimed?: number;
   claimedTokens?: SolUsdcAmounts;
-  /** USD, sum. */
-  compoundedFees?: number;
   compoundedTokens?: CompoundedTokenAmounts;
-  /** USD over the last 24 hours. */
-  dailyVolume?: number;
 }
 
 /** Marker for a missing transaction signature. */

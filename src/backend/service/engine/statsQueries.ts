@@ -29,7 +29,13 @@ import {
   type FailedReply,
   type FilterField,
 } from "./windowInput.js";
-import { zeroTotals, type FeeTotals, type StatsRangeReply } from "../../../shared/statsReplies.js";
+import {
+  zeroTotals,
+  type FeeTotals,
+  type StatsListReply as SharedStatsListReply,
+  type StatsRangeReply,
+} from "../../../shared/statsReplies.js";
+import type { StrategyListReply as SharedStrategyListReply } from "../../../shared/strategyRecords.js";
 
 const TOTAL_PATHS: Record<keyof FeeTotals, string> = {
   totalServiceFee: "serviceFee",
@@ -42,20 +48,8 @@ const TOTAL_PATHS: Record<keyof FeeTotals, string> = {
   totalServiceFeeUsdc: "serviceFeeTokens.usdcAmount",
 };
 
-export interface StrategyListReply {
-  /** Every strategy record, in store order. */
-  allLps: StrategyRecord[];
-  /** Wallet address to its label (absent when it has none). */
-  walletMap: Record<string, string | undefined>;
-  /** US dollars per SOL; absent until the first price arrived. */
-  solPrice?: number;
-}
-
-export interface StatsListReply {
-  /** Newest `createdAt` first. */
-  allStats: FeeStatsRecord[];
-  solPrice?: number;
-}
+export type StrategyListReply = SharedStrategyListReply<StrategyRecord>;
+export type StatsListReply = SharedStatsListReply<FeeStatsRecord>;
 
 /** A statistics query: dates "YYYY-MM-DD" (absent or empty: open) and exact matches on ledger fields. */
 export type StatsQuery<Reply> = (

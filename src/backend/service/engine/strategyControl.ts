@@ -12,7 +12,7 @@ import type { SettingsDocument } from "../../database/schema/settings.js";
 import type { StrategyRecord } from "../../database/schema/strategy.js";
 import { isStoreId } from "../../database/storeId.js";
 import consoleWriter from "../../utils/consoleWriter.js";
-import { ownField } from "../../utils/formData.js";
+import { ownField } from "../../../shared/plainRecords.js";
 import { pushLine } from "../logger/timedLine.js";
 import { getSettings } from "../settingsService.js";
 import { getPoolDetails, updatePoolsDailyVolume } from "./poolData.js";

@@ -5,7 +5,7 @@
  */
 import type { FieldUpdates } from "../../database/schema/common.js";
 import { MAX_BIN_COUNT, STRATEGY_FIELD_LABELS, type LabelledStrategyField } from "../../../shared/strategyFields.js";
-import { ownField } from "../../utils/formData.js";
+import { ownField } from "../../../shared/plainRecords.js";
 import { readNumber } from "../settingsService.js";
 import { isBlank, RefusedInput, requireAddress, requireAmount, requireStoreId } from "./windowInput.js";
 

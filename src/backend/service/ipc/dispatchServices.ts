@@ -9,7 +9,7 @@ import type { PoolRecord, TokenRecord } from "../../database/schema/pools.js";
 import type { SettingsDocument, SettingsSections } from "../../database/schema/settings.js";
 import type { ReadWallet } from "../../database/repository/walletsRepository.js";
 import type { StatsListReply, StatsQuery, StrategyListReply } from "../engine/statsQueries.js";
-import type { StatsRangeReply } from "../../../shared/statsReplies.js";
+import type { ActivePool, StatsRangeReply } from "../../../shared/statsReplies.js";
 import type { SmwRecord, SmwStatus, WalletRecord } from "../../database/schema/wallets.js";
 import type { WalletImport } from "../walletsService.js";
 
@@ -34,7 +34,7 @@ export interface MeteoraService {
   getTokenStatsByDateRange: StatsQuery<StatsRangeReply>;
   getStrategyStatsByDateRange: StatsQuery<StatsRangeReply>;
   getLpTransactions(strategyId: string): Promise<LpTransactionRecord[]>;
-  getActivePools(): Promise<unknown[]>;
+  getActivePools(): Promise<ActivePool[]>;
   getRpcStatus(): RpcStatusInfo | Promise<RpcStatusInfo>;
   /** Resumes or pauses the strategies by the start-up rule; starts the restart and daily-volume tasks. */
   initializeRebancingOnStartup(): unknown;

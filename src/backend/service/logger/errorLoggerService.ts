@@ -1,11 +1,15 @@
 import fs from "node:fs/promises";
+import { clearTimeout as clearRealTimeout, setTimeout as realTimeout } from "node:timers";
 import path from "node:path";
 import { errorLogDir } from "../../paths.js";
 import { toLogText } from "../../utils/redact.js";
 import consoleWriter from "../../utils/consoleWriter.js";
-import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../../utils/ownerOnly.js";
+import { OWNER_ONLY_FOLDER_MODE } from "../../utils/ownerOnly.js";
+import { ErrorLogFiles } from "./errorLogFiles.js";
 
 const ONE_GIB = 1_073_741_824;
+/** How long lines gather before they are written, one append per id. */
+export const LOG_GATHERING_MS = 50;
 const DAY_MS = 86_400_000;
 // Ids become file names: only letters and digits (or the empty id) name their own file.
 const SAFE_ID = /^[A-Za-z0-9]*$/;
@@ -23,14 +27,6 @@ function utcDay(atMs: number): string {
   return new Date(atMs).toISOString().slice(0, 10);
 }
 
-async function sizeOf(file: string): Promise<number | undefined> {
-  try {
-    return (await fs.stat(file)).size;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Per-id error-log files in UTC day folders, rolled over at 1 GiB and kept for 4 days. */
 export class ErrorLogger {
   readonly maxSize = ONE_GIB;
@@ -41,7 +37,9 @@ export class ErrorLogger {
   // One chain of appends per file id keeps each id's lines in call order.
   private readonly queues = new Map<string, Promise<void>>();
   private readonly openBatches = new Map<string, { day: string; lines: string[] }>();
+  private gathering: ReturnType<typeof realTimeout> | undefined;
   private runningCleanup: Promise<void> | undefined;
+  private readonly files = new ErrorLogFiles(ONE_GIB);
 
   constructor(options: ErrorLoggerOptions = {}) {
     this.baseDir = options.baseDir ?? errorLogDir;
@@ -64,32 +62,45 @@ export class ErrorLogger {
     }
     const fileId = typeof id === "string" && SAFE_ID.test(id) ? id : INVALID_ID_FILE_ID;
     const day = utcDay(atMs);
-    // Lines that come while the id's previous append is still on its way go out together in one append.
+    // The lines of an id that come within the gathering time go out together in one append.
     const open = this.openBatches.get(fileId);
     if (open && open.day === day) {
       open.lines.push(line);
       return;
     }
-    const batch = { day, lines: [line] };
-    this.openBatches.set(fileId, batch);
+    // A new day's first line: the lines of the day before go first.
+    if (open) this.send(fileId, open);
+    this.openBatches.set(fileId, { day, lines: [line] });
+    // Not the global timer: a test's fake timers must not hold lines back.
+    this.gathering ??= realTimeout(() => this.sendGathered(), LOG_GATHERING_MS);
+  }
+
+  /** Resolves once no line, append or scheduled cleanup is pending, lines logged meanwhile included. */
+  async flush(): Promise<void> {
+    this.sendGathered();
+    while (this.queues.size > 0 || this.runningCleanup) {
+      await Promise.all([...this.queues.values(), this.runningCleanup]);
+      this.sendGathered();
+    }
+  }
+
+  private sendGathered(): void {
+    if (this.gathering) clearRealTimeout(this.gathering);
+    this.gathering = undefined;
+    for (const [fileId, batch] of this.openBatches) this.send(fileId, batch);
+  }
+
+  /** Appends a batch after the id's appends before it, so each id's lines keep their order. */
+  private send(fileId: string, batch: { day: string; lines: string[] }): void {
+    this.openBatches.delete(fileId);
     const previous = this.queues.get(fileId) ?? Promise.resolve();
     const next = previous
-      .then(() => {
-        if (this.openBatches.get(fileId) === batch) this.openBatches.delete(fileId);
-        return this.append(fileId, batch.day, batch.lines.join(""));
-      })
+      .then(() => this.append(fileId, batch.day, batch.lines.join("")))
       .catch((error: unknown) => consoleWriter.error("Failed to write log:", error));
     this.queues.set(fileId, next);
     void next.then(() => {
       if (this.queues.get(fileId) === next) this.queues.delete(fileId);
     });
-  }
-
-  /** Resolves once no append and no scheduled cleanup is pending, lines logged meanwhile included. */
-  async flush(): Promise<void> {
-    while (this.queues.size > 0 || this.runningCleanup) {
-      await Promise.all([...this.queues.values(), this.runningCleanup]);
-    }
   }
 
   private startCleanup(): void {
@@ -99,16 +110,8 @@ export class ErrorLogger {
     this.runningCleanup = run;
   }
 
-  private async append(fileId: string, day: string, line: string): Promise<void> {
-    const folder = path.join(this.baseDir(), day);
-    await fs.mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER_MODE });
-    let candidate = path.join(folder, `${fileId}_logs.log`);
-    let n = 1;
-    while (((await sizeOf(candidate)) ?? 0) >= this.maxSize) {
-      n += 1;
-      candidate = path.join(folder, `${fileId}_logs_${n}.log`);
-    }
-    await fs.appendFile(candidate, line, { encoding: "utf8", mode: OWNER_ONLY_FILE_MODE });
+  private append(fileId: string, day: string, text: string): Promise<void> {
+    return this.files.append(this.baseDir(), day, fileId, text);
   }
 
   /** Removes day folders whose modification time is more than `logRetentionDays` old. */
@@ -124,6 +127,8 @@ export class ErrorLogger {
     }
     const nowMs = this.now();
     const today = utcDay(nowMs);
+    // An open file keeps its folder from going on some systems.
+    this.files.closeOtherDays(today);
     const maxAgeMs = this.logRetentionDays * DAY_MS;
     for (const entry of entries) {
       if (entry === today) continue;

@@ -3,7 +3,7 @@
  * The page never gets the IPC object itself, and a push listener gets the message only, never the event.
  */
 import type { IpcRenderer, IpcRendererEvent } from "electron";
-import { LOGS_CHANNEL, type RequestChannel, type UiBridge, type UiLogMessage } from "../../../shared/bridge.js";
+import { bridgeOver, LOGS_CHANNEL, type UiBridge, type UiLogMessage } from "../../../shared/bridge.js";
 
 type BridgeIpc = Pick<IpcRenderer, "invoke" | "on" | "removeListener">;
 
@@ -11,32 +11,24 @@ type BridgeIpc = Pick<IpcRenderer, "invoke" | "on" | "removeListener">;
 const INVOKE_ERROR_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
 export function createUiBridge(ipc: BridgeIpc): UiBridge {
-  async function request<T>(channel: RequestChannel, ...args: unknown[]): Promise<T> {
-    try {
-      return (await ipc.invoke(channel, ...args)) as T;
-    } catch (error) {
-      // The page sees the back end's message as the loopback host gives it, without Electron's wrapping.
-      const message = error instanceof Error ? error.message : String(error);
-      throw new Error(message.replace(INVOKE_ERROR_PREFIX, ""));
-    }
-  }
-  return {
-    submitForm: (payload) => request("submitForm", payload),
-    getFormData: () => request("getFormData"),
-    getWallets: (walletType) => request("getWallets", walletType),
-    exportToCSV: (payload) => request("exportToCSV", payload),
-    getSelectedFile: (payload) => request("getSelectedFile", payload),
-    getWalletBalances: (payload) => request("getWalletBalances", payload),
-    submitFormWithResponse: (payload) => request("submitFormWithResponse", payload),
-    getData: (payload) => request("getData", payload),
-    subscribeLogs(callback) {
+  return bridgeOver(
+    async (channel, args) => {
+      try {
+        return await ipc.invoke(channel, ...args);
+      } catch (error) {
+        // The page sees the back end's message as the loopback host gives it, without Electron's wrapping.
+        const message = error instanceof Error ? error.message : String(error);
+        throw new Error(message.replace(INVOKE_ERROR_PREFIX, ""));
+      }
+    },
+    (callback) => {
       const listener = (_event: IpcRendererEvent, message: UiLogMessage) => callback(message);
       ipc.on(LOGS_CHANNEL, listener);
       return () => {
         ipc.removeListener(LOGS_CHANNEL, listener);
       };
     },
-  };
+  );
 }
 
 // Only in the window's renderer: anywhere else (a test, the module check) this file just defines the bridge.

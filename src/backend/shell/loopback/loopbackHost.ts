@@ -14,12 +14,12 @@ import {
   PUSH_PATH,
   REQUEST_PATH,
   SESSION_COOKIE,
-  type PickedFile,
   type PushEnvelope,
   type ReplyEnvelope,
 } from "../../../shared/bridge.js";
 import type { ChosenFile, FileDialogs } from "../../service/ipc/fileDialogs.js";
-import check, { PayloadError } from "../../service/ipc/payloadChecks.js";
+import { parsePayload } from "../../../shared/contract/checks.js";
+import { REQUESTS } from "../../../shared/contract/requests.js";
 import { rejectionMessage, type RequestRouter } from "../../service/ipc/requestRouter.js";
 import consoleWriter from "../../utils/consoleWriter.js";
 import { carriesControlToken, SECOND_START_PATH } from "../secondStart.js";
@@ -131,15 +131,12 @@ function envelopeArgs(body: string): unknown[] | undefined {
   }
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** The file the page's picker read, as the browser sent it; nothing when the picker was cancelled. */
 function pickedFile(args: readonly unknown[]): ChosenFile | undefined {
   if (args[0] === undefined || args[0] === null) return undefined;
-  const picked = check.record(args[0], "the chosen file") as Partial<PickedFile>;
-  const fileName = check.text(picked.fileName, "fileName");
-  const dataBase64 = check.text(picked.dataBase64, "dataBase64", MAX_BODY_BYTES);
-  if (!BASE64.test(dataBase64)) throw new PayloadError("dataBase64", "Base64 text");
+  const picked = parsePayload(REQUESTS.getSelectedFile.payload, args[0], "the chosen file");
+  if (!picked) return undefined;
+  const { fileName, dataBase64 } = picked;
   const bytes = Buffer.from(dataBase64, "base64");
   return { filePath: fileName, sizeBytes: bytes.length, read: async () => bytes };
 }

@@ -19,7 +19,7 @@ export function StrategyButtons() {
   const [editorOpen, setEditorOpen] = useState(false);
   const [logsOpen, setLogsOpen] = useState(false);
 
-  const runBulk = (action: string, successText: string) => {
+  const runBulk = (action: "startProcess" | "stopAllProcess" | "pauseAllProcess", successText: string) => {
     sendStrategyAction(action)
       .then((reply) => {
         showReplyNotices(reply, successText);

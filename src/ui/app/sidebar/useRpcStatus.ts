@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
-import type { RpcStatusInfo } from "../../../shared/bridge";
+import type { RpcStatusRead } from "../../../shared/contract/replies";
 import { useBackEndReachable, useBackEndReturns } from "../../bridge/backEndReach";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { formatCountdown } from "../../display/formatCountdown";
-import { cooldownEndOf, isRpcConfigured, readRpcStatus } from "../../records/rpcStatus";
+import { cooldownEndOf, isRpcConfigured } from "../../records/rpcStatus";
 
 export const RPC_STATUS_POLL_MS = 30 * 1000;
 export const COUNTDOWN_TICK_MS = 1000;
@@ -17,7 +17,7 @@ export type RpcBadgeState =
  * text left of it, recounted every second, and asked for again once it reads "0s".
  */
 export function useRpcStatus(): RpcBadgeState {
-  const [status, setStatus] = useState<RpcStatusInfo>();
+  const [status, setStatus] = useState<RpcStatusRead>();
   // The text belongs to the cooldown it was counted for: a new cooldown starts empty until its first tick.
   const [counted, setCounted] = useState<{ endMs: number; text: string }>();
   const reachable = useBackEndReachable();
@@ -26,8 +26,7 @@ export function useRpcStatus(): RpcBadgeState {
   const requestStatus = useCallback(() => {
     uiBridge()
       .getData({ type: "getRpcStatus" })
-      .then((reply) => {
-        const read = readRpcStatus(reply);
+      .then((read) => {
         if (read) setStatus(read);
       })
       .catch(traceRejection);

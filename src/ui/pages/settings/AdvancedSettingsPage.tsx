@@ -1,7 +1,8 @@
 import { useCallback } from "react";
 import { PageFrame } from "../../app/PageFrame";
 import { Tooltip } from "../../app/Tooltip";
-import { advancedSettingsSections, defaultAdvancedSettings } from "../../fields/advancedSettings";
+import { DEFAULT_ADVANCED_SETTINGS } from "../../../shared/settingsRecords";
+import { advancedSettingsSections } from "../../fields/advancedSettings";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
 import { advancedCellContent } from "../../forms/advancedCell";
 import { FormField } from "../../forms/FormField";
@@ -26,7 +27,7 @@ function completed(values: AdvancedValues): AdvancedValues {
     ...values,
     solSide: { ...emptySideSettings, ...values.solSide },
     tokenSide: { ...emptySideSettings, ...values.tokenSide },
-    claimFeeSetting: { ...defaultAdvancedSettings.claimFeeSetting, ...values.claimFeeSetting },
+    claimFeeSetting: { ...DEFAULT_ADVANCED_SETTINGS.claimFeeSetting, ...values.claimFeeSetting },
   };
 }
 

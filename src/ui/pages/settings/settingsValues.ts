@@ -2,7 +2,7 @@
  * The values of the settings pages: each field starts from its default and the stored section is laid over
  * it key by key. Stored data comes from the back end and is checked here before a page holds it.
  */
-import type { AdvancedSettings } from "../../fields/advancedSettings";
+import type { RebalanceSideSettings } from "../../../shared/settingsRecords";
 import { safeEntries } from "../../records/read";
 import { sectionOf } from "../../records/settings";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
@@ -52,7 +52,7 @@ export function advancedValues(sections: readonly SectionDefinition[], stored: u
 }
 
 /** Every key of a side once it is edited: the swap choices empty, the other five 0. */
-export const emptySideSettings: Readonly<AdvancedSettings["solSide"]> = Object.freeze({
+export const emptySideSettings: Readonly<Record<keyof RebalanceSideSettings, string | number>> = Object.freeze({
   solLiquiditySwap: "",
   tokenLiquiditySwap: "",
   solFeeSwap: "",

@@ -1,5 +1,8 @@
 import { useState } from "react";
-import type { SubmitFormPayload } from "../../../shared/bridge";
+import type { ActionRequestOf } from "../../../shared/contract/requests";
+
+/** The save of the dialog: an add or an edit. */
+export type SmwSave = ActionRequestOf<"smwWallets", "addWallet" | "updateWallet">;
 import { FormDialog } from "../../components/FormDialog";
 import { walletStatusOptions } from "../../fields/optionLists";
 import { SelectInput } from "../../forms/SelectInput";
@@ -11,7 +14,7 @@ export interface SmwWalletModalProps {
   record?: SmwEntry;
   onClose: () => void;
   /** Gets the request to send (none for an add with nothing typed); the dialog closes at once. */
-  onSave: (payload: SubmitFormPayload | undefined) => void;
+  onSave: (payload: SmwSave | undefined) => void;
 }
 
 type DialogValues = Partial<SmwEntry>;
@@ -20,7 +23,7 @@ type DialogValues = Partial<SmwEntry>;
  * The request of a save: an add sends what was typed (nothing at all when both fields are empty), an edit only
  * the record's id, label and status.
  */
-export function smwSavePayload(values: DialogValues, record: SmwEntry | undefined): SubmitFormPayload | undefined {
+export function smwSavePayload(values: DialogValues, record: SmwEntry | undefined): SmwSave | undefined {
   if (record) {
     const data = { _id: record._id, label: values.label ?? "", status: values.status ?? record.status };
     return { type: "smwWallets", formData: { action: "updateWallet", data } };

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
 import { useParams } from "react-router-dom";
-import type { SubmitFormPayload } from "../../../shared/bridge";
 import { showReplyNotices } from "../../app/notices";
 import { PageFrame } from "../../app/PageFrame";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
@@ -10,8 +9,8 @@ import { RowActions } from "../../components/RowActions";
 import { WalletListHeading } from "../../components/WalletListHeading";
 import { WalletTable } from "../../components/WalletTable";
 import "../../styles/walletLists.css";
-import { readSmwWallets, type SmwEntry } from "../../records/wallets";
-import { SmwWalletModal } from "./SmwWalletModal";
+import type { SmwEntry } from "../../records/wallets";
+import { SmwWalletModal, type SmwSave } from "./SmwWalletModal";
 
 export const ADDED_TEXT = "SMW Wallet Added Succesfully";
 
@@ -34,15 +33,12 @@ export function SmwWalletsPage() {
   const returns = useBackEndReturns();
 
   const load = useCallback(() => {
-    uiBridge()
-      .getData({ type: "getSmwWallets" })
-      .then((reply) => setRecords(readSmwWallets(reply)))
-      .catch(traceRejection);
+    uiBridge().getData({ type: "getSmwWallets" }).then(setRecords).catch(traceRejection);
   }, []);
   useEffect(load, [load, returns]);
 
   // Read on the dialog's close and again once the back end has answered, so an edit shows once it is stored.
-  const save = (payload: SubmitFormPayload | undefined) => {
+  const save = (payload: SmwSave | undefined) => {
     const adding = dialog?.record === undefined;
     load();
     if (!payload) return;

@@ -3,24 +3,23 @@ import { ChoiceSelect } from "./ChoiceSelect";
 import { StatsTable } from "./StatsTable";
 import { useChoiceList } from "./useChoiceList";
 import { useDateRange } from "./useDateRange";
-import { useStatsRows, type StatsFilter } from "./useStatsRows";
+import { useStatsRows, type StatsFilter, type StatsListType } from "./useStatsRows";
 
 export interface ChoiceStatsPageProps<T extends { address: string }> {
   title: string;
   /** The select's name. */
   choiceLabel: string;
   /** The ledger request, filtered by the chosen address under `filterKey`. */
-  tableType: string;
+  tableType: StatsListType;
   filterKey: StatsFilter["key"];
   /** Module-level: the list is read once per visit. */
-  load: () => Promise<unknown>;
-  read: (reply: unknown) => T[];
+  load: () => Promise<T[]>;
   captionOf: (entry: T) => string;
 }
 
 /** A ledger for one chosen wallet or token over a date range; nothing loads while none is chosen. */
 export function ChoiceStatsPage<T extends { address: string }>(props: ChoiceStatsPageProps<T>) {
-  const list = useChoiceList(props.load, props.read);
+  const list = useChoiceList(props.load);
   const { DateRangeUi, startDate, endDate } = useDateRange();
   const table = useStatsRows(props.tableType, startDate, endDate, { key: props.filterKey, value: list.chosen });
   return (

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { PageFrame } from "../../app/PageFrame";
 import { uiBridge } from "../../bridge/uiBridge";
 import { formatAmount } from "../../display/formatAmount";
-import { readActivePools, type ActivePool } from "../../records/stats";
+import type { ActivePoolEntry } from "../../../shared/contract/replies";
 import { ChoiceSelect } from "./ChoiceSelect";
 import { FiltersToggle } from "../../components/FiltersToggle";
 import { StatsTable } from "./StatsTable";
@@ -11,11 +11,11 @@ import { useDateRange } from "./useDateRange";
 import { useStatsRows } from "./useStatsRows";
 
 const loadPools = () => uiBridge().getData({ type: "getActivePools" });
-const poolCaption = (pool: ActivePool) => pool.name || pool.address;
+const poolCaption = (pool: ActivePoolEntry) => pool.name || pool.address;
 
 /** One pool of the running strategies: its ledger over a date range and its deposits (USD). */
 export function PoolStatsPage() {
-  const pools = useChoiceList(loadPools, readActivePools);
+  const pools = useChoiceList(loadPools);
   const [filtersShown, setFiltersShown] = useState(true);
   const { DateRangeUi, startDate, endDate } = useDateRange();
   const table = useStatsRows("poolStats", startDate, endDate, { key: "pool", value: pools.chosen });

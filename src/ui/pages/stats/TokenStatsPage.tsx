@@ -1,5 +1,5 @@
 import { uiBridge } from "../../bridge/uiBridge";
-import { readTokens, type TokenEntry } from "../../records/stats";
+import type { TokenEntry } from "../../../shared/contract/replies";
 import { ChoiceStatsPage } from "./ChoiceStatsPage";
 
 const loadTokens = () => uiBridge().getData({ type: "getTokens" });
@@ -14,7 +14,6 @@ export function TokenStatsPage() {
       tableType="tokenStats"
       filterKey="token"
       load={loadTokens}
-      read={readTokens}
       captionOf={tokenCaption}
     />
   );

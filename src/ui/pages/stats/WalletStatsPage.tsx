@@ -1,5 +1,5 @@
 import { uiBridge } from "../../bridge/uiBridge";
-import { readWallets, walletCaption } from "../../records/wallets";
+import { walletCaption } from "../../records/wallets";
 import { ChoiceStatsPage } from "./ChoiceStatsPage";
 
 const loadWallets = () => uiBridge().getWallets("lpBalancer");
@@ -13,7 +13,6 @@ export function WalletStatsPage() {
       tableType="walletStats"
       filterKey="wallet"
       load={loadWallets}
-      read={readWallets}
       captionOf={walletCaption}
     />
   );

@@ -10,26 +10,22 @@ export interface ChoiceList<T> {
 }
 
 /**
- * A list read once at mount (give module-level `load` and `read`), with its first entry chosen; a rejected read
+ * A list read once at mount (give a module-level `load`), with its first entry chosen; a rejected read
  * is traced and leaves the list as it was.
  */
-export function useChoiceList<T extends { address: string }>(
-  load: () => Promise<unknown>,
-  read: (reply: unknown) => T[],
-): ChoiceList<T> {
+export function useChoiceList<T extends { address: string }>(load: () => Promise<T[]>): ChoiceList<T> {
   const [entries, setEntries] = useState<T[]>([]);
   const [chosen, choose] = useState("");
   const returns = useBackEndReturns();
   useEffect(() => {
     load()
-      .then((reply) => {
-        const list = read(reply);
+      .then((list) => {
         setEntries(list);
         // A read again (the back end came back) keeps the choice while the list still holds it.
         choose((current) => (list.some((entry) => entry.address === current) ? current : (list[0]?.address ?? "")));
       })
       .catch(traceRejection);
-  }, [load, read, returns]);
+  }, [load, returns]);
   return { entries, chosen, choose };
 }
 

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
-import type { GetDataPayload } from "../../../shared/bridge";
+import type { RequestOf } from "../../../shared/contract/requests";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { useBackEndReturns } from "../../bridge/backEndReach";
 import { buildTotalRow, type Row } from "../../display/rows";
-import { readStatsList } from "../../records/stats";
+import type { StatsListRead } from "../../../shared/contract/replies";
 
 const TOTAL_KEYS = ["date", "jitoFee", "claimAmount", "serviceFee", "compoundedFees"];
 
@@ -15,8 +15,7 @@ export interface StatsRows {
 }
 
 /** The ledger rows with their total row, as a stats table shows them. */
-export function toStatsRows(reply: unknown): StatsRows {
-  const { allStats, solPrice } = readStatsList(reply);
+export function toStatsRows({ allStats, solPrice }: StatsListRead): StatsRows {
   const total = buildTotalRow(allStats, {}, TOTAL_KEYS, []);
   return { rows: total ? [...allStats, total] : [], solPrice };
 }
@@ -31,14 +30,17 @@ export interface StatsFilter {
  * Loads a stats table on mount and whenever the type, the dates or the filter change. Loads are not serialised:
  * the answer that arrives last stays. A rejected load is traced and the table keeps what it showed.
  */
-export function useStatsRows(type: string, startDate: string, endDate: string, filter?: StatsFilter): StatsRows {
+/** The ledger list requests. */
+export type StatsListType = "jitoTipStats" | "walletStats" | "tokenStats" | "poolStats";
+
+export function useStatsRows(type: StatsListType, startDate: string, endDate: string, filter?: StatsFilter): StatsRows {
   const [table, setTable] = useState<StatsRows>({ rows: [], solPrice: 0 });
   const filterKey = filter?.key;
   const filterValue = filter?.value;
   const returns = useBackEndReturns();
   useEffect(() => {
     if (filterKey !== undefined && !filterValue) return;
-    const payload: GetDataPayload = { type, startDate, endDate };
+    const payload: RequestOf<"getData", StatsListType> = { type, startDate, endDate };
     if (filterKey !== undefined && filterValue) payload.filters = { [filterKey]: filterValue };
     uiBridge()
       .getData(payload)

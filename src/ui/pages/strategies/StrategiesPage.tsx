@@ -7,7 +7,7 @@ import { askToConfirm, copyText } from "../../components/messageBox";
 import type { GroupBy } from "../../display/rows";
 import { useLatest } from "../../display/useLatest";
 import { fieldOf, textOf } from "../../records/read";
-import type { StrategyRecord } from "../../records/strategies";
+import type { StrategyRow } from "../../../shared/contract/replies";
 import { useDateRange } from "../stats/useDateRange";
 import { StrategyEditorModal } from "../StrategyEditorModal";
 import type { CellContext } from "./cellTexts";
@@ -19,10 +19,10 @@ import { shownColumns } from "./tableColumns";
 import { useStrategySettings } from "./useStrategySettings";
 import { useStrategyTable } from "./useStrategyTable";
 
-type EditorState = { action: "edit" | "copy"; record: StrategyRecord } | undefined;
+type EditorState = { action: "edit" | "copy"; record: StrategyRow } | undefined;
 
 /** The question before a delete: it names the strategy, and says that its transaction log goes with it. */
-export function deleteQuestion(record: StrategyRecord): string {
+export function deleteQuestion(record: StrategyRow): string {
   const name = textOf(fieldOf(record, "strategyName")) || textOf(fieldOf(record, "_id"));
   return `Delete the strategy "${name}" with its transaction log? This cannot be undone.`;
 }

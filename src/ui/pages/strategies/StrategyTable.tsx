@@ -4,17 +4,17 @@ import { AppIcon } from "../../icons/AppIcon";
 import { humanize } from "../../display/humanize";
 import { useWindowedRows } from "../../display/useWindowedRows";
 import { fieldOf, textOf } from "../../records/read";
-import type { StrategyRecord } from "../../records/strategies";
+import type { StrategyRow } from "../../../shared/contract/replies";
 import { groupTitle, isLowVolume, strategyTitle, type CellContext } from "./cellTexts";
 import type { StrategyTable as TableModel } from "./strategyTable";
 import type { GroupRowKind, OptionalColumn } from "./tableColumns";
 
 /** What a strategy row's buttons do. */
 export interface RowActions {
-  edit: (record: StrategyRecord) => void;
-  copy: (record: StrategyRecord) => void;
+  edit: (record: StrategyRow) => void;
+  copy: (record: StrategyRow) => void;
   /** Deletes the strategy with its transaction log, once the user has confirmed it. */
-  remove: (record: StrategyRecord) => void;
+  remove: (record: StrategyRow) => void;
   /** "stopStrategy", "pauseStrategy": sent without confirmation. */
   control: (action: "stopStrategy" | "pauseStrategy", strategyId: string) => void;
   run: (strategyId: string) => void;
@@ -26,7 +26,7 @@ interface RowButton {
   label: string;
   tone: string;
   ariaLabel?: string;
-  press: (actions: RowActions, record: StrategyRecord, strategyId: string) => void;
+  press: (actions: RowActions, record: StrategyRow, strategyId: string) => void;
 }
 
 const EDIT: RowButton = { label: "Edit", tone: "btn-outline-info", press: (actions, record) => actions.edit(record) };
@@ -68,7 +68,7 @@ function rowButtons(status: unknown, showTransactions: boolean): RowButton[] {
 }
 
 interface StrategyRowProps {
-  record: StrategyRecord;
+  record: StrategyRow;
   columns: OptionalColumn[];
   context: CellContext;
   actions: RowActions;
@@ -165,7 +165,7 @@ export interface StrategyTableViewProps {
 }
 
 type DrawnRow =
-  | { kind: "strategy"; key: string; record: StrategyRecord; alert: boolean; indented: boolean; nested: boolean }
+  | { kind: "strategy"; key: string; record: StrategyRow; alert: boolean; indented: boolean; nested: boolean }
   | { kind: GroupRowKind; key: string; record: Row; alert: boolean; groupKey: string; expanded: boolean };
 
 const NAME_PX = 280;
@@ -215,7 +215,7 @@ function drawnRows(
       ...row.record.nestedData.map((nested): DrawnRow => ({
         kind: "strategy",
         key: `${groupKey}:${textOf(fieldOf(nested, "_id"))}`,
-        record: nested as StrategyRecord,
+        record: nested as StrategyRow,
         alert: low(nested),
         indented: indentNested,
         nested: true,

@@ -1,7 +1,5 @@
 import type { VextorViewChoices } from "../../app/GlobalState";
 import { uiBridge } from "../../bridge/uiBridge";
-import { readRangeReply } from "../../records/stats";
-import { readStrategyList } from "../../records/strategies";
 import { buildStrategyTable, rangeTypeOf, type StrategyTable } from "./strategyTable";
 
 export interface DateBounds {
@@ -16,11 +14,11 @@ export interface DateBounds {
  */
 export async function loadStrategyTable(view: VextorViewChoices, dates: DateBounds): Promise<StrategyTable> {
   const bridge = uiBridge();
-  const list = readStrategyList(await bridge.getData({ type: "lpBalancer" }));
+  const list = await bridge.getData({ type: "lpBalancer" });
   if (!dates.startDate && !dates.endDate) return buildStrategyTable(list, view);
   const { startDate, endDate } = dates;
-  const strategies = readRangeReply(await bridge.getData({ type: "getStrategyStatsByDateRange", startDate, endDate }));
-  const grouped = readRangeReply(await bridge.getData({ type: rangeTypeOf(view.groupBy), startDate, endDate }));
+  const strategies = await bridge.getData({ type: "getStrategyStatsByDateRange", startDate, endDate });
+  const grouped = await bridge.getData({ type: rangeTypeOf(view.groupBy), startDate, endDate });
   return buildStrategyTable(list, view, { strategies, grouped });
 }
 

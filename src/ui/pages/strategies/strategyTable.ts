@@ -9,7 +9,7 @@ import {
   type Row,
 } from "../../display/rows";
 import type { StatsRangeReply } from "../../../shared/statsReplies";
-import type { StrategyList, StrategyRecord } from "../../records/strategies";
+import type { StrategyList, StrategyRow } from "../../../shared/contract/replies";
 
 /** The summed fee and deposit fields of the total row; its first key is the name column. */
 const TOTAL_KEYS = [
@@ -31,7 +31,7 @@ const GROUP_RUNNING_ONLY_KEYS = [...RUNNING_ONLY_KEYS, "dailyVolume"];
 const GROUP_KEPT_KEYS = ["dailyVolume"];
 
 export type TableRow =
-  { kind: "strategy"; record: StrategyRecord } | { kind: "group"; record: GroupRow } | { kind: "total"; record: Row };
+  { kind: "strategy"; record: StrategyRow } | { kind: "group"; record: GroupRow } | { kind: "total"; record: Row };
 
 export interface StrategyTable {
   rows: TableRow[];
@@ -51,7 +51,10 @@ export interface RangeOverlay {
 }
 
 /** The date-range request whose totals are keyed like the grouping's rows. */
-export function rangeTypeOf(groupBy: GroupBy): string {
+export function rangeTypeOf(
+  groupBy: GroupBy,
+):
+  "getWalletStatsByDateRange" | "getTokenStatsByDateRange" | "getPoolStatsByDateRange" | "getStrategyStatsByDateRange" {
   if (groupBy === "wallet") return "getWalletStatsByDateRange";
   if (groupBy === "token") return "getTokenStatsByDateRange";
   if (groupBy === "pool") return "getPoolStatsByDateRange";
@@ -66,7 +69,7 @@ export function rangeTypeOf(groupBy: GroupBy): string {
 export function buildStrategyTable(list: StrategyList, view: VextorViewChoices, range?: RangeOverlay): StrategyTable {
   const chosen = view.status ? list.strategies.filter((record) => record.status === view.status) : list.strategies;
   const overlaid = range ? (applyRangeStats(chosen, range.strategies) ?? []) : [...chosen];
-  const sorted = sortRows(overlaid, view.sort || "createdAt", view.sortOrder === "asc") as StrategyRecord[];
+  const sorted = sortRows(overlaid, view.sort || "createdAt", view.sortOrder === "asc") as StrategyRow[];
   const total = buildTotalRow(sorted, {}, TOTAL_KEYS, RUNNING_ONLY_KEYS);
 
   let top: Row[] = view.groupBy

@@ -3,7 +3,8 @@ import { useBackEndReturns } from "../../bridge/backEndReach";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { strategyColumns } from "../../fields/optionLists";
 import { fieldOf, textOf } from "../../records/read";
-import { readSettings, sectionOf, type SettingsDocument } from "../../records/settings";
+import type { WindowSettings } from "../../../shared/settingsRecords";
+import { sectionOf } from "../../records/settings";
 import { volumeLimitOf } from "./cellTexts";
 
 const ALL_COLUMNS = strategyColumns.map((column) => column.value).join(",");
@@ -14,15 +15,14 @@ const ALL_COLUMNS = strategyColumns.map((column) => column.value).join(",");
  * the reply is not read, and a rejected save leaves the change for this visit only.
  */
 export function useStrategySettings() {
-  const [settings, setSettings] = useState<SettingsDocument>();
+  const [settings, setSettings] = useState<WindowSettings>();
   const [columns, setColumns] = useState(ALL_COLUMNS);
   const returns = useBackEndReturns();
 
   useEffect(() => {
     uiBridge()
       .getFormData()
-      .then((reply) => {
-        const document = readSettings(reply);
+      .then((document) => {
         setSettings(document);
         const stored = textOf(fieldOf(sectionOf(document, "uiConfig") ?? {}, "columns"));
         if (stored !== "") setColumns(stored);

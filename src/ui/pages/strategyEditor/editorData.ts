@@ -1,11 +1,13 @@
-import type { SubmitFormPayload } from "../../../shared/bridge";
-import { advancedSettingsSections, defaultAdvancedSettings } from "../../fields/advancedSettings";
+import type { ActionRequestOf } from "../../../shared/contract/requests";
+import { DEFAULT_ADVANCED_SETTINGS } from "../../../shared/settingsRecords";
+import { advancedSettingsSections } from "../../fields/advancedSettings";
 import { settingsForms } from "../../fields/settingsForms";
 import { defaultStrategy, strategyFormFields } from "../../fields/strategyForm";
 import type { FieldOption } from "../../forms/fieldDefinition";
 import { areFieldsValid } from "../../forms/validation";
 import { fieldOf, isRecord, safeCopy, safeEntries, textOf, type PlainRecord } from "../../records/read";
-import { sectionOf, type SettingsDocument } from "../../records/settings";
+import type { WindowSettings } from "../../../shared/settingsRecords";
+import { sectionOf } from "../../records/settings";
 import type { WalletEntry } from "../../records/wallets";
 import { walletCaption } from "../../records/wallets";
 
@@ -51,7 +53,7 @@ export function copySections(sections: PlainRecord): PlainRecord {
 }
 
 function newStrategy(): StrategyFormData {
-  return { ...defaultStrategy, advancedSettings: copySections(defaultAdvancedSettings as unknown as PlainRecord) };
+  return { ...defaultStrategy, advancedSettings: copySections(DEFAULT_ADVANCED_SETTINGS as unknown as PlainRecord) };
 }
 
 const present = (record: PlainRecord, key: string) => fieldOf(record, key) !== undefined;
@@ -86,14 +88,17 @@ export function initialFormData(action: EditorAction, existing: PlainRecord | un
  */
 export function withSettings(
   form: StrategyFormData,
-  settings: SettingsDocument | undefined,
+  settings: WindowSettings | undefined,
   action: EditorAction,
   existing: PlainRecord | undefined,
 ): StrategyFormData {
   const advanced = sectionOf(settings, "advanced");
   if (action === "edit") {
     if (isRecord(fieldOf(form, "advancedSettings"))) return form;
-    return { ...form, advancedSettings: copySections(advanced ?? (defaultAdvancedSettings as unknown as PlainRecord)) };
+    return {
+      ...form,
+      advancedSettings: copySections(advanced ?? (DEFAULT_ADVANCED_SETTINGS as unknown as PlainRecord)),
+    };
   }
   const keptFromSource = new Set(
     action === "copy" && existing ? CONFIGURATION_FIELDS.filter((key) => present(existing, key)) : [],
@@ -150,7 +155,11 @@ export function refusalsByField(errors: unknown): Record<string, string> {
 }
 
 /** The save request: every field of the form, the chosen wallets' addresses, and the action. */
-export function savePayload(form: StrategyFormData, wallets: FieldOption[], action: EditorAction): SubmitFormPayload {
+export function savePayload(
+  form: StrategyFormData,
+  wallets: FieldOption[],
+  action: EditorAction,
+): ActionRequestOf<"lpBalancer", "editStrategy" | "createStrategy"> {
   return {
     type: "lpBalancer",
     formData: {
@@ -158,7 +167,7 @@ export function savePayload(form: StrategyFormData, wallets: FieldOption[], acti
       wallets: wallets.map((wallet) => wallet.value),
       action: action === "edit" ? "editStrategy" : "createStrategy",
     },
-  };
+  } as ActionRequestOf<"lpBalancer", "editStrategy" | "createStrategy">;
 }
 
 export default {

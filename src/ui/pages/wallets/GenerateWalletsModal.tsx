@@ -1,5 +1,7 @@
 import { useState } from "react";
-import type { SubmitFormPayload } from "../../../shared/bridge";
+import type { RequestOf } from "../../../shared/contract/requests";
+
+type GenerateRequest = RequestOf<"submitForm", "createWallets">;
 import { FormDialog } from "../../components/FormDialog";
 import type { FieldDefinition } from "../../forms/fieldDefinition";
 import { SettingCard } from "../../forms/SettingCard";
@@ -25,7 +27,7 @@ export interface GenerateWalletsModalProps {
   walletType: string;
   onClose: () => void;
   /** Closes the dialog and gets the request to send. */
-  onSave: (payload: SubmitFormPayload) => void;
+  onSave: (payload: GenerateRequest) => void;
 }
 
 /** Asks how many wallets to create: 1 to 1,000; any other count keeps the dialog open with the rule's message. */
@@ -34,7 +36,11 @@ export function GenerateWalletsModal({ walletType, onClose, onSave }: GenerateWa
 
   const save = () => {
     if (!areFieldsValid([requiredWalletsField], { requiredWallets })) return;
-    onSave({ type: "createWallets", formData: { requiredWallets, type: walletType } });
+    // The field checked it: a count, as the number field holds it.
+    onSave({
+      type: "createWallets",
+      formData: { requiredWallets: requiredWallets as number | string, type: walletType },
+    });
   };
 
   return (

@@ -1,8 +1,7 @@
 import { useState } from "react";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { FormDialog } from "../../components/FormDialog";
-import { failedReplyText } from "../../records/read";
-import { importSummaryText, readWalletImport } from "../../records/wallets";
+import { importSummaryText } from "../../records/wallets";
 
 export interface ImportWalletsModalProps {
   walletType: string;
@@ -24,12 +23,11 @@ export function ImportWalletsModal({ walletType, onClose, onImported }: ImportWa
     uiBridge()
       .submitFormWithResponse({ type: "importWallets", formData: { type: walletType, data: keysText } })
       .then((reply) => {
-        const refusal = failedReplyText(reply);
+        const { refusal, ...summary } = reply;
         if (refusal !== undefined) {
           setOutcome(refusal);
           return;
         }
-        const summary = readWalletImport(reply);
         const text = importSummaryText(summary);
         if (summary.importedCount === 0) setOutcome(text);
         else onImported(text, summary.invalidLines.length === 0 && summary.knownLines.length === 0);

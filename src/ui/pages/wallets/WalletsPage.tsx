@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useState } from "react";
 import { useParams } from "react-router-dom";
-import type { SubmitFormPayload } from "../../../shared/bridge";
+import type { RequestOf } from "../../../shared/contract/requests";
+
+type GenerateRequest = RequestOf<"submitForm", "createWallets">;
 import { LogViewerModal } from "../../app/LogViewerModal";
 import { PageFrame } from "../../app/PageFrame";
 import { showError, showSuccess } from "../../app/notices";
 import { failedReplyText, ownField } from "../../records/read";
-import { generatedText, LAMPORTS_PER_SOL, readWallets, type WalletEntry } from "../../records/wallets";
+import { generatedText, LAMPORTS_PER_SOL, type WalletEntry } from "../../records/wallets";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { useBackEndReturns } from "../../bridge/backEndReach";
 import { askToConfirm, copyText, rejectionText, showMessageBox } from "../../components/messageBox";
@@ -51,7 +53,7 @@ function useWalletList(walletType: string) {
       .getWallets(walletType)
       .then((reply) => {
         if (shownType.current !== walletType) return;
-        setWallets(readWallets(reply));
+        setWallets(reply);
         setSelected([]);
       })
       .catch(traceRejection);
@@ -112,14 +114,14 @@ export function WalletsPage() {
   };
 
   // The dialog closes at once; the back end answers once the new wallets are stored, with them.
-  const generate = (payload: SubmitFormPayload) => {
+  const generate = (payload: GenerateRequest) => {
     setGenerating(false);
     load();
     setBalanceLogOpen(true);
     uiBridge()
       .submitForm(payload)
       .then((reply) => {
-        showSuccess(generatedText(reply));
+        showSuccess(generatedText(reply.length));
         load();
       })
       .catch((error: unknown) => {

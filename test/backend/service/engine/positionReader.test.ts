@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import type { DLMM } from "../../../../src/backend/blockchain/solana/clients/dlmm.js";
+import { decodedAccountCount } from "../../../../src/backend/service/engine/decodedAccounts.js";
 import { readStrategyPosition } from "../../../../src/backend/service/engine/positionReader.js";
 import { useChainStandIns } from "../../../support/chainStandIns.js";
+import { changeAccountsOnEveryRead } from "../../../support/solanaRpc/changingAccounts.js";
 import type { PoolFixture } from "../../../support/solanaRpc/index.js";
 
 const chain = useChainStandIns();
@@ -141,5 +143,80 @@ describe("readStrategyPosition", () => {
     const twice = await readStrategyPosition(poolClient, wallet, second.address.toBase58());
     expect(twice).toMatchObject({ scanned: false });
     expect(twice.position?.publicKey).toEqual(second.address);
+  });
+});
+
+describe("accounts decoded once per version", () => {
+  function binDecodes(poolClient: DLMM): () => number {
+    const decode = vi.spyOn(poolClient.program.coder.types, "decode");
+    return () => decode.mock.calls.filter(([type]) => type === "bin").length;
+  }
+
+  it("decodes a traded bin array again, only the bins whose bytes changed, and values it as the library does", async () => {
+    const { pool, wallet, position } = seed();
+    const poolClient = await DLMMService.getDLMMInstance(pool.address.toBase58());
+    const address = position.address.toBase58();
+    await readStrategyPosition(poolClient, wallet, address);
+    const stop = changeAccountsOnEveryRead(chain.rpc, [pool]);
+    const before = await readStrategyPosition(poolClient, wallet, address);
+    const decodes = binDecodes(poolClient);
+
+    const traded = await readStrategyPosition(poolClient, wallet, address);
+    stop();
+
+    expect(decodes()).toBe(1);
+    expect(traded).not.toBe(before);
+    expect(BigInt(traded.position?.positionData.feeX.toString() ?? "0")).toBeGreaterThan(
+      BigInt(before.position?.positionData.feeX.toString() ?? "0"),
+    );
+    const library = await libraryAnswer(poolClient, wallet, address);
+    expect(plain(traded.position)).toEqual(plain(library.position));
+    expect(plain(traded.activeBin)).toEqual(plain(library.activeBin));
+  });
+
+  it("shares one read and one decoding among the strategies of a pool, and decodes nothing unchanged", async () => {
+    const { pool, wallet, position } = seed();
+    const other = Keypair.generate().publicKey;
+    const second = pool.position({ owner: other, lowerBinId: -5, upperBinId: 15, shareBps: 3000 });
+    const poolClient = await DLMMService.getDLMMInstance(pool.address.toBase58());
+    const readBoth = () =>
+      Promise.all([
+        readStrategyPosition(poolClient, wallet, position.address.toBase58()),
+        readStrategyPosition(poolClient, other, second.address.toBase58()),
+      ]);
+    await readBoth();
+    const decodes = binDecodes(poolClient);
+
+    const { result: idle, methods } = await requestsDuring(readBoth);
+    expect(methods).toEqual(["getMultipleAccounts"]);
+    expect(decodes()).toBe(0);
+
+    const stop = changeAccountsOnEveryRead(chain.rpc, [pool]);
+    const traded = await readBoth();
+    stop();
+    expect(decodes()).toBe(1);
+    expect(traded[1]).not.toBe(idle[1]);
+    expect(plain(traded[1].position)).toEqual(
+      plain((await libraryAnswer(poolClient, other, second.address.toBase58())).position),
+    );
+  });
+
+  it("keeps what a strategy's reads decoded only while the strategy holds its position", async () => {
+    const first = seed();
+    const kept = seed();
+    const firstClient = await DLMMService.getDLMMInstance(first.pool.address.toBase58());
+    const keptClient = await DLMMService.getDLMMInstance(kept.pool.address.toBase58());
+    await readStrategyPosition(keptClient, kept.wallet, kept.position.address.toBase58());
+    const withOne = decodedAccountCount();
+    await readStrategyPosition(firstClient, first.wallet, first.position.address.toBase58());
+    const withBoth = decodedAccountCount();
+
+    chain.rpc.deleteAccount(first.position.address);
+    const gone = await readStrategyPosition(firstClient, first.wallet, first.position.address.toBase58());
+
+    expect(gone.position).toBeNull();
+    // The pool, the position and its two bin arrays.
+    expect(withBoth - withOne).toBe(4);
+    expect(decodedAccountCount()).toBe(withOne);
   });
 });

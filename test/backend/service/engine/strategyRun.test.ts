@@ -178,6 +178,24 @@ describe("runs that end early", () => {
   });
 });
 
+describe("runs due together", () => {
+  it("share one read, so a malformed reply fails each of them and counts once with the breaker", async () => {
+    const strategies = await Promise.all([runningStrategy(), runningStrategy(), runningStrategy()]);
+    await Promise.all(strategies.map((s) => meteoraService.rebalance(s.id, s.wallet)));
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    world.rpc.failNext({ httpStatus: 200, body: "<html>maintenance</html>" }, { method: "getMultipleAccounts" });
+
+    await Promise.all(strategies.map((s) => meteoraService.rebalance(s.id, s.wallet)));
+
+    expect(cache.getCache("rpcErrorCount")).toBe(1);
+    // The error log dates its files by the real clock.
+    vi.useRealTimers();
+    for (const s of strategies) {
+      expect(await errorLogText(s.id)).toContain("Malformed getMultipleAccounts reply: not JSON");
+    }
+  });
+});
+
 describe("which position a run manages", () => {
   it("keeps the recorded position among several, so its armed delay is not cleared", async () => {
     const s = await runningStrategy({ position: { lowerBinId: 95, upperBinId: 105 } });

@@ -11,6 +11,7 @@ import {
   ErrorLoggerService,
   INVALID_ID_FILE_ID,
 } from "../../../../src/backend/service/logger/errorLoggerService.js";
+import { ErrorLogFiles } from "../../../../src/backend/service/logger/errorLogFiles.js";
 import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
 import cache from "../../../../src/backend/utils/cache.js";
 import { getJsonArgs } from "../../../../src/backend/utils/format.js";
@@ -152,6 +153,49 @@ describe("ErrorLogger lines", () => {
     expect(() => logger.log("s4", "lost")).not.toThrow();
     await logger.flush();
     expect(error).toHaveBeenCalledWith(expect.stringMatching(/^Failed to write log: Error: /));
+  });
+});
+
+describe("ErrorLogger open files", () => {
+  it.each([
+    ["its file", (folder: string) => fs.rmSync(path.join(folder, "s5_logs.log"))],
+    ["its day folder", (folder: string) => fs.rmSync(folder, { recursive: true })],
+  ])("opens the file afresh after %s was removed", async (_label, remove) => {
+    const folder = path.join(base, "2025-03-05");
+    logger.log("s5", "before");
+    await logger.flush();
+    remove(folder);
+
+    logger.log("s5", "after");
+    await logger.flush();
+
+    expect(read("2025-03-05", "s5_logs.log")).toBe("[2025-03-05T14:03:09.123Z] after\n");
+  });
+
+  it("keeps one file open per id between appends, and only today's", async () => {
+    const files = new ErrorLogFiles(GIB);
+    for (const text of ["1\n", "2\n", "3\n"]) {
+      await Promise.all(["a1", "b2"].map((id) => files.append(base, "2025-03-05", id, text)));
+    }
+    expect(files.openCount()).toBe(2);
+
+    await files.append(base, "2025-03-06", "a1", "next day\n");
+
+    expect(files.openCount()).toBe(1);
+    expect(read("2025-03-05", "a1_logs.log")).toBe("1\n2\n3\n");
+    expect(read("2025-03-06", "a1_logs.log")).toBe("next day\n");
+  });
+
+  it("writes every line of more ids than it keeps open to their files in order", async () => {
+    const files = new ErrorLogFiles(GIB, 2);
+    const ids = ["i1", "i2", "i3", "i4", "i5"];
+    for (let round = 0; round < 4; round++) {
+      await Promise.all(ids.map((id) => files.append(base, "2025-03-05", id, `${id} ${round}\n`)));
+      expect(files.openCount()).toBeLessThanOrEqual(2);
+    }
+    for (const id of ids) {
+      expect(read("2025-03-05", `${id}_logs.log`)).toBe([0, 1, 2, 3].map((round) => `${id} ${round}\n`).join(""));
+    }
   });
 });
 

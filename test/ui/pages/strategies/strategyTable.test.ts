@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { VextorViewChoices } from "../../../../src/ui/app/GlobalState";
 import type { StatsRangeReply } from "../../../../src/shared/statsReplies";
-import { readStrategyList } from "../../../../src/ui/records/strategies";
+import { readStrategyList } from "../../../../src/shared/contract/replies";
 import { buildStrategyTable, rangeTypeOf } from "../../../../src/ui/pages/strategies/strategyTable";
 import { feeTotals, strategy } from "../../support/strategyFixtures";
 

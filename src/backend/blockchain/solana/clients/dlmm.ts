@@ -4,6 +4,7 @@
  * Nothing else imports the library.
  */
 import { createRequire } from "node:module";
+import BN from "bn.js";
 import type { Mint } from "@solana/spl-token";
 import type { Connection, PublicKey } from "@solana/web3.js";
 import type * as DlmmLibrary from "@meteora-ag/dlmm";
@@ -88,6 +89,15 @@ export const getEstimatedComputeUnitIxWithBuffer = library.getEstimatedComputeUn
 // A position's accounts decoded and valued as the library does it.
 export const wrapPosition = library.wrapPosition;
 export const enumerateBins = library.enumerateBins;
+export const PositionV2Wrapper = library.PositionV2Wrapper;
+
+/** A bin as the library's valuation reads it (amounts, fees, prices), made from the decoded bin. */
+export const binLiquidityOf = library.BinLiquidity.fromBin;
+
+/** The bins of one bin array as a valuation reads them: the bin at a place in it, as `binLiquidityOf` makes it. */
+export interface BinArrayBins {
+  liquidity(slot: number, binId: number): DlmmLibrary.BinLiquidity;
+}
 
 type ProcessPosition = (
   program: DlmmLibrary.ClmmProgram,
@@ -98,15 +108,59 @@ type ProcessPosition = (
   quoteMint: Mint,
   rewardMint0: Mint | undefined,
   rewardMint1: Mint | undefined,
-  binArrayMap: Map<string, DlmmLibrary.BinArray>,
+  binArrays: Map<number, BinArrayBins>,
 ) => Promise<DlmmLibrary.PositionData | null>;
 
 /**
+ * The bins of a range as the library's valuation gathers them, taken from bin arrays by index: the
+ * library derives each array's address again for the look-up, curve arithmetic that costs more than the
+ * rest of a valuation.
+ */
+function binsInRange(
+  _pool: PublicKey,
+  lbPair: DlmmLibrary.LbPair,
+  lowerBinId: number,
+  upperBinId: number,
+  baseDecimals: number,
+  quoteDecimals: number,
+  binArrays: Map<number, BinArrayBins>,
+): DlmmLibrary.BinLiquidity[] {
+  const bins: DlmmLibrary.BinLiquidity[] = [];
+  const size = library.MAX_BIN_ARRAY_SIZE.toNumber();
+  const last = library.binIdToBinArrayIndex(new BN(upperBinId)).toNumber();
+  for (let index = library.binIdToBinArrayIndex(new BN(lowerBinId)).toNumber(); index <= last; index++) {
+    const lowest = library.getBinArrayLowerUpperBinId(new BN(index))[0].toNumber();
+    const array = binArrays.get(index);
+    for (let slot = Math.max(0, lowerBinId - lowest); slot < size && lowest + slot <= upperBinId; slot++) {
+      const binId = lowest + slot;
+      bins.push(
+        array
+          ? array.liquidity(slot, binId)
+          : library.BinLiquidity.empty(
+              binId,
+              lbPair.binStep,
+              baseDecimals,
+              quoteDecimals,
+              library.BIN_ARRAY_DEFAULT_VERSION,
+            ),
+      );
+    }
+  }
+  return bins;
+}
+
+// The library's valuation gathers its bins through `this`; this one hands it `binsInRange` instead.
+const valuing = Object.create(library, { getBinsBetweenLowerAndUpperBound: { value: binsInRange } }) as {
+  processPosition: ProcessPosition;
+};
+
+/**
  * The library's own valuation of a position (amounts, fees, rewards) from its decoded accounts, the one
- * `getPositionsByUserAndLbPair` uses; the library keeps it out of its typings, so the version is pinned.
+ * `getPositionsByUserAndLbPair` uses, with the bin arrays given by index; the library keeps it out of its
+ * typings, so the version is pinned.
  */
 export function processPosition(...args: Parameters<ProcessPosition>): ReturnType<ProcessPosition> {
-  return (library as unknown as { processPosition: ProcessPosition }).processPosition.apply(library, args);
+  return valuing.processPosition(...args);
 }
 
 // The DLMM program client and its account coder (tests encode accounts with it).
@@ -137,6 +191,8 @@ const dlmm = {
   getEstimatedComputeUnitIxWithBuffer,
   wrapPosition,
   enumerateBins,
+  PositionV2Wrapper,
+  binLiquidityOf,
   processPosition,
   createProgram,
   decodeAccount,

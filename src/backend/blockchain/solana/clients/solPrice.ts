@@ -1,6 +1,6 @@
 import { requireConfigValue } from "../../../config.js";
 import consoleWriter from "../../../utils/consoleWriter.js";
-import { isRecord } from "../../../utils/isRecord.js";
+import { isRecord } from "../../../../shared/plainRecords.js";
 import { requestJson } from "../../../utils/jsonRequest.js";
 
 const SOL_PRICE_PATH = "/wallet/balance/sol-price";

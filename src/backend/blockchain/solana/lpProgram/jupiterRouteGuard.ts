@@ -11,7 +11,7 @@ import {
   TransactionInstruction,
   type AccountMeta,
 } from "@solana/web3.js";
-import { isRecord } from "../../../utils/isRecord.js";
+import { isRecord } from "../../../../shared/plainRecords.js";
 import { TOKEN_PROGRAMS, WRAPPED_SOL_MINT } from "../mints.js";
 import { JUPITER_V6_PROGRAM_ID as JUPITER_V6_PROGRAM_ADDRESS } from "./idl/outsidePrograms.js";
 import { readRouteData, type RouteData, type RouteName } from "./jupiterRouteData.js";

@@ -3,7 +3,7 @@
  * how a reader finds what follows a variable-length value, and how it learns that it cannot.
  */
 import type { IdlDefinedFields, IdlType, IdlTypeDef } from "@coral-xyz/anchor/dist/cjs/idl.js";
-import { isRecord } from "../../../../utils/isRecord.js";
+import { isRecord } from "../../../../../shared/plainRecords.js";
 import { primitiveByteLength } from "./outsidePrograms.js";
 
 /** A description's type definitions by name. */

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Idl } from "@coral-xyz/anchor";
 import type { IdlDefinedFields, IdlType, IdlTypeDef } from "@coral-xyz/anchor/dist/cjs/idl.js";
-import { isRecord } from "../../../../utils/isRecord.js";
+import { isRecord } from "../../../../../shared/plainRecords.js";
 import lbClmm from "./lb_clmm.json" with { type: "json" };
 import jupiter from "./jupiter.json" with { type: "json" };
 

@@ -1,7 +1,8 @@
 /**
  * Scrubs secrets out of free text (error messages, stacks, bodies a service answered): secret keys and seeds in
  * their text forms (base58, hex, base64 and base64url, lists of byte values), the userinfo and query values of
- * every URL, and each known secret in any spelling.
+ * every URL, and each known secret in any spelling. The back end's log redaction and the window's console traces
+ * both pass through it; it runs in Node and in the page alike.
  */
 import bs58 from "bs58";
 
@@ -177,6 +178,25 @@ function isSecretKeyWord(word: string): boolean {
 }
 
 /**
+ * The bytes a base64 word (its "=" padding taken off; base64url when `urlSafe`) spells, or undefined when it is
+ * none. `atob` runs in the window and in Node alike.
+ */
+function base64Bytes(core: string, urlSafe: boolean): string | undefined {
+  const standard = urlSafe ? core.replaceAll("-", "+").replaceAll("_", "/") : core;
+  try {
+    return atob(standard.padEnd(Math.ceil(standard.length / 4) * 4, "="));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The unpadded spelling of bytes (one character per byte) in base64 or base64url. */
+function base64Spelling(bytes: string, urlSafe: boolean): string {
+  const standard = btoa(bytes).replace(/=+$/, "");
+  return urlSafe ? standard.replaceAll("+", "-").replaceAll("/", "_") : standard;
+}
+
+/**
  * A base64 or base64url word that decodes, exactly, to a seed or a secret key. A public key of 43 letters in
  * base58 is also a base64 word of 32 bytes, and stays.
  */
@@ -184,13 +204,12 @@ function isBase64Key(word: string): boolean {
   const core = word.replace(/=+$/, "");
   const urlSafe = /[-_]/.test(core);
   if (urlSafe && /[+/]/.test(core)) return false;
-  const encoding = urlSafe ? "base64url" : "base64";
-  const bytes = Buffer.from(core, encoding);
-  if (!KEY_BYTE_LENGTHS.has(bytes.length)) return false;
+  const bytes = base64Bytes(core, urlSafe);
+  if (bytes === undefined || !KEY_BYTE_LENGTHS.has(bytes.length)) return false;
   const padding = word.length - core.length;
   if (padding !== 0 && padding !== (bytes.length === 32 ? 1 : 2)) return false;
   // The one spelling of those bytes, so that an ordinary word of that length is left.
-  if (bytes.toString(encoding).replace(/=+$/, "") !== core) return false;
+  if (base64Spelling(bytes, urlSafe) !== core) return false;
   return !(padding === 0 && bytes.length === 32 && BASE58_ALPHABET.test(core) && base58Length(core) === 32);
 }
 
@@ -206,5 +225,3 @@ export function scrubFreeText(text: string, secrets: readonly string[]): string 
     .replace(BYTE_RECORD, REDACTED)
     .replace(BYTE_LIST, REDACTED);
 }
-
-export default { scrubFreeText, REDACTED, KEY_BYTE_LENGTHS };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isRecord } from "../../../src/backend/utils/isRecord.js";
+import { isRecord } from "../../src/shared/plainRecords.js";
 
 describe("isRecord", () => {
   it.each<[unknown, boolean]>([
