@@ -393,7 +393,6 @@ const DAILY_FAULTS: { kind: FaultKind; ticks: number; dense?: boolean }[] = [
   { kind: "engineHangs", ticks: 1 },
   { kind: "neverLands", ticks: 1 },
   { kind: "landsLate", ticks: 1 },
-  { kind: "fetchOutage", ticks: 1, dense: true },
   { kind: "jupiterHangs", ticks: 1 },
   { kind: "jupiterGarbage", ticks: 1 },
   { kind: "pairListHangs", ticks: 1 },
@@ -401,6 +400,7 @@ const DAILY_FAULTS: { kind: FaultKind; ticks: number; dense?: boolean }[] = [
   { kind: "solPriceHangs", ticks: 1 },
   { kind: "partialLanding", ticks: 1 },
   { kind: "refusedRpcUrl", ticks: 2 },
+  { kind: "fetchOutage", ticks: 1, dense: true },
 ];
 /** getTransaction answers null this many times for a late bundle: more than the live verification asks. */
 const LATE_FETCHES = 7;
