@@ -171,11 +171,13 @@ async function countFailedAttempt(record: DbFailedTxns, error: unknown): Promise
  */
 export async function processFailedTxns(): Promise<void> {
   if (Rpc.getStatus() === RpcStatus.Inactive || !connectionAvailable()) return;
-  const records = await failedTxnsRepository.find({ status: "failed", failedCount: { $lt: MAX_FAILED_COUNT } });
-  for (const record of records) {
+  const listed = await failedTxnsRepository.find({ status: "failed", failedCount: { $lt: MAX_FAILED_COUNT } });
+  for (const { _id } of listed) {
     // The breaker may have tripped during the pass: the records left keep their counts.
     if (Rpc.getStatus() === RpcStatus.Inactive) return;
-    if (isBeingVerified(record)) continue;
+    // Read afresh: since the list was read, its run may have booked the bundle (deleting the record) or marked bookings.
+    const [record] = await failedTxnsRepository.find({ _id });
+    if (!record || isBeingVerified(record)) continue;
     try {
       await handleRecord(record);
     } catch (error) {

@@ -277,6 +277,30 @@ describe("a record's bookings", () => {
   });
 });
 
+describe("a record listed by a pass", () => {
+  it("whose run booked its bundle before the pass reached it is not booked again", async () => {
+    const [remove, create] = [newSignature(), newSignature()];
+    const s = await strategy();
+    land(s, remove);
+    land(s, create);
+    const record = await failedRecord(s, { activityType: "rebalance", signature: `${remove},${create}` });
+    const find = failedTxnsRepository.find.bind(failedTxnsRepository);
+    vi.spyOn(failedTxnsRepository, "find").mockImplementationOnce(async (query) => {
+      const listed = await find(query);
+      // Meanwhile its run books the bundle: the remove is marked, and the record goes.
+      await failedTxnsRepository.update({ _id: record._id }, { bookedSignatures: [remove, create] });
+      await failedTxnsRepository.delete({ _id: record._id });
+      return listed;
+    });
+
+    await pass();
+
+    expect(world.rpc.transactionFetches(remove)).toBe(0);
+    expect(await s.rows()).toEqual([]);
+    expect((await s.record()).gasFee).toBeUndefined();
+  });
+});
+
 describe("an endpoint that fails", () => {
   it.each([
     {
