@@ -324,7 +324,7 @@ export async function claimAndSwapFees(context: ClaimContext): Promise<void> {
   }
 
   try {
-    // The bundle was accepted: not booked, its record stays for the re-verification pass instead of it being lost.
+    // The bundle was accepted: one not booked here keeps its record for the failed-bundle pass, so it is not lost.
     await verifyClaimBundle(
       {
         strategy,

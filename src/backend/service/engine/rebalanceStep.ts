@@ -230,7 +230,7 @@ export async function removeAndCreateNewPosition(context: RebalanceContext): Pro
   }
   if (!sent) return undefined;
   try {
-    // Not booked, the bundle's record stays for the failed-bundle pass.
+    // A bundle not booked here keeps its record for the failed-bundle pass.
     await verifyPositionMove(strategy, wallet, maskedWallet, sent.bundle, context.tipLamports);
   } finally {
     sent.bundle.release();
