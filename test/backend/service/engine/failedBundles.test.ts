@@ -278,7 +278,15 @@ describe("a record's bookings", () => {
 });
 
 describe("a record listed by a pass", () => {
-  it("whose run booked its bundle before the pass reached it is not booked again", async () => {
+  it.each([
+    { booked: "its bundle: both marked, the record deleted", both: true, rows: [], gasFee: undefined },
+    {
+      booked: "its remove: the remove marked, the record kept",
+      both: false,
+      rows: [{ activity: "rebalance", status: "success" }],
+      gasFee: 0.000005,
+    },
+  ])("whose run booked $booked before the pass reached it books nothing twice", async ({ both, rows, gasFee }) => {
     const [remove, create] = [newSignature(), newSignature()];
     const s = await strategy();
     land(s, remove);
@@ -287,17 +295,20 @@ describe("a record listed by a pass", () => {
     const find = failedTxnsRepository.find.bind(failedTxnsRepository);
     vi.spyOn(failedTxnsRepository, "find").mockImplementationOnce(async (query) => {
       const listed = await find(query);
-      // Meanwhile its run books the bundle: the remove is marked, and the record goes.
-      await failedTxnsRepository.update({ _id: record._id }, { bookedSignatures: [remove, create] });
-      await failedTxnsRepository.delete({ _id: record._id });
+      // Meanwhile its run books the bundle, or only its remove (the create's fetch had no answer).
+      await failedTxnsRepository.update({ _id: record._id }, { bookedSignatures: both ? [remove, create] : [remove] });
+      if (both) await failedTxnsRepository.delete({ _id: record._id });
       return listed;
     });
 
     await pass();
 
-    expect(world.rpc.transactionFetches(remove)).toBe(0);
-    expect(await s.rows()).toEqual([]);
-    expect((await s.record()).gasFee).toBeUndefined();
+    expect(await failedTxnsRepository.find({})).toEqual([]);
+    expect((await s.rows()).map(({ activityType, status }) => ({ activity: activityType, status }))).toEqual(rows);
+    const booked = await s.record();
+    expect(booked.gasFee).toBe(gasFee);
+    // The tip went with the remove, which its run booked.
+    expect(booked.jitoFee ?? 0).toBe(0);
   });
 });
 
