@@ -148,8 +148,9 @@ const FIRST_REACH_BINS = 10;
 const WALK_STEP_BINS = 1.8;
 const TOKEN_DECIMALS = 6;
 const SOL_PER_WALLET = 50n * BigInt(LAMPORTS_PER_SOL);
-const TOKEN_DEPOSIT = 40_000_000n;
-const SOL_DEPOSIT = 400_000_000n;
+/** A first position's deposit: 40 tokens in base units, 0.4 SOL in lamports. */
+const TOKEN_DEPOSIT_RAW = 40n * 10n ** BigInt(TOKEN_DECIMALS);
+const SOL_DEPOSIT_LAMPORTS = 400_000_000n;
 /** The strategy's shape as the editor names it, and the same shape of its first deposit. */
 const STRATEGY_SHAPES = ["spot", "curve", "bidask"] as const;
 const DEPOSIT_SHAPES = ["spot", "curve", "bidAsk"] as const;
@@ -213,8 +214,8 @@ function openFirstPosition(plan: StrategyPlan): void {
     owner: plan.wallet.publicKey,
     lowerBinId: fixture.activeId - half,
     upperBinId: fixture.activeId + half,
-    amountX: solIsX ? SOL_DEPOSIT : TOKEN_DEPOSIT,
-    amountY: solIsX ? TOKEN_DEPOSIT : SOL_DEPOSIT,
+    amountX: solIsX ? SOL_DEPOSIT_LAMPORTS : TOKEN_DEPOSIT_RAW,
+    amountY: solIsX ? TOKEN_DEPOSIT_RAW : SOL_DEPOSIT_LAMPORTS,
     shape: DEPOSIT_SHAPES[plan.index % 3],
   });
 }
