@@ -592,15 +592,18 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     if (endAfterAcceptance) await engine.send({ type: "endAfterAcceptance", how: endAfterAcceptance });
   }
 
-  /** Ends the process at some point of a run (a random one of the first moments one is in progress), then starts it. */
+  /**
+   * Ends the process at some point of a run (a random one of the first moments one is in progress, or the first
+   * one after the window when it held fewer), then starts it a minute later.
+   */
   async function endMidRun(atMs: number, end: () => Promise<void>): Promise<void> {
     let chances = 1 + Math.floor(rand() * MID_RUN_CHANCES);
     let runInProgress = false;
+    const seesRun = (status: EngineStatus) => (runInProgress = status.runsInProgress > 0);
     await engine.send({ type: "jumpTo", ms: atMs });
-    await drive(atMs + WINDOW_MS, (status) => {
-      runInProgress = status.runsInProgress > 0;
-      return runInProgress && --chances <= 0;
-    });
+    await drive(atMs + WINDOW_MS, (status) => seesRun(status) && --chances <= 0);
+    // How many such moments a window holds depends on how the replies race the status: a busy machine sees fewer.
+    if (!runInProgress) await drive(atMs + MINUTE_MS, seesRun);
     await end();
     if (runInProgress) processEnds.midRun += 1;
     await startProcess(atMs + MINUTE_MS);
