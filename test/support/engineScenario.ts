@@ -7,7 +7,7 @@
  *   const world = await startEngineWorld();
  *   const s = await world.strategy({ position: { lowerBinId: 95, upperBinId: 105 } });
  *   world.markTaskRunning(s.id);                 // the run writes "running" only for a running task
- *   await meteoraService.rebalance(s.id, s.wallet);
+ *   await rebalance(s.id, s.wallet);
  *   world.windowLines / await s.record() / await s.rows() / await world.failedBundles(s.id)
  *   await world.storeWallet(s.wallet);           // its wallet record, for the start operations to resolve
  */

@@ -229,6 +229,9 @@ describe("verifyAndHandleTransaction", () => {
     row: Record<string, unknown>;
     stored?: (signature: string) => Partial<StrategyRecord>;
     unset: (keyof StrategyRecord)[];
+    /** What the strategy's and the wallet's ledgers hold afterwards, where the case says. */
+    strategyLedger?: object[];
+    walletLedger?: object[];
   }>([
     {
       landing: "never lands: failed after six fetches, with the trace on the record and nothing booked",
@@ -253,6 +256,7 @@ describe("verifyAndHandleTransaction", () => {
         lastFailedTxnRetry: 0,
       }),
       unset: ["jitoFee"],
+      strategyLedger: [],
     },
     {
       landing: "appears only on a later fetch: verified",
@@ -264,19 +268,21 @@ describe("verifyAndHandleTransaction", () => {
       unset: [],
     },
     {
-      landing: "landed with an error: failed, nothing booked",
+      landing: "landed with an error: failed, booking only the network fee it paid",
       plan: (f) => ({
         transactions: [{ fee: 5000, err: chainError, balances: [{ account: f.wallet.publicKey, pre: 10n, post: 5n }] }],
       }),
       activity: "rebalance",
       joinedWith: "x",
-      result: { status: "failed", error: chainError, gasFee: 0n, solChange: 0n },
+      result: { status: "failed", error: chainError, gasFee: 5000n, solChange: 0n },
       fetches: 1,
       row: { status: "failed" },
-      stored: (signatures) => ({ lastFailedTxnSig: signatures }),
-      unset: ["gasFee"],
+      stored: (signatures) => ({ lastFailedTxnSig: signatures, gasFee: 0.000005, jitoFee: 0 }),
+      unset: [],
+      walletLedger: [{ gasFee: 0.000005, jitoFee: 0, serviceFee: 0 }],
     },
-  ])("a transaction that $landing", async ({ plan, activity, joinedWith, result, fetches, row, stored, unset }) => {
+  ])("a transaction that $landing", async (landing) => {
+    const { plan, activity, joinedWith, result, fetches, row, stored, unset, strategyLedger, walletLedger } = landing;
     const f = await fixture();
     const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], plan(f));
     const signatures = joinedWith ? `${signature},${joinedWith}` : signature;
@@ -301,10 +307,11 @@ describe("verifyAndHandleTransaction", () => {
     const after = await record(f);
     if (stored) expect(after).toMatchObject(stored(signatures));
     for (const field of unset) expect(after[field]).toBeUndefined();
-    if (result.status === "failed") {
-      expect(await strategyStatsRepository.find({ strategy: f.strategy._id })).toEqual([]);
-      expect(await walletStatsRepository.find({ wallet: f.strategy.wallet })).toEqual([]);
+    if (strategyLedger) {
+      expect(await strategyStatsRepository.find({ strategy: f.strategy._id })).toMatchObject(strategyLedger);
     }
+    if (walletLedger)
+      expect(await walletStatsRepository.find({ wallet: f.strategy.wallet })).toMatchObject(walletLedger);
   });
 
   it.each([
@@ -506,7 +513,8 @@ describe("verifyAndHandleTransaction", () => {
       };
       for (const field of cleared) delete expected[field];
       expect(withoutFeeSums(after)).toEqual(expected);
-      expect(after.gasFee).toBe(landsWithError ? undefined : 0.000005);
+      // Landed with an error or not, the chain charged the network fee.
+      expect(after.gasFee).toBe(0.000005);
       expect(await rows(f)).toMatchObject([
         { signature, activityType: activity, status: landsWithError ? "failed" : "success" },
       ]);
