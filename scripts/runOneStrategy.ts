@@ -15,7 +15,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-demo-"));
 process.env.VEXTOR_DATA_DIR = dataDir;
 
 const { startEngineWorld } = await import("../test/support/engineScenario.js");
-const { rebalance } = await import("../src/backend/service/engine/strategyRun.js");
+const { rebalance } = await import("../src/backend/service/engine/run/strategyRun.js");
 const { ErrorLoggerService } = await import("../src/backend/service/logger/errorLoggerService.js");
 const { cache, CACHE_KEYS } = await import("../src/backend/utils/cache.js");
 

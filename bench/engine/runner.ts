@@ -36,8 +36,8 @@ console.warn = () => undefined;
 
 const { lpBalancerRepository } = await import("../../src/backend/database/repository/index.js");
 const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/shared/settingsRecords.js");
-const { rebalance } = await import("../../src/backend/service/engine/strategyRun.js");
-const { scheduler, strategyTaskId } = await import("../../src/backend/service/engine/schedulers.js");
+const { rebalance } = await import("../../src/backend/service/engine/run/strategyRun.js");
+const { scheduler, strategyTaskId } = await import("../../src/backend/service/engine/control/schedulers.js");
 const { DLMMService } = await import("../../src/backend/blockchain/solana/clients/dlmmService.js");
 const { create } = await import("../../src/backend/blockchain/solana/clients/dlmm.js");
 const { rpcRequestLoad } = await import("../../src/backend/blockchain/solana/clients/rpcFetch.js");

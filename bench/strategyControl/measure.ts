@@ -40,9 +40,10 @@ const { strategyStatsDB } = await import("../../test/support/collections.js");
 const { createAesGcmProtector } = await import("../../src/backend/security/aesGcmProtector.js");
 const { useProtector } = await import("../../src/backend/security/secretStore.js");
 const { meteoraService } = await import("../../src/backend/service/engine/meteoraService.js");
-const { rebalance } = await import("../../src/backend/service/engine/strategyRun.js");
-const { startRebalanceProcess } = await import("../../src/backend/service/engine/strategyControl.js");
-const { scheduler, strategyTaskId, TASK_INTERVALS_MS } = await import("../../src/backend/service/engine/schedulers.js");
+const { rebalance } = await import("../../src/backend/service/engine/run/strategyRun.js");
+const { startRebalanceProcess } = await import("../../src/backend/service/engine/control/strategyControl.js");
+const { scheduler, strategyTaskId, TASK_INTERVALS_MS } =
+  await import("../../src/backend/service/engine/control/schedulers.js");
 const { getKeypairByPrivateKey } = await import("../../src/backend/blockchain/solana/clients/keys.js");
 const { LoggerService } = await import("../../src/backend/service/logger/loggerService.js");
 const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/shared/settingsRecords.js");

@@ -28,7 +28,7 @@ import { DEFAULT_ADVANCED_SETTINGS } from "../../src/shared/settingsRecords.js";
 import type { StrategyRecord } from "../../src/backend/database/schema/strategy.js";
 import type { WalletRecord } from "../../src/backend/database/schema/wallets.js";
 import { LoggerService, type UiLogMessage } from "../../src/backend/service/logger/loggerService.js";
-import { scheduler, strategyTaskId } from "../../src/backend/service/engine/schedulers.js";
+import { scheduler, strategyTaskId } from "../../src/backend/service/engine/control/schedulers.js";
 import { cache, CACHE_KEYS } from "../../src/backend/utils/cache.js";
 import { startOutsideServices, type OutsideServices, type OutsideServicesOptions } from "./outsideServices.js";
 import type { PoolFixture, PoolSeed, PositionFixture, PositionSeed } from "./solanaRpc/index.js";

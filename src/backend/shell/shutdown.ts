@@ -1,6 +1,6 @@
 /** What must be on file before the process ends: the collections' queued writes and the error log. */
 import { DBM } from "../database/dbm.js";
-import { closeBookings } from "../service/engine/failedBundleRecord.js";
+import { closeBookings } from "../service/engine/booking/failedBundleRecord.js";
 import { ErrorLoggerService } from "../service/logger/errorLoggerService.js";
 
 /**

@@ -7,10 +7,10 @@ import type { ActionFormData, RpcStatusInfo } from "../../../shared/bridge.js";
 import type { ActivePool, StatsRangeReply } from "../../../shared/statsReplies.js";
 import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
 import { getRpcStatus } from "../rpcBreaker.js";
-import { processFailedTxnsInit } from "./failedBundles.js";
-import { getActivePools } from "./poolData.js";
-import { initializeRebancingOnStartup } from "./restarts.js";
-import { initializeSolPrice } from "./solPriceTask.js";
+import { processFailedTxnsInit } from "./booking/failedBundles.js";
+import { getActivePools } from "./data/poolData.js";
+import { initializeRebancingOnStartup } from "./control/restarts.js";
+import { initializeSolPrice } from "./data/solPriceTask.js";
 import {
   getAllJitoTipStats,
   getAllLpBalancers,
@@ -26,8 +26,8 @@ import {
   type StatsListReply,
   type StatsQuery,
   type StrategyListReply,
-} from "./statsQueries.js";
-import { handleActions } from "./strategyControl.js";
+} from "./data/statsQueries.js";
+import { handleActions } from "./control/strategyControl.js";
 
 export interface MeteoraService {
   /** Strategy control by `action` ("getPoolDetails", "createStrategy", … "pauseAllProcess"). */
