@@ -143,7 +143,7 @@ async function measureRuns() {
   };
   // Past the compiler's warm-up: a strategy runs for days, so what counts is the steady cost of a run.
   for (let i = 0; i < 500; i++) await run(strategy);
-  const runs = 300;
+  const runs = Number(process.env.BENCH_RUNS ?? 300);
   const before = await requestCounts();
   updates = 0;
   const cpu = process.cpuUsage();
@@ -169,6 +169,7 @@ async function profileWhenAsked(): Promise<() => Promise<void>> {
   const session = new Session();
   session.connect();
   await session.post("Profiler.enable");
+  await session.post("Profiler.setSamplingInterval", { interval: 50 });
   await session.post("Profiler.start");
   return async () => {
     const { profile } = await session.post("Profiler.stop");
@@ -218,13 +219,13 @@ async function measureFleet() {
 
   const dueAt = new Map<string, number>();
   const lags: { atMs: number; lagMs: number }[] = [];
-  const log = ErrorLoggerService.log.bind(ErrorLoggerService);
-  ErrorLoggerService.log = (id, message) => {
-    if (message === "Rebalance flow started") {
+  const log = ErrorLoggerService.logScrubbed.bind(ErrorLoggerService);
+  ErrorLoggerService.logScrubbed = (id, text) => {
+    if (text === "Rebalance flow started") {
       const now = performance.now();
       lags.push({ atMs: now, lagMs: now - (dueAt.get(id) ?? now) });
     }
-    log(id, message);
+    log(id, text);
   };
 
   let runsDone = 0;
