@@ -88,7 +88,7 @@ function strategyRecord(wallet: string, pool: string, token: string, index: numb
   };
 }
 
-/** The Part's plain list: every wallet record read whole, its key decrypted. */
+/** The list the plain way: every wallet record read whole, its key decrypted. */
 async function plainList() {
   const [allLps, wallets] = await Promise.all([
     lpBalancerRepository.getAllLpBalancer(),
@@ -141,7 +141,7 @@ async function measureList() {
   return { msPerCall, keysPerCall, rangeMsPerCall: (performance.now() - started) / 10 };
 }
 
-/** The Part's plain start: one wallet look-up (its key decrypted) per strategy, every task started in one go. */
+/** The start the plain way: one wallet look-up (its key decrypted) per strategy, every task started in one go. */
 async function plainStart(): Promise<void> {
   for (const record of await lpBalancerRepository.getAllLpBalancer()) {
     const wallet = await walletsRepository.findOne({ address: record.wallet, type: "lpBalancer" });

@@ -57,6 +57,8 @@ const CONFIG_KEYS = {
   UPDATE_PUBLISHER_NAME: { env: "VEXTOR_UPDATE_PUBLISHER_NAME", secret: false },
   // "yes" lets a pre-release count as an update.
   UPDATE_ALLOW_PRERELEASE: { env: "VEXTOR_UPDATE_ALLOW_PRERELEASE", secret: false },
+  // Milliseconds between a strategy's runs, when set (test hosts shorten it); 30 s otherwise.
+  STRATEGY_TASK_INTERVAL_MS: { env: "VEXTOR_STRATEGY_TASK_INTERVAL_MS", secret: false },
 } as const satisfies Record<string, ConfigKeyDescription>;
 
 export type ConfigKey = keyof typeof CONFIG_KEYS;

@@ -1,7 +1,6 @@
 import "@fontsource/play/400.css";
 import "@fontsource/play/700.css";
 import "bootstrap/dist/css/bootstrap.min.css";
-import "bootstrap-icons/font/bootstrap-icons.min.css";
 import "react-datepicker/dist/react-datepicker.css";
 import "./styles/app.css";
 import "./styles/screens.css";

@@ -223,7 +223,8 @@ beforeAll(async () => {
   });
   GENERAL["RPC URL"] = rpc.url;
   VEXTOR["Dust Receiver Address"] = services.dustReceiver.toBase58();
-  host = await startWindowHost({ services, seed: () => undefined });
+  // A strategy's runs follow each other within a second, so step 8 sees a whole run soon.
+  host = await startWindowHost({ services, seed: () => undefined, env: { VEXTOR_STRATEGY_TASK_INTERVAL_MS: "1000" } });
   browser = await launchBrowser();
   fs.rmSync(SHOTS_DIR, { recursive: true, force: true });
   fs.mkdirSync(SHOTS_DIR, { recursive: true });
@@ -297,6 +298,8 @@ describe("a first start, walked through", () => {
       window.uiBridge.subscribeLogs((message) => seen.push(`${message.actionId}: ${message.log}`));
     });
     await socketAccepted();
+    // The user's tab in front again: a tab behind draws (and so screenshots) only now and then.
+    await page.bringToFront();
 
     await page.getByRole("button", { name: "Import" }).click();
     const dialog = page.getByRole("dialog");
@@ -438,7 +441,7 @@ describe("a first start, walked through", () => {
       `${kPrefix}activeBin fetched, binId:100`,
       `${kPrefix}Current price is 0.0011`,
     ].join("\n");
-    await expect.poll(async () => (await logMessages()).join("\n"), { timeout: 40_000 }).toContain(oneRun);
+    await expect.poll(async () => (await logMessages()).join("\n"), { timeout: 10_000 }).toContain(oneRun);
     await shot("08-run-log");
     await viewer.getByRole("button", { name: "Close" }).click();
 

@@ -66,7 +66,7 @@ describe("the window on the loopback host", () => {
     expect(await sidebar.locator(".sidebar-product").textContent()).toBe("Vextor");
     expect(await sidebar.locator(".sidebar-version").textContent()).toBe("2.0.0");
     expect(await sidebar.locator(".rpc-status-caption").textContent()).toBe("RPC Status");
-    expect(await badge(page).locator("i.bi-broadcast").count()).toBe(1);
+    expect(await badge(page).locator("svg").count()).toBe(1);
     const groups = sidebar.locator(".menu-group-header");
     expect(await groups.allTextContents()).toEqual(["Wallets", "Stats", "Settings", "Meteora Tools"]);
     expect(await groups.evaluateAll((headers) => headers.map((header) => header.ariaExpanded))).toEqual(

@@ -129,6 +129,8 @@ export function createElectronStandIn(options: StandInOptions = {}) {
   const app = Object.assign(new EventEmitter(), {
     quitRequests: 0,
     dockShown: 0,
+    /** How often the shell has waited for the app to be ready. */
+    readyAsked: 0,
     requestSingleInstanceLock: () => options.singleInstance ?? true,
     quit() {
       app.quitRequests += 1;
@@ -137,7 +139,10 @@ export function createElectronStandIn(options: StandInOptions = {}) {
     exit(code: number) {
       events.push(`exit ${code}`);
     },
-    whenReady: () => ready,
+    whenReady() {
+      app.readyAsked += 1;
+      return ready;
+    },
     dock: {
       show: async () => {
         app.dockShown += 1;

@@ -27,20 +27,29 @@ export async function show(on: Page, route: WindowRoute): Promise<void> {
   await heading(on).filter({ hasText: route.heading }).waitFor();
 }
 
-/** Runs `action`, then waits until the requests it started have ended and none is open for a moment. */
+/** Resolves once the page has drawn two more frames: a request that a render starts has been sent by then. */
+function twoFramesDrawn(on: Page): Promise<unknown> {
+  return on.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Runs `action`, then waits until the requests it started have ended and the page, drawn again, starts none. */
 export async function settledAfter(on: Page, action: () => Promise<void>): Promise<void> {
   let open = 0;
+  let allEnded: (() => void) | undefined;
   const started = () => (open += 1);
-  const ended = () => (open -= 1);
+  const ended = () => {
+    open -= 1;
+    if (open === 0) allEnded?.();
+  };
   on.on("request", started);
   on.on("requestfinished", ended);
   on.on("requestfailed", ended);
   try {
     await action();
-    for (let quiet = 0; quiet < 2;) {
-      await on.waitForTimeout(50);
-      quiet = open === 0 ? quiet + 1 : 0;
-    }
+    do {
+      if (open > 0) await new Promise<void>((resolve) => (allEnded = resolve));
+      await twoFramesDrawn(on);
+    } while (open > 0);
   } finally {
     on.off("request", started);
     on.off("requestfinished", ended);

@@ -59,9 +59,9 @@ describe("the production build", () => {
     }
   });
 
-  it("bundles the Play font in both weights and the icon font", () => {
+  it("bundles the Play font in both weights, and no icon font: the icons are the bundled set's", () => {
     expect(filesEnding(".woff2").filter((file) => /play-latin-(400|700)-normal/.test(file))).toHaveLength(2);
-    expect(filesEnding(".woff2").some((file) => file.includes("bootstrap-icons"))).toBe(true);
+    expect(filesEnding(".woff2").filter((file) => !/play-/.test(file))).toEqual([]);
   });
 });
 
@@ -76,6 +76,8 @@ describe("the offline icons", () => {
       "eye-line",
       "eye-close-line",
       "close-line",
+      "radar-line",
+      "information-line",
     ]) {
       expect(names).toContain(name);
     }

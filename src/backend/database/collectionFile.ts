@@ -1,39 +1,28 @@
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import consoleWriter from "../utils/consoleWriter.js";
 import { OWNER_ONLY_FILE_MODE } from "../utils/ownerOnly.js";
-
-// The store's own line format (dates as {"$$date": ms}) and its flush, so that the file stays one it loads.
-const require = createRequire(import.meta.url);
-const model = require("@seald-io/nedb/lib/model.js") as { serialize(record: object): string };
-const storage = require("@seald-io/nedb/lib/storage.js") as {
-  flushToStorageAsync(options: { filename: string; isDir?: boolean }): Promise<void>;
-};
+import { recordLine } from "./nedbAdapter.js";
 
 /** Records serialized in one turn of the event loop while a compaction prepares its copy. */
-const SERIALIZE_SLICE = 500;
-
-function holdsDate(value: unknown): boolean {
-  if (value instanceof Date) return true;
-  if (value === null || typeof value !== "object") return false;
-  return Object.values(value).some(holdsDate);
-}
-
-/**
- * The line of a record. Without a date in it, plain JSON is the same text as the store's own serializer
- * writes, in half the time (that one checks every key again, which the store did when it took the record).
- */
-function serialize(record: object): string {
-  return holdsDate(record) ? model.serialize(record) : JSON.stringify(record);
-}
+const RECORDS_PER_SERIALIZE_SLICE = 500;
 
 function removeQuietly(filePath: string): void {
   try {
     fs.unlinkSync(filePath);
   } catch {
     // Nothing was written, or what is there is no file of ours.
+  }
+}
+
+/** Puts the folder's entry of a renamed file on the disk. */
+async function flushFolder(folderPath: string): Promise<void> {
+  const handle = await fs.promises.open(folderPath, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
@@ -82,7 +71,7 @@ export class CollectionFile {
   lineOf(record: object): Buffer {
     let line = this.lines.get(record);
     if (!line) {
-      line = Buffer.from(`${serialize(record)}\n`);
+      line = Buffer.from(`${recordLine(record)}\n`);
       this.lines.set(record, line);
     }
     return line;
@@ -142,7 +131,8 @@ export class CollectionFile {
       this.appendedSinceSnapshot = undefined;
       this.replacing = undefined;
     }
-    await storage.flushToStorageAsync({ filename: path.dirname(this.filePath), isDir: true }).catch(() => undefined);
+    // Some systems cannot flush a folder; the rename stands either way.
+    await flushFolder(path.dirname(this.filePath)).catch(() => undefined);
   }
 
   /** Writes the lines of `records` to the copy and flushes it to the disk. */
@@ -168,7 +158,7 @@ export class CollectionFile {
       if (line === undefined) {
         line = this.lineOf(record);
         serialized += 1;
-        if (serialized % SERIALIZE_SLICE === 0) await nextTurn();
+        if (serialized % RECORDS_PER_SERIALIZE_SLICE === 0) await nextTurn();
       }
       lines.push(line);
     }

@@ -1,11 +1,11 @@
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import nedb from "@seald-io/nedb";
 import { dbDir } from "../paths.js";
 import consoleWriter from "../utils/consoleWriter.js";
 import { getNestedValue } from "../utils/format.js";
 import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../utils/ownerOnly.js";
 import { CollectionFile } from "./collectionFile.js";
+import { Datastore, type NedbStore, takeOverAppends } from "./nedbAdapter.js";
 import { assertSafeFields } from "./fieldGuard.js";
 import { assertSafeQuery, isOperatorRecord } from "./queryGuard.js";
 import { keepGoodRecords } from "./recovery.js";
@@ -23,9 +23,6 @@ import type {
 /** A collection name: a store id, or one subfolder level of them (`lptransactions/<strategyId>`). */
 const COLLECTION_NAME = new RegExp(`^${STORE_ID_SOURCE}(/${STORE_ID_SOURCE})?$`);
 
-// The package's typings describe an ES default export, but it is a CommonJS module whose export is the class.
-const Datastore = nedb as unknown as typeof nedb.default;
-type NedbStore = InstanceType<typeof nedb.default<Record<string, unknown>>>;
 type StoredRecord = Record<string, unknown> & { _id: string };
 
 /** A record a write changed and what it held before (null: the write created it), so the write can be undone. */
@@ -167,11 +164,6 @@ const MAX_UNCOMMITTED_WRITES = 1000;
  */
 const COMPACTION_REST_MS = 500;
 
-/** nedb's hand-over of each write's new lines, which the collection takes over. */
-interface Appender {
-  persistNewStateAsync(records: object[]): Promise<void>;
-}
-
 /** A write that has run, waiting for its lines to be on file to be answered. */
 interface SettledWrite {
   answer: () => void;
@@ -240,18 +232,13 @@ export class DBM<T extends StoredFields> {
       // The folders and the file it creates, and its rewrite of the file at load, are the user's only.
       modes: { fileMode: OWNER_ONLY_FILE_MODE, dirMode: OWNER_ONLY_FOLDER_MODE },
     });
-    this.takeOverAppends(this.store.persistence as unknown as Appender);
+    // nedb would append each write's lines itself; they are collected and put on file by the queue instead.
+    takeOverAppends(this.store, (records) => {
+      for (const record of records) this.pendingLines.push(this.file.lineOf(record));
+    });
     this.loaded = this.load();
     // Every operation reports a failed load; this only keeps it from counting as unhandled.
     this.loaded.catch(() => undefined);
-  }
-
-  /** nedb would append each write's lines itself; they are collected and put on file by the queue instead. */
-  private takeOverAppends(appender: Appender): void {
-    appender.persistNewStateAsync = (records) => {
-      for (const record of records) this.pendingLines.push(this.file.lineOf(record));
-      return Promise.resolve();
-    };
   }
 
   private async load(): Promise<void> {

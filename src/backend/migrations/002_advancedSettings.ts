@@ -1,10 +1,40 @@
 import { SettingRepo } from "../database/repository/index.js";
-import { DEFAULT_ADVANCED_SETTINGS, SETTINGS_ID } from "../database/schema/settings.js";
+import { SETTINGS_ID, type AdvancedSettings } from "../database/schema/settings.js";
 import settingsService from "../service/settingsService.js";
 import consoleWriter from "../utils/consoleWriter.js";
 import type { MigrationUnit } from "./migrationUnit.js";
 
-/** Gives a settings document without an `advanced` section the default one. */
+/**
+ * The `advanced` section this migration writes: the defaults of its day, written out here so that the
+ * migration writes the same whatever the defaults become.
+ */
+const ADVANCED_SECTION_OF_002 = {
+  solSide: {
+    solLiquiditySwap: "half",
+    tokenLiquiditySwap: "none",
+    solFeeSwap: "none",
+    tokenFeeSwap: "none",
+    solLiquidityATL: 1,
+    tokenLiquidityATL: 1,
+    solFeeATL: 1,
+    tokenFeeATL: 1,
+    triggerBinCount: 1,
+  },
+  tokenSide: {
+    solLiquiditySwap: "none",
+    tokenLiquiditySwap: "none",
+    solFeeSwap: "none",
+    tokenFeeSwap: "none",
+    solLiquidityATL: 0,
+    tokenLiquidityATL: 1,
+    solFeeATL: 0,
+    tokenFeeATL: 1,
+    triggerBinCount: 1,
+  },
+  claimFeeSetting: { solPercentToLiquidity: 0, tokenPercentToLiquidity: 0 },
+} as const satisfies AdvancedSettings;
+
+/** Gives a settings document without an `advanced` section the one above. */
 const advancedSettings: MigrationUnit = {
   name: "002_advancedSettings",
   async migrate() {
@@ -15,7 +45,7 @@ const advancedSettings: MigrationUnit = {
         return { status: "success" };
       }
       // A saved section replaces only its own key, so the other sections stay as stored.
-      await settingsService.updateSettings({ advanced: structuredClone(DEFAULT_ADVANCED_SETTINGS) });
+      await settingsService.updateSettings({ advanced: structuredClone(ADVANCED_SECTION_OF_002) });
       consoleWriter.log("Added default 'advanced' settings.");
       return { status: "success" };
     } catch (error) {

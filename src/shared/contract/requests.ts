@@ -155,6 +155,7 @@ export const REQUESTS = {
       payload: withAction({ action: text }),
       actions: {
         getPoolDetails: request<(OperationResult & Partial<PoolDetails>) | undefined>()(
+          // Spelt so on purpose: the window sends the pool's address under this key.
           withAction({ poolAddres: text }),
           poolLookUpReply,
         ),

@@ -13,7 +13,7 @@ import { useChainStandIns } from "../../support/chainStandIns.js";
 import { errorLogText } from "../../support/errorLogFile.js";
 import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
 
-const THREE_MINUTES = 3 * 60 * 1000;
+const THREE_MINUTES_MS = 3 * 60 * 1000;
 const chain = useChainStandIns();
 let pushed: UiLogMessage[];
 
@@ -115,7 +115,7 @@ describe("breaker", () => {
     const status = getRpcStatus();
     expect(status.status).toBe("inactive");
     expect(status.updated_at).toBe(Date.now());
-    expect(status.active_at).toBe(Date.now() + THREE_MINUTES);
+    expect(status.active_at).toBe(Date.now() + THREE_MINUTES_MS);
     expect(cache.getCache("rpcErrorCount")).toBe(0);
     const lines = await breakerFileLines();
     expect(lines).toHaveLength(21);
@@ -160,7 +160,7 @@ describe("breaker", () => {
     expect(cache.getCache("rpcErrorCount")).toBe(0);
     expect(await breakerFileLines()).toHaveLength(linesAtTrip);
 
-    await vi.advanceTimersByTimeAsync(THREE_MINUTES - 1);
+    await vi.advanceTimersByTimeAsync(THREE_MINUTES_MS - 1);
     expect(getRpcStatus().status).toBe("inactive");
     await vi.advanceTimersByTimeAsync(1);
     const reactivatedAt = Date.now();
@@ -183,7 +183,7 @@ describe("breaker", () => {
     await countErrors(20);
     const badUrl = "wss://rpc.example.test/?api-key=s3cr3tk3y";
     cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: badUrl } });
-    await vi.advanceTimersByTimeAsync(THREE_MINUTES);
+    await vi.advanceTimersByTimeAsync(THREE_MINUTES_MS);
     await vi.waitFor(async () =>
       expect((await breakerFileLines()).at(-1)).toMatch(/Reconnecting after the cooldown failed: /),
     );
@@ -198,7 +198,7 @@ describe("breaker", () => {
     const connection = SolanaConnection.getConnection();
     await countErrors(20);
     cache.setCacheWithoutTtl("settings", { _id: "123", general: {} });
-    await vi.advanceTimersByTimeAsync(THREE_MINUTES);
+    await vi.advanceTimersByTimeAsync(THREE_MINUTES_MS);
     const reactivatedAt = Date.now();
     await vi.waitFor(async () =>
       expect((await breakerFileLines()).at(-1)).toMatch(/\] No RPC URL in the settings: the current connection stays$/),

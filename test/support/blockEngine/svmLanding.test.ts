@@ -4,7 +4,7 @@ import { sendBundle } from "../../../src/backend/blockchain/solana/clients/jito.
 import { useChainStandIns } from "../chainStandIns.js";
 
 const chain = useChainStandIns({ execute: true });
-const FEE = 5000n;
+const FEE_LAMPORTS = 5000n;
 
 afterEach(() => {
   chain.engine.bundles.length = 0;
@@ -36,7 +36,7 @@ describe("the block engine stand-in running bundles on a real SVM", () => {
     expect(await sendBundle([first, second])).toEqual({ status: "success" });
     expect(chain.engine.bundles[0].executionError).toBeUndefined();
     expect(lamportsOf(receiver)).toBe(5_000_000n);
-    expect(lamportsOf(payer.publicKey)).toBe(10_000_000n - 5_000_000n - 2n * FEE);
+    expect(lamportsOf(payer.publicKey)).toBe(10_000_000n - 5_000_000n - 2n * FEE_LAMPORTS);
     const [signature] = chain.engine.bundles[0].signatures;
     const landed = await fetch(chain.rpc.url, {
       method: "POST",

@@ -167,7 +167,7 @@ export function clockAccount(desc: ClockSeed): StandInAccount {
 
 export { SYSVAR_CLOCK_PUBKEY };
 
-const LOOKUP_TABLE_META_SIZE = 56;
+const LOOKUP_TABLE_META_BYTES = 56;
 const U64_MAX = 0xffff_ffff_ffff_ffffn;
 
 export interface LookupTableSeed {
@@ -181,7 +181,7 @@ export interface LookupTableSeed {
  * authority), then the addresses.
  */
 export function lookupTableAccount(desc: LookupTableSeed): StandInAccount {
-  const header = Buffer.alloc(LOOKUP_TABLE_META_SIZE);
+  const header = Buffer.alloc(LOOKUP_TABLE_META_BYTES);
   header.writeUInt32LE(1, 0);
   header.writeBigUInt64LE(U64_MAX, 4);
   header.writeBigUInt64LE(BigInt(desc.lastExtendedSlot ?? 0), 12);

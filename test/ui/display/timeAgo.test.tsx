@@ -5,20 +5,20 @@ import { elapsedText, TimeAgo } from "../../../src/ui/display/TimeAgo";
 import { withFakeClock } from "../support/fakeClock";
 
 const NOW_MS = Date.UTC(2025, 2, 5, 12, 0, 0);
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+const SECOND_MS = 1000;
+const MINUTE_MS = 60 * SECOND_MS;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
 
 describe("elapsedText", () => {
   it.each([
     ["under a second", NOW_MS - 999, ""],
-    ["a timestamp in the future", NOW_MS + 5 * MINUTE, ""],
-    ["one second", NOW_MS - SECOND, "1s"],
+    ["a timestamp in the future", NOW_MS + 5 * MINUTE_MS, ""],
+    ["one second", NOW_MS - SECOND_MS, "1s"],
     ["59.9 seconds, rounded down", NOW_MS - 59_900, "59s"],
-    ["the largest unit only", NOW_MS - (2 * HOUR + 59 * MINUTE), "2h"],
-    ["exactly a minute", NOW_MS - MINUTE, "1m"],
-    ["days", NOW_MS - (3 * DAY + 23 * HOUR), "3d"],
+    ["the largest unit only", NOW_MS - (2 * HOUR_MS + 59 * MINUTE_MS), "2h"],
+    ["exactly a minute", NOW_MS - MINUTE_MS, "1m"],
+    ["days", NOW_MS - (3 * DAY_MS + 23 * HOUR_MS), "3d"],
   ])("%s reads %j", (_case, atMs, expected) => {
     expect(elapsedText(atMs, NOW_MS)).toBe(expected);
   });
@@ -30,11 +30,11 @@ describe("TimeAgo", () => {
   const labels = () => screen.getAllByText(/ago$/).map((label) => label.textContent);
 
   it("recounts every second", async () => {
-    render(<TimeAgo backendTimestamp={NOW_MS - 58 * SECOND} />);
+    render(<TimeAgo backendTimestamp={NOW_MS - 58 * SECOND_MS} />);
     expect(labels()).toEqual(["58s ago"]);
-    await act(async () => vi.advanceTimersByTimeAsync(SECOND));
+    await act(async () => vi.advanceTimersByTimeAsync(SECOND_MS));
     expect(labels()).toEqual(["59s ago"]);
-    await act(async () => vi.advanceTimersByTimeAsync(SECOND));
+    await act(async () => vi.advanceTimersByTimeAsync(SECOND_MS));
     expect(labels()).toEqual(["1m ago"]);
   });
 
@@ -53,7 +53,7 @@ describe("TimeAgo", () => {
     const { unmount } = render(
       <>
         {Array.from({ length: 300 }, (_, index) => (
-          <TimeAgo key={index} backendTimestamp={NOW_MS - (index + 1) * SECOND} />
+          <TimeAgo key={index} backendTimestamp={NOW_MS - (index + 1) * SECOND_MS} />
         ))}
       </>,
     );

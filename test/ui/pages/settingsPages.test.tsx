@@ -209,7 +209,10 @@ describe("SettingsPage", () => {
     bridge.answer("submitForm", reply);
     await user.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() => expect(bridge.callsOf("submitForm")).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The reply is handled once its notice shows, or, for a rejection, once it is traced.
+    await waitFor(() =>
+      notices.length > 0 ? expect(noticeTexts()).toEqual(notices) : expect(trace).toHaveBeenCalled(),
+    );
     expect(noticeTexts()).toEqual(notices);
     expect(loads()).toBe(1);
     trace.mockRestore();
@@ -255,7 +258,8 @@ describe("SettingsPage", () => {
     renderRoute("/settings/lpBalancer");
     expect(document.querySelector(".sidebar")).not.toBeNull();
     expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The sidebar's status request comes from the same mount as a load of the page would.
+    await waitFor(() => expect(bridge.callsOf("getData").length).toBeGreaterThan(0));
     expect(loads()).toBe(0);
   });
 });

@@ -146,7 +146,7 @@ describe("SmwWalletsPage", () => {
     question.mockReturnValue(false);
     await user.click(within(rowOf(kept.address)).getByRole("button", { name: "Delete" }));
     expect(question).toHaveBeenCalledWith(`Delete the smart-money wallet ${kept.address}? This cannot be undone.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The answer is read in the click's own handler: a send would be recorded by now.
     expect(requests()).toEqual([]);
     expect(loads()).toBe(1);
     expect(rowTexts()).toEqual([["", kept.address, "active"]]);

@@ -19,7 +19,7 @@ beforeEach(() => {
   ({ backEnd, bridge } = installWindowBackEnd());
 });
 
-const SOL = 1_000_000_000;
+const SOL_LAMPORTS = 1_000_000_000;
 const table = () => screen.getByRole("table");
 const rowCells = (row: HTMLElement) => [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? "");
 const selectAll = () => screen.getByRole("checkbox", { name: "Select all" }) as HTMLInputElement;
@@ -49,7 +49,7 @@ describe("WalletsPage list", () => {
   });
 
   it("shows each balance in SOL and the total, with an empty label cell for an unnamed wallet", async () => {
-    const first = backEnd.addWallet({ balance: 1.5 * SOL });
+    const first = backEnd.addWallet({ balance: 1.5 * SOL_LAMPORTS });
     const second = backEnd.addWallet({ balance: 12_345, label: "Spare" });
     await openPage(2);
     expect(document.querySelector(".page-title")?.textContent).toBe("Smart Money Wallets - LPBALANCER 2 wallets");
@@ -61,7 +61,7 @@ describe("WalletsPage list", () => {
   });
 
   it("holds only the fields it shows, whatever the reply carries", async () => {
-    const wallet = backEnd.addWallet({ balance: SOL });
+    const wallet = backEnd.addWallet({ balance: SOL_LAMPORTS });
     bridge.answer("getWallets", () => [{ ...wallet }, { address: "no id" }, "junk"]);
     await openPage(1);
     expect(document.body.textContent).not.toContain(wallet.privateKey);
@@ -128,7 +128,7 @@ describe("WalletsPage actions", () => {
     const user = userEvent.setup();
     const wallet = backEnd.addWallet();
     const other = backEnd.addWallet();
-    backEnd.chainBalances.set(wallet.address, 2 * SOL);
+    backEnd.chainBalances.set(wallet.address, 2 * SOL_LAMPORTS);
     await openPage(2);
     await user.click(box(wallet.address));
     await user.click(screen.getByRole("button", { name: "Check Balances" }));

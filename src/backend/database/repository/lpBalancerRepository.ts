@@ -6,7 +6,7 @@ import { firstMatch } from "./firstMatch.js";
 export const lpBalancerDB = DBM.open<StrategyRecord>("lpBalancer");
 
 /** Stands in for a token-side delay that is absent, empty or 0. */
-export const DEFAULT_TOKEN_SIDE_DELAY_MIN = 3;
+export const DEFAULT_TOKEN_SIDE_DELAY_MINUTES = 3;
 
 /** The strategy records. */
 export class LpBalancerRepository {
@@ -40,7 +40,7 @@ export class LpBalancerRepository {
     if (!record) return null;
     const delay = record.tokenSideDelay;
     const unset = delay === undefined || delay === null || delay === "" || Number(delay) === 0;
-    return unset ? { ...record, tokenSideDelay: DEFAULT_TOKEN_SIDE_DELAY_MIN } : record;
+    return unset ? { ...record, tokenSideDelay: DEFAULT_TOKEN_SIDE_DELAY_MINUTES } : record;
   }
 
   async update(query: QueryType, fields: FieldUpdates, options?: UpdateOptions): Promise<void> {

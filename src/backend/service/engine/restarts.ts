@@ -68,7 +68,8 @@ export function restartFailedStrategies(): void {
 /**
  * The start-up rule: with `runOnStartup` "yes" the strategies resume (the paused ones too with
  * `runPausedOnStartup` "yes"), otherwise every "running" one becomes "paused"; then the restart pass and
- * the daily-volume refresh begin.
+ * the daily-volume refresh begin. Spelt so on purpose: the start-up sequence and the service's callers know
+ * the operation by this name.
  */
 export async function initializeRebancingOnStartup(): Promise<void> {
   try {

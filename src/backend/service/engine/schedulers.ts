@@ -1,4 +1,6 @@
+import { getConfigValue } from "../../config.js";
 import { lpBalancerRepository } from "../../database/repository/index.js";
+import consoleWriter from "../../utils/consoleWriter.js";
 import { SchedulerManager } from "../../utils/schedulerManager.js";
 
 /** Task ids of the strategies are this prefix followed by the strategy's `_id` (which holds no "_"). */
@@ -16,6 +18,30 @@ export const TASK_INTERVALS_MS = {
   restartStrategies: 5 * 60 * 1000,
   dailyVolume: 5 * 60 * 1000,
 } as const;
+
+/** The longest wait a timer keeps; a longer one would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+let badIntervalTold = false;
+
+/**
+ * The wait between a strategy's runs: `STRATEGY_TASK_INTERVAL_MS` when it is configured (test hosts shorten
+ * it), else the 30 s of `TASK_INTERVALS_MS`. A value that is no whole number of milliseconds a timer can wait
+ * is said once and not used.
+ */
+export function strategyTaskIntervalMs(): number {
+  const configured = getConfigValue("STRATEGY_TASK_INTERVAL_MS");
+  if (configured === undefined) return TASK_INTERVALS_MS.strategy;
+  const intervalMs = /^\d{1,10}$/.test(configured) ? Number(configured) : 0;
+  if (intervalMs >= 1 && intervalMs <= MAX_TIMER_MS) return intervalMs;
+  if (!badIntervalTold) {
+    badIntervalTold = true;
+    consoleWriter.error(
+      `"STRATEGY_TASK_INTERVAL_MS" is no whole number of milliseconds from 1 to ${MAX_TIMER_MS}: ` +
+        `the strategies run every ${TASK_INTERVALS_MS.strategy} ms.`,
+    );
+  }
+  return TASK_INTERVALS_MS.strategy;
+}
 
 export function strategyTaskId(strategyId: string): string {
   return `${STRATEGY_TASK_PREFIX}${strategyId}`;

@@ -16,7 +16,7 @@ import { ownField } from "../../../shared/plainRecords.js";
 import { pushLine } from "../logger/timedLine.js";
 import { getSettings } from "../settingsService.js";
 import { getPoolDetails, updatePoolsDailyVolume } from "./poolData.js";
-import { scheduler, strategyIdOfTask, strategyTaskId, TASK_INTERVALS_MS } from "./schedulers.js";
+import { scheduler, strategyIdOfTask, strategyTaskId, strategyTaskIntervalMs } from "./schedulers.js";
 import { stopMarks } from "./stopMarks.js";
 import { readCreateForm, readEditForm } from "./strategyForm.js";
 import { rebalance } from "./strategyRun.js";
@@ -71,7 +71,7 @@ function pushInitLine(): void {
 
 function startTask(strategyId: string, keypair: Keypair): void {
   stopMarks.started(strategyId);
-  scheduler.start(strategyTaskId(strategyId), () => rebalance(strategyId, keypair), TASK_INTERVALS_MS.strategy);
+  scheduler.start(strategyTaskId(strategyId), () => rebalance(strategyId, keypair), strategyTaskIntervalMs());
 }
 
 export interface TaskStartOptions {

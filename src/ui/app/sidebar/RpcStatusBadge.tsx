@@ -1,3 +1,4 @@
+import { AppIcon } from "../../icons/AppIcon";
 import { useRpcStatus } from "./useRpcStatus";
 
 /** Green "Connected"; yellow with the time left while the RPC breaker cools down; "Not configured"; "Unreachable". */
@@ -8,7 +9,7 @@ export function RpcStatusBadge() {
       <span className="rpc-status-caption">RPC Status</span>
       {state.kind === "connected" && (
         <span className="badge rpc-badge rpc-badge-connected" data-testid="rpc-badge">
-          <i className="bi bi-broadcast" aria-hidden="true" /> Connected
+          <AppIcon icon="mingcute:radar-line" size={15} /> Connected
         </span>
       )}
       {state.kind === "coolDown" && (

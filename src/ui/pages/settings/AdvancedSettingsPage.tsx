@@ -6,6 +6,7 @@ import { advancedSettingsSections } from "../../fields/advancedSettings";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
 import { advancedCellContent } from "../../forms/advancedCell";
 import { FormField } from "../../forms/FormField";
+import { AppIcon } from "../../icons/AppIcon";
 import { inputText } from "../../forms/inputText";
 import { areFieldsValid } from "../../forms/validation";
 import "../../styles/settings.css";
@@ -84,9 +85,9 @@ function SectionCard(props: { section: SectionDefinition; all: AdvancedValues; o
                   {col}
                   {section.colInfo?.[index] && (
                     <Tooltip content={section.colInfo[index]}>
-                      {/* The sign "ⓘ", drawn from the bundled icon font: few system fonts hold the character. */}
+                      {/* The sign "ⓘ", drawn from the bundled icons: few system fonts hold the character. */}
                       <span className="column-info" role="img" aria-label="ⓘ">
-                        <i className="bi bi-info-circle" aria-hidden="true" />
+                        <AppIcon icon="mingcute:information-line" size={16} />
                       </span>
                     </Tooltip>
                   )}

@@ -4,6 +4,7 @@ import { lpBalancerDB, lpBalancerRepository, walletsDB } from "../../../../src/b
 import type { LpSettings } from "../../../../src/backend/database/schema/settings.js";
 import type { StrategyStatus } from "../../../../src/backend/database/schema/strategy.js";
 import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
+import { INIT_ACTION_ID } from "../../../../src/backend/service/engine/strategyControl.js";
 import {
   dailyVolumeScheduler,
   restartStrategyScheduler,
@@ -50,8 +51,33 @@ const started = (strategies: Record<string, StrategyFixture>) =>
     .map(([name]) => name);
 const restartLines = () => world.messages().filter((line) => line.startsWith("Restarting the strategy: "));
 const statusOf = async (s: StrategyFixture) => (await s.record())?.status;
-/** Lets passes that would wrongly start something do so before a test says nothing started. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+/**
+ * From now on, the end of the first pass of each restart task started: a pass that would wrongly start
+ * something has done so by then.
+ */
+function watchRestartPasses(): () => Promise<void> {
+  const passes: Promise<unknown>[] = [];
+  const start = restartStrategyScheduler.start.bind(restartStrategyScheduler);
+  vi.spyOn(restartStrategyScheduler, "start").mockImplementation((id, task, intervalMs) => {
+    let first = true;
+    start(
+      id,
+      () => {
+        const run = Promise.resolve().then(task);
+        if (first) passes.push(run.catch(() => undefined));
+        first = false;
+        return run;
+      },
+      intervalMs,
+    );
+  });
+  return async () => {
+    expect(passes).not.toHaveLength(0);
+    await Promise.all(passes);
+  };
+}
+/** The bulk start of the start-up rule says it is done with this line, once its tasks are started. */
+const bulkStartDone = () => world.windowLines.some((line) => line.actionId === INIT_ACTION_ID);
 
 describe("the start-up rule", () => {
   it.each<{ runOnStartup?: LpSettings["runOnStartup"] }>([{}, { runOnStartup: "no" }])(
@@ -59,6 +85,7 @@ describe("the start-up rule", () => {
     async (vextor) => {
       world.useSettings({ ...COMPLETE_SETTINGS, vextor });
       const strategies = await storedByStatus();
+      const restartPassesEnded = watchRestartPasses();
 
       await meteoraService.initializeRebancingOnStartup();
 
@@ -66,7 +93,7 @@ describe("the start-up rule", () => {
       expect(dailyVolumeScheduler.isRunning(SERVICE_TASK_IDS.dailyVolume)).toBe(true);
       const statuses = await Promise.all(Object.values(strategies).map(statusOf));
       expect(statuses).toEqual(["paused", "created", "paused", "stopped"]);
-      await settle();
+      await restartPassesEnded();
       expect(started(strategies)).toEqual([]);
     },
   );
@@ -81,9 +108,11 @@ describe("the start-up rule", () => {
       vextor: { runOnStartup: "yes", runPausedOnStartup: row.runPausedOnStartup },
     });
     const strategies = await storedByStatus();
+    const restartPassesEnded = watchRestartPasses();
     await meteoraService.initializeRebancingOnStartup();
     await vi.waitFor(() => expect(started(strategies)).toEqual(row.starts));
-    await settle();
+    await vi.waitFor(() => expect(bulkStartDone()).toBe(true));
+    await restartPassesEnded();
     expect(started(strategies)).toEqual(row.starts);
     expect(await statusOf(strategies.running)).toBe("running");
   });
@@ -91,13 +120,14 @@ describe("the start-up rule", () => {
   it("with runOnStartup yes but no dust receiver starts nothing, and the restart pass says why", async () => {
     world.useSettings({ ...COMPLETE_SETTINGS, vextor: { runOnStartup: "yes", dustReceiver: "" } });
     const strategies = await storedByStatus();
+    const restartPassesEnded = watchRestartPasses();
     await meteoraService.initializeRebancingOnStartup();
     await vi.waitFor(() =>
       expect(world.messages().filter((line) => NOT_RESTARTED.test(line))).toEqual([
         "Strategies are not restarted until the settings are complete: Missing Dust receiver address in settings",
       ]),
     );
-    await settle();
+    await restartPassesEnded();
     expect(started(strategies)).toEqual([]);
   });
   it("begins the restart and daily-volume tasks and logs why when pausing the running strategies fails", async () => {

@@ -7,6 +7,7 @@ import {
   SERVICE_TASK_IDS,
   strategyIdOfTask,
   strategyTaskId,
+  strategyTaskIntervalMs,
   swapClaimScheduler,
   TASK_INTERVALS_MS,
 } from "../../../../src/backend/service/engine/schedulers.js";
@@ -41,6 +42,36 @@ describe("the strategy task runner", () => {
     expect(runs).toBe(1);
     expect((await lpBalancerRepository.findOne({ _id: stopped._id }))?.status).toBe("paused");
     expect((await lpBalancerRepository.findOne({ _id: other._id }))?.status).toBe("running");
+  });
+});
+
+describe("the strategy tasks' interval", () => {
+  const KEY = "VEXTOR_STRATEGY_TASK_INTERVAL_MS";
+
+  afterEach(() => {
+    delete process.env[KEY];
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [undefined, 30_000],
+    ["1000", 1000],
+    [" 250 ", 250],
+    ["2147483647", 2_147_483_647],
+  ])("is %j ms configured: %d ms", (configured, intervalMs) => {
+    if (configured !== undefined) process.env[KEY] = configured;
+    expect(strategyTaskIntervalMs()).toBe(intervalMs);
+  });
+
+  it("keeps 30 s for a value a timer cannot wait, and says so once", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    for (const configured of ["0", "-5", "1.5", "1e3", "abc", "2147483648", "99999999999"]) {
+      process.env[KEY] = configured;
+      expect(strategyTaskIntervalMs()).toBe(30_000);
+    }
+    expect(error.mock.calls.map((call) => call.join(" "))).toEqual([
+      '"STRATEGY_TASK_INTERVAL_MS" is no whole number of milliseconds from 1 to 2147483647: the strategies run every 30000 ms.',
+    ]);
   });
 });
 

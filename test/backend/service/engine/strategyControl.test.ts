@@ -9,7 +9,7 @@ import { scheduler } from "../../../../src/backend/service/engine/schedulers.js"
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../src/backend/utils/rpcConstants.js";
 import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
-import type { StrategySeed } from "../../../support/engineScenario.js";
+import type { StrategyFixture, StrategySeed } from "../../../support/engineScenario.js";
 import { useEngineWorld } from "../../../support/engineWorldHooks.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
@@ -30,6 +30,21 @@ afterEach(async () => {
   vi.restoreAllMocks();
   resetStateForTests("rpcStatus");
 });
+
+/** Lists the strategies' pools on the pair-list stand-in with this 24-hour volume. */
+function listPools(strategies: readonly StrategyFixture[], volumeH24: number): void {
+  for (const s of strategies) {
+    world.pairList.addPair({ pairAddress: s.pool.address.toBase58(), baseToken: s.token.toBase58(), volumeH24 });
+  }
+}
+
+/** Waits for the start's daily-volume refresh to write every stored strategy: it must not outlive its stand-in. */
+async function volumesRefreshed(): Promise<void> {
+  await vi.waitFor(async () => {
+    const volumes = (await lpBalancerRepository.find()).map((record) => record.dailyVolume);
+    expect(volumes.every((volume) => typeof volume === "number")).toBe(true);
+  });
+}
 
 const initLines = () => world.windowLines.filter((line) => line.actionId === "lpBalancerInit");
 const statusOf = async (id: string) => (await lpBalancerRepository.findOne({ _id: id }))?.status;
@@ -340,13 +355,7 @@ describe("Start (startRebalanceProcess)", () => {
         ),
       );
       const walletless = await stored("running", { walletRecord: false });
-      for (const s of [...Object.values(byStatus), walletless]) {
-        world.pairList.addPair({
-          pairAddress: s.pool.address.toBase58(),
-          baseToken: s.token.toBase58(),
-          volumeH24: 42,
-        });
-      }
+      listPools([...Object.values(byStatus), walletless], 42);
 
       expect(await meteoraService.startRebalanceProcess(runPaused)).toEqual({ status: "success" });
 
@@ -366,18 +375,22 @@ describe("Start (startRebalanceProcess)", () => {
   it("with every strategy stopped: success and no task", async () => {
     await lpBalancerDB.delete({}, { multi: true });
     const strategies = [await stored("stopped"), await stored("stopped")];
+    listPools(strategies, 7);
     expect(await meteoraService.startRebalanceProcess(true)).toEqual({ status: "success" });
     expect(strategies.some((s) => scheduler.isRunning(s.taskId))).toBe(false);
+    await volumesRefreshed();
   });
 
   it("does not start a strategy paused while the start was reading the wallets", async () => {
     await lpBalancerDB.delete({}, { multi: true });
     const s = await stored("running");
+    listPools([s], 7);
     const starting = meteoraService.startRebalanceProcess(true);
     const pausing = meteoraService.stopStrategy(s.id, "paused");
     await Promise.all([starting, pausing]);
     expect(scheduler.isRunning(s.taskId)).toBe(false);
     expect(await statusOf(s.id)).toBe("paused");
+    await volumesRefreshed();
   });
 });
 

@@ -24,7 +24,7 @@ const TYPE = "lpBalancer";
 const FUNDER_LAMPORTS = 100_000_000_000n;
 const TIP_PAYER_LAMPORTS = 1_000_000_000n;
 // The funder pays the fee of the funding transaction, which it signs with the tip payer.
-const FUNDING_FEE = 2n * 5000n;
+const FUNDING_FEE_LAMPORTS = 2n * 5000n;
 const WRAPPED_SOL = WRAPPED_SOL_MINT.toBase58();
 const secretOf = (keypair: Keypair) => bs58.encode(keypair.secretKey);
 
@@ -95,7 +95,7 @@ describe("funding and sweeping through the dispatch, on the stand-in chain", () 
     const funded = await windowAnswer(fund);
     expect(funded).toStrictEqual({ reply: undefined });
     for (const keypair of keypairs) expect(lamportsOn(chain.rpc, keypair.publicKey)).toBe(10_000_000n);
-    expect(lamportsOn(chain.rpc, funder.publicKey)).toBe(FUNDER_LAMPORTS - 20_000_000n - FUNDING_FEE);
+    expect(lamportsOn(chain.rpc, funder.publicKey)).toBe(FUNDER_LAMPORTS - 20_000_000n - FUNDING_FEE_LAMPORTS);
     expect(await call("getWalletBalances", refresh)).toBeUndefined();
     const listed = (await call("getWallets", TYPE)) as { balance: number }[];
     expect(listed.map((wallet) => wallet.balance)).toEqual([10_000_000, 10_000_000]);
@@ -103,7 +103,7 @@ describe("funding and sweeping through the dispatch, on the stand-in chain", () 
     const swept = await windowAnswer(sweep);
     expect(swept).toStrictEqual({ reply: { status: "success" } });
     for (const keypair of keypairs) expect(lamportsOn(chain.rpc, keypair.publicKey)).toBe(0n);
-    expect(lamportsOn(chain.rpc, funder.publicKey)).toBe(FUNDER_LAMPORTS - FUNDING_FEE);
+    expect(lamportsOn(chain.rpc, funder.publicKey)).toBe(FUNDER_LAMPORTS - FUNDING_FEE_LAMPORTS);
     expect(chain.engine.bundles.map((bundle) => bundle.executionError)).toEqual([undefined, undefined]);
     const transferLines = lines.filter((line) => line.actionId === "sendSOLToWallets").map((line) => line.log);
     expect(transferLines).toEqual(["sending sol to", "sending sol to"]);

@@ -21,7 +21,8 @@ describe("the request router", () => {
       settled = true;
       return reply;
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The router sets no timer: by the next turn of the event loop every answer it could give has settled.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     router.register(handlersAnswering(async (channel, args) => ({ channel, args })));
     expect(await pending).toEqual({ value: { channel: "getData", args: [{ type: "getRpcStatus" }] } });

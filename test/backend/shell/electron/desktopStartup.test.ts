@@ -69,7 +69,7 @@ describe("the desktop start-up", () => {
       });
     };
     const starting = start();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(standIn.app.readyAsked).toBe(1));
     expect(standIn.windows).toHaveLength(0);
     standIn.ready();
     await starting;

@@ -20,7 +20,7 @@ interface Batch {
 /** Pool clients, cached per pool and connection version so that a new connection gets new clients. */
 export class DLMMService {
   /** Seconds a pool client is reused. */
-  static readonly CACHE_TTL = 30 * 60;
+  static readonly CACHE_TTL_S = 30 * 60;
 
   // The DLMM program client of one connection version; building one costs milliseconds and most of a
   // pool client's memory, so every pool client of that version shares it.
@@ -78,7 +78,7 @@ export class DLMMService {
 
   private static keep(entry: PendingClient, client: DLMM, program: ClmmProgram): void {
     client.program = program;
-    cache.setCache(entry.key, client, DLMMService.CACHE_TTL);
+    cache.setCache(entry.key, client, DLMMService.CACHE_TTL_S);
   }
 
   /**

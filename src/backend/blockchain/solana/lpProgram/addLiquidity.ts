@@ -15,7 +15,7 @@ import {
   getLiquidityStatePDA,
   getPotentialToken2022IxDataAndAccounts,
   lbClmmProgramId,
-  MAX_ACTIVE_BIN_SLIPPAGE,
+  MAX_ACTIVE_BIN_SLIPPAGE_BINS,
 } from "./programClient.js";
 import { encodeInstruction } from "./instructionEncoder.js";
 import type { DustAta } from "./removeLiquidity.js";
@@ -200,7 +200,7 @@ export async function createPositionV2(
         amountX: new BN(0),
         amountY: new BN(0),
         activeId,
-        maxActiveBinSlippage: MAX_ACTIVE_BIN_SLIPPAGE,
+        maxActiveBinSlippage: MAX_ACTIVE_BIN_SLIPPAGE_BINS,
         strategyParameters,
       },
       transferHooks.accounts.length,

@@ -28,7 +28,7 @@ import {
   getOrCreateATAInstruction,
   getPotentialToken2022IxDataAndAccounts,
   lbClmmProgramId,
-  MAX_ACTIVE_BIN_SLIPPAGE,
+  MAX_ACTIVE_BIN_SLIPPAGE_BINS,
   uniqueCreationInstructions,
 } from "./programClient.js";
 import { getJupiterQuoteTxn, type JupiterRouteResult } from "./jupiterRoutes.js";
@@ -143,7 +143,7 @@ export async function createClaimSwapAtlMethod(params: ClaimFeeParams): Promise<
       params.feeBps,
       params.reinvestXBps,
       params.reinvestYBps,
-      MAX_ACTIVE_BIN_SLIPPAGE,
+      MAX_ACTIVE_BIN_SLIPPAGE_BINS,
       toStrategyType(StrategyType.Spot),
       params.feeToken,
       transferHooks.accounts.length,

@@ -45,7 +45,7 @@ export const WRAPPED_SOL = WRAPPED_SOL_MINT;
 export const SPL_TOKEN_PROGRAM_ID = TOKEN_PROGRAM_ID;
 
 /** How far the active bin may move between building an instruction and its landing, in bins. */
-export const MAX_ACTIVE_BIN_SLIPPAGE = 3;
+export const MAX_ACTIVE_BIN_SLIPPAGE_BINS = 3;
 
 const LIQUIDITY_STATE_SEED = Buffer.from("manage_liquidity");
 const CLAIM_FEE_SEED = Buffer.from("claim_fee");
@@ -284,7 +284,7 @@ const programClient = {
   WRAPPED_SOL,
   SPL_TOKEN_PROGRAM_ID,
   TOKEN_LAMPORTS,
-  MAX_ACTIVE_BIN_SLIPPAGE,
+  MAX_ACTIVE_BIN_SLIPPAGE_BINS,
   getProgram,
   getLiquidityStatePDA,
   getClaimFeePda,

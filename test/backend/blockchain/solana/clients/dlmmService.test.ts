@@ -30,7 +30,7 @@ describe("DLMMService.getDLMMInstance", () => {
     expect(await DLMMService.getDLMMInstance(pool)).toBe(first);
     expect(poolReads()).toBe(reads);
     expect(cache.getCache(dlmmCacheKey(pool, 1))).toBe(first);
-    expect(DLMMService.CACHE_TTL).toBe(1800);
+    expect(DLMMService.CACHE_TTL_S).toBe(1800);
   });
 
   it("builds a new client after a reconnect, under the new version's key", async () => {

@@ -38,7 +38,7 @@ describe("the RPC connection's transport", () => {
       const retries = rpcRequestLoad().socketRetries;
       expect(await getSolBalanceInLamports(publicKey.toBase58())).toBe(lamports);
       expect(rpcRequestLoad().socketRetries - retries).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // A failed read is counted before it answers.
       expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBe(counted);
     },
   );
@@ -48,8 +48,7 @@ describe("the RPC connection's transport", () => {
     chain.rpc.replyDelayMs = 20;
     chain.rpc.maxRequestsInFlight = 0;
     const reads = Array.from({ length: 150 }, () => getSolBalanceInLamports(publicKey.toBase58()));
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(rpcRequestLoad().inFlight).toBe(MAX_RPC_REQUESTS_IN_FLIGHT);
+    await vi.waitFor(() => expect(rpcRequestLoad().inFlight).toBe(MAX_RPC_REQUESTS_IN_FLIGHT));
     expect(rpcRequestLoad().waiting).toBeGreaterThan(0);
     expect(await Promise.all(reads)).toEqual(reads.map(() => 5));
     expect(chain.rpc.maxRequestsInFlight).toBeLessThanOrEqual(MAX_RPC_REQUESTS_IN_FLIGHT);

@@ -18,7 +18,7 @@ import {
 import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
 
 const chain = useChainStandIns({ execute: true });
-const FEE_PER_SIGNATURE = 5000n;
+const LAMPORTS_PER_SIGNATURE = 5000n;
 const FUNDER_LAMPORTS = 100_000_000_000n;
 const TIP_PAYER_LAMPORTS = 1_000_000_000n;
 const TIP_SOL = "0.0001";
@@ -36,7 +36,7 @@ function freshWallets(count: number): Keypair[] {
 }
 
 function fees(transactions: readonly VersionedTransaction[]): bigint {
-  return transactions.reduce((sum, tx) => sum + FEE_PER_SIGNATURE * BigInt(signersOf(tx).length), 0n);
+  return transactions.reduce((sum, tx) => sum + LAMPORTS_PER_SIGNATURE * BigInt(signersOf(tx).length), 0n);
 }
 
 function checkShape(transaction: VersionedTransaction): void {

@@ -33,6 +33,25 @@ type Flags = "ws" | "w" | "r";
 /** Declared accounts as [stored name, flags]; "fixed", "derived" and "optional" are left to the encoder. */
 type Declared = [name: string, flags: Flags, source?: "fixed" | "derived" | "optional"];
 
+interface InterfaceAccount {
+  name: string;
+  writable?: boolean;
+  signer?: boolean;
+  optional?: boolean;
+  address?: string;
+  pda?: unknown;
+}
+
+/** The accounts the interface data declares for the stored instruction `name`, in order. */
+function declaredAccounts(name: string): Declared[] {
+  const accounts = idl.instructions.find((ix) => ix.name === name)!.accounts as InterfaceAccount[];
+  return accounts.map((account) => {
+    const flags: Flags = account.signer ? "ws" : account.writable ? "w" : "r";
+    const source = account.address ? "fixed" : account.pda ? "derived" : account.optional ? "optional" : undefined;
+    return source ? [account.name, flags, source] : [account.name, flags];
+  });
+}
+
 /** Keys for every account the caller must give, numbered by declared position, under camel-case names. */
 function givenAccounts(declared: Declared[], from = 10): Record<string, PublicKey> {
   return Object.fromEntries(
@@ -81,34 +100,7 @@ afterEach(() => {
 
 // ---- add_liquidity_v2 ----
 
-const ADD_LIQUIDITY_ACCOUNTS: Declared[] = [
-  ["user", "ws"],
-  ["old_position", "r"],
-  ["position", "ws"],
-  ["lb_pair", "w"],
-  ["bin_array_bitmap_extension", "w", "optional"],
-  ["user_token_x", "w"],
-  ["user_token_y", "w"],
-  ["reserve_x", "w"],
-  ["reserve_y", "w"],
-  ["token_x_mint", "r"],
-  ["token_y_mint", "r"],
-  ["bin_array_lower", "w"],
-  ["bin_array_upper", "w"],
-  ["token_x_program", "r"],
-  ["token_y_program", "r"],
-  ["lb_clmm_program_id", "w"],
-  ["event_authority", "r"],
-  ["system_program", "r", "fixed"],
-  ["rent", "r", "fixed"],
-  ["liquidity_state", "w", "derived"],
-  ["dust_receiver_x", "w"],
-  ["dust_receiver_y", "w"],
-  ["bin_array_lower_1", "w"],
-  ["bin_array_lower_2", "w"],
-  ["bin_array_upper_1", "w"],
-  ["bin_array_upper_2", "w"],
-];
+const ADD_LIQUIDITY_ACCOUNTS = declaredAccounts("add_liquidity_v2");
 
 const shapeParameters = Array.from({ length: 64 }, (_, i) => i);
 const addLiquidityArgs = (amountX: BN | bigint = new BN("1000000000000")): unknown[] => [
@@ -186,40 +178,7 @@ describe("add_liquidity_v2", () => {
 
 // ---- remove_liquidity_v4 ----
 
-const REMOVE_LIQUIDITY_ACCOUNTS: Declared[] = [
-  ["user", "ws"],
-  ["position", "w"],
-  ["lb_pair", "w"],
-  ["bin_array_bitmap_extension", "w", "optional"],
-  ["user_token_x", "w"],
-  ["user_token_y", "w"],
-  ["reserve_x", "w"],
-  ["reserve_y", "w"],
-  ["token_x_mint", "r"],
-  ["token_y_mint", "r"],
-  ["bin_array_lower", "w"],
-  ["bin_array_upper", "w"],
-  ["token_x_program", "r"],
-  ["token_y_program", "r"],
-  ["lb_clmm_program_id", "w"],
-  ["event_authority", "r"],
-  ["reward_vault_x", "w"],
-  ["reward_mint_x", "r"],
-  ["reward_token_x", "w"],
-  ["reward_vault_y", "w"],
-  ["reward_mint_y", "r"],
-  ["reward_token_y", "w"],
-  ["oracle", "w"],
-  ["host_fee_in", "w", "optional"],
-  ["swap_lb_pair", "w"],
-  ["swap_reserve_x", "w"],
-  ["swap_reserve_y", "w"],
-  ["dust_receiver_x", "w"],
-  ["dust_receiver_y", "w"],
-  ["liquidity_state", "w", "derived"],
-  ["system_program", "r", "fixed"],
-  ["memo_program", "r", "fixed"],
-];
+const REMOVE_LIQUIDITY_ACCOUNTS = declaredAccounts("remove_liquidity_v4");
 
 const REBALANCE_FLAGS = [1, 0, 1, 0, 1, 1, 0, 0, 2, 3];
 const REBALANCE_BPS = [10000, 5000, 250, 1];
@@ -292,32 +251,7 @@ describe("remove_liquidity_v4", () => {
 
 // ---- claim_fee_v4 ----
 
-const CLAIM_FEE_ACCOUNTS: Declared[] = [
-  ["position", "w"],
-  ["lb_pair", "w"],
-  ["bin_array_lower", "w"],
-  ["bin_array_upper", "w"],
-  ["user", "ws"],
-  ["reserve_x", "w"],
-  ["reserve_y", "w"],
-  ["user_token_x", "w"],
-  ["user_token_y", "w"],
-  ["token_x_mint", "r"],
-  ["token_y_mint", "r"],
-  ["token_x_program", "r"],
-  ["token_y_program", "r"],
-  ["event_authority", "r"],
-  ["lb_clmm_program_id", "w"],
-  ["claim_fee_token_x_state", "w", "derived"],
-  ["claim_fee_token_y_state", "w", "derived"],
-  ["dust_receiver_x", "w"],
-  ["dust_receiver_y", "w"],
-  ["fee_receiver_x", "w"],
-  ["fee_receiver_y", "w"],
-  ["memo_program", "r", "fixed"],
-  ["bin_array_bitmap_extension", "w", "optional"],
-  ["system_program", "r", "fixed"],
-];
+const CLAIM_FEE_ACCOUNTS = declaredAccounts("claim_fee_v4");
 
 const FEE_TOKEN = new PublicKey("So11111111111111111111111111111111111111112");
 const claimFeeArgs = (): unknown[] => [
@@ -396,19 +330,7 @@ describe("claim_fee_v4", () => {
 
 // ---- jupiter_swap_v3 ----
 
-const SWAP_ACCOUNTS: Declared[] = [
-  ["position", "r"],
-  ["user", "ws"],
-  ["claim_fee_token_state", "w", "derived"],
-  ["source_user_token", "w"],
-  ["source_token_mint", "r"],
-  ["destination_token_mint", "r"],
-  ["destination_user_token", "w"],
-  ["fee_receiver", "w"],
-  ["dust_receiver", "w"],
-  ["source_token_program", "r"],
-  ["destination_token_program", "r"],
-];
+const SWAP_ACCOUNTS = declaredAccounts("jupiter_swap_v3");
 
 const ROUTE_DATA = Buffer.from([229, 23, 203, 151, 122, 227, 173, 42, 1, 2, 3, 4, 5]);
 const swapArgs = (): unknown[] => [750, new BN(98_765_432), new BN(1_000_000_000), ROUTE_DATA];
