@@ -7,6 +7,7 @@ import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import bs58 from "bs58";
@@ -178,6 +179,12 @@ async function profileWhenAsked(): Promise<() => Promise<void>> {
   };
 }
 
+/** With BENCH_HEAP_SNAPSHOT set, a heap snapshot of the fleet at the end of its window is written to that file. */
+function writeHeapSnapshotWhenAsked(): void {
+  const file = process.env.BENCH_HEAP_SNAPSHOT;
+  if (file) v8.writeHeapSnapshot(file);
+}
+
 function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
@@ -273,6 +280,7 @@ async function measureFleet() {
   delay.disable();
   const busy = performance.eventLoopUtilization(elu).utilization;
   const requestsAfter = await requestCounts();
+  writeHeapSnapshotWhenAsked();
   const windowLags = lags.filter((lag) => lag.atMs >= windowStart).map((lag) => lag.lagMs);
   const runsInWindow = runsDone - runsBefore;
   return {
