@@ -272,8 +272,9 @@ async function readByAddress(
     activeId: activeId.value,
     digests: [position.digest, ...byIndex(arrayRefs).map((ref) => arrays.get(ref.key)?.digest ?? "-")].join(" "),
   };
-  const unchanged = sameVersions(known?.valuation, versions);
-  if (unchanged && known.valuation.read) return { read: known.valuation.read, valuation: known.valuation };
+  const previous = known?.valuation;
+  const unchanged = sameVersions(previous, versions);
+  if (unchanged && previous.read) return { read: previous.read, valuation: previous };
 
   const binArrays = new Map<number, BinArrayBins>();
   for (const ref of arrayRefs) {
