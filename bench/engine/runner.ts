@@ -143,8 +143,10 @@ async function measureRuns() {
     return update(...args);
   };
   // Past the compiler's warm-up: a strategy runs for days, so what counts is the steady cost of a run.
-  for (let i = 0; i < 500; i++) await run(strategy);
-  const runs = Number(process.env.BENCH_RUNS ?? 300);
+  // After 500 runs the compiler threads are still busy (the process's CPU runs ahead of the wall clock
+  // for the next 600); from about 1,200 on a run costs the same.
+  for (let i = 0; i < 2000; i++) await run(strategy);
+  const runs = Number(process.env.BENCH_RUNS ?? 1000);
   const before = await requestCounts();
   updates = 0;
   const cpu = process.cpuUsage();
