@@ -44,8 +44,7 @@ export interface Decoded<T> {
 
 /** A bin as last decoded: its bytes, and the bin as the valuation reads it. */
 interface BinSlot {
-  /** The bytes as latin1 text, one character a byte: a kept buffer would cost thrice their size. */
-  bytes: string;
+  raw: Buffer;
   liquidity: BinLiquidity;
 }
 
@@ -69,6 +68,16 @@ export type BinArrayRead = Decoded<BinArrayBins>;
 // A bin array: discriminator, index (8), version (1), padding (7), pool (32), then its bins.
 const BIN_ARRAY_VERSION_OFFSET = 16;
 const BIN_ARRAY_BINS_OFFSET = 56;
+
+/**
+ * The bytes in a buffer of their own, outside the heap (which grows by a multiple of what it keeps): a
+ * small copy taken from Node's shared pool would keep its whole 8 KiB slab alive as long as the copy.
+ */
+function ownCopy(bytes: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
 
 const entries = new Map<string, Entry>();
 const holdings = new Map<string, readonly string[]>();
@@ -212,13 +221,12 @@ export function binArrayOf(program: ClmmProgram, pool: PoolBins, address: string
       if (kept && sameVersion) return kept.liquidity;
       const start = BIN_ARRAY_BINS_OFFSET + slot * binSpan;
       const raw = account.bytesAt(start, binSpan);
-      const bytes = raw.toString("latin1");
-      if (kept?.bytes === bytes) return kept.liquidity;
+      if (kept?.raw.equals(raw)) return kept.liquidity;
       const bin = program.coder.types.decode<Bin>("bin", raw);
       const liquidity = sharingZeros(
         binLiquidityOf(bin, binId, pool.binStep, pool.baseDecimals, pool.quoteDecimals, held.version, pool.lbPair),
       );
-      held.slots.set(slot, { bytes, liquidity });
+      held.slots.set(slot, { raw: ownCopy(raw), liquidity });
       return liquidity;
     },
   };
