@@ -1,15 +1,15 @@
 /**
  * Decoded accounts that are kept for long are mostly empty fields: zero big integers, the default key,
  * and records and lists that hold nothing else. Each of these is one shared instance here, so a kept
- * account costs only what it says. For values that are only read: bn.js and the DLMM library change none
- * of their operands in place.
+ * account costs only what it says. For values that are only read (neither the DLMM library nor this
+ * system's code changes a big integer in place).
  */
 import BN from "bn.js";
 import { PublicKey } from "@solana/web3.js";
 
 const ZERO = new BN(0);
-// The one instance of each empty record or list, by its shape: "{feeX:0,ids:[n,n]}" for zero big integers
-// feeX and the numbers 0 in ids.
+// The one instance of each empty record or list by its shape, "0" a zero big integer, "n" the number 0 and
+// "k" the default key: "{feeX:0,ids:[n,n]}".
 const emptyShapes = new Map<string, unknown>();
 
 interface Shared {

@@ -47,7 +47,7 @@ interface Versions {
   poolClient: DLMM;
   epoch: string;
   activeId: number;
-  /** The digests of the position and of the bin arrays read, in order. */
+  /** The digests of the position and of the bin arrays read, these by their index. */
   digests: string;
 }
 
