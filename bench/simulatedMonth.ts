@@ -36,7 +36,7 @@ line("  landed with a failed transaction", figures.bundles.partlyLanded);
 line("  booked by re-verification", figures.bundles.reverified);
 line("RPC breaker trips", figures.breakerTrips);
 line(
-  "transactions ahead of the verified ones (fees unbooked)",
+  "leading transactions (fees booked with the bundle)",
   `${figures.leadingTransactions.count} (${figures.leadingTransactions.feeLamports} lamports)`,
 );
 console.log(`\n${"booked totals = chain totals".padEnd(52)}${"booked".padStart(16)}${"chain".padStart(16)}`);

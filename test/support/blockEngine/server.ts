@@ -52,6 +52,8 @@ export interface LandingPlan extends LandOptions {
   failFrom?: number;
   /** The plan waits for the first accepted bundle this accepts (default: the next one). */
   when?: (transactions: readonly VersionedTransaction[]) => boolean;
+  /** Called once the bundle has landed, before the block engine answers its sender. */
+  onLanded?: (bundle: RecordedBundle) => void;
 }
 
 export interface RecordedBundle {
@@ -303,7 +305,9 @@ export class BlockEngineStandIn {
       rpc.landTransaction(bundle.signatures[index], parsed, { visibility, never: plan.never });
       return parsed;
     });
-    if (!plan.never) bundle.landed = landed;
+    if (plan.never) return;
+    bundle.landed = landed;
+    plan.onLanded?.(bundle);
   }
 }
 

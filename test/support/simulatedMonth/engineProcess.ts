@@ -2,10 +2,13 @@
  * The engine in a process of its own, on a driven clock: the simulated month's driver starts it on a data
  * folder (`VEXTOR_DATA_DIR`) with the outside services' configuration in its environment, and drives it over
  * IPC (see protocol.ts). It runs the application's own start-up and the engine's real tasks; what it adds is
- * only the watching: requests in flight, runs in progress, failed runs, and reads of the store for the report.
+ * only the watching (requests in flight, runs in progress, failed runs, bookings open, reads of the store for
+ * the report) and its own ends: a hard stop (SIGKILL to itself) or a quit, at once or right after the block
+ * engine accepts a bundle, before the run that sent it hears the answer.
  *
  *   node --expose-gc --import tsx engineProcess.ts     (SOAK_START_MS: the clock's start)
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import diagnostics from "node:diagnostics_channel";
 import { installDrivenClock } from "./drivenClock.js";
 import type { EngineCommand, EngineReply, EngineReport, EngineStatus, HeapReading, LedgerTotals } from "./protocol.js";
@@ -59,6 +62,7 @@ const [
   { scheduler, strategyTaskId, swapClaimScheduler },
   strategyControl,
   { DBM },
+  { BundleBookings },
 ] = await Promise.all([
   import("jito-ts/dist/sdk/block-engine/searcher.js"),
   import("../../../src/backend/shell/startup.js"),
@@ -72,16 +76,63 @@ const [
   import("../../../src/backend/service/engine/schedulers.js"),
   import("../../../src/backend/service/engine/strategyControl.js"),
   import("../../../src/backend/database/dbm.js"),
+  import("../../../src/backend/service/engine/failedBundleRecord.js"),
 ]);
 const { meteoraService } = appServices;
 
+// Bookings open: from a booking's mark in its bundle's record to its last write, and a bundle's last bookings.
+// A hard stop waits for them to end: a kill inside one would lose the rest of its writes (see failedBundleRecord.ts).
+let bookingsOpen = 0;
+let stopWhenBooked = false;
+// Bundles whose booking a pass of the failed-bundle task completed (not their own run).
+const inPass = new AsyncLocalStorage<true>();
+let settledByPasses = 0;
+const bookings = BundleBookings.prototype as unknown as Record<
+  "book" | "settle",
+  (...args: unknown[]) => Promise<void>
+>;
+for (const method of ["book", "settle"] as const) {
+  const booking = bookings[method];
+  bookings[method] = async function (this: unknown, ...args: unknown[]) {
+    bookingsOpen += 1;
+    try {
+      await booking.apply(this, args);
+      if (method === "settle" && inPass.getStore()) settledByPasses += 1;
+    } finally {
+      bookingsOpen -= 1;
+      if (stopWhenBooked && bookingsOpen === 0) hardStop();
+    }
+  };
+}
+
+/** Ends the process at once, as a power cut would: what its store wrote so far stays, nothing else. */
+function hardStop(): void {
+  if (bookingsOpen > 0) {
+    stopWhenBooked = true;
+    return;
+  }
+  process.kill(process.pid, "SIGKILL");
+}
+
+/** The application's quit: the store settles (open bookings end, none starts), then the process ends. */
+async function quit(): Promise<void> {
+  await settleStore();
+  setImmediate(() => process.exit(0));
+}
+
 // Bundles sent to the block engine and not yet answered.
 let bundlesInFlight = 0;
+let endAfterAcceptance: "hardStop" | "quit" | undefined;
 const sendBundle = SearcherClient.prototype.sendBundle;
 SearcherClient.prototype.sendBundle = async function (this: unknown, ...args: Parameters<typeof sendBundle>) {
   bundlesInFlight += 1;
   try {
-    return await sendBundle.apply(this, args);
+    const answer = await sendBundle.apply(this, args);
+    const end = answer.ok ? endAfterAcceptance : undefined;
+    if (end) endAfterAcceptance = undefined;
+    if (end === "hardStop") hardStop();
+    if (end === "quit") void quit();
+    return answer;
   } finally {
     bundlesInFlight -= 1;
   }
@@ -111,7 +162,7 @@ swapClaimScheduler.start = (id, task, intervalMs) =>
     async () => {
       passesInProgress += 1;
       try {
-        await task();
+        await inPass.run(true, task);
       } finally {
         passesInProgress -= 1;
       }
@@ -140,6 +191,8 @@ async function status(): Promise<EngineStatus> {
     runsStarted,
     breakerTrips,
     passesInProgress,
+    bookingsOpen,
+    settledByPasses,
   };
 }
 
@@ -265,8 +318,13 @@ async function perform(command: EngineCommand): Promise<unknown> {
     case "report":
       return report();
     case "exit":
-      await settleStore();
-      setImmediate(() => process.exit(0));
+      await quit();
+      return null;
+    case "hardStop":
+      hardStop();
+      return null;
+    case "endAfterAcceptance":
+      endAfterAcceptance = command.how;
       return null;
   }
 }

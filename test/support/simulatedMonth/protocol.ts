@@ -27,8 +27,12 @@ export type EngineCommand =
   | { type: "markRuns" }
   | { type: "heap" }
   | { type: "report" }
-  /** Lets every write reach its file, then ends the process. */
-  | { type: "exit" };
+  /** The application's quit: lets every write reach its file (open bookings end, none starts), then ends. */
+  | { type: "exit" }
+  /** Kills the process as soon as no booking is open (at once when none is); no answer comes. */
+  | { type: "hardStop" }
+  /** Ends the process the next time the block engine accepts a bundle, before the run that sent it goes on. */
+  | { type: "endAfterAcceptance"; how?: "hardStop" | "quit" };
 
 /** Where the engine process stands, read between two turns of its event loop. */
 export interface EngineStatus {
@@ -50,6 +54,10 @@ export interface EngineStatus {
   breakerTrips: number;
   /** Passes of the failed-bundle task in progress. */
   passesInProgress: number;
+  /** Bookings of bundles between their mark and their last write. */
+  bookingsOpen: number;
+  /** Bundles whose booking a pass of the failed-bundle task completed in this process. */
+  settledByPasses: number;
 }
 
 export interface HeapReading {

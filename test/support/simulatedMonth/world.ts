@@ -5,7 +5,8 @@
  * real 30-second tasks. A seeded random walk moves the prices and earns fees; faults come on a schedule:
  * RPC outages and 429 floods, the block engine refusing, hanging and accepting bundles that never land,
  * Jupiter and the pair list hanging and answering garbage, a claim bundle whose first transaction lands and
- * second fails, an RPC URL the client refuses, a restart on the same data folder and a hard stop mid-run.
+ * second fails, an RPC URL the client refuses, restarts on the same data folder and hard stops, anywhere in a run
+ * or right after the block engine accepted a bundle.
  *
  *   const { failures, figures } = await runSimulatedMonth({ strategies: 6, days: 1 });
  *
@@ -14,7 +15,6 @@
  * across a jump. The clock only moves while the engine waits on nothing but timers and services that were
  * told never to answer. The invariants at the end read the store and the landed transactions themselves.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -32,19 +32,12 @@ import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../src/backend/blockchain/sol
 import { DEFAULT_ADVANCED_SETTINGS } from "../../../src/backend/database/schema/settings.js";
 import { EVENT_INSTRUCTION_TAG } from "../blockEngine/events.js";
 import type { LandingPlan, RecordedBundle } from "../blockEngine/server.js";
-import { binArrayIndexOf, BINS_PER_ARRAY } from "../chain/dlmmPool.js";
+import { binArrayIndexOf } from "../chain/dlmmPool.js";
 import { SOL_PRICE_PATH, solPriceReply, startOutsideServices, type OutsideServices } from "../outsideServices.js";
 import type { ParsedTransactionJson } from "../solanaRpc/parsedTransaction.js";
 import type { PoolFixture } from "../solanaRpc/scenario.js";
-import type {
-  EngineCommand,
-  EngineReply,
-  EngineReport,
-  EngineStatus,
-  HeapReading,
-  LedgerTotals,
-  StrategyReport,
-} from "./protocol.js";
+import { EngineProcess, type Hanging } from "./engineDriver.js";
+import type { EngineReport, EngineStatus, HeapReading, LedgerTotals, StrategyReport } from "./protocol.js";
 
 export interface MonthOptions {
   strategies: number;
@@ -67,11 +60,12 @@ export interface MonthFigures {
     hung: number;
     neverLanded: number;
     partlyLanded: number;
+    /** Landed bundles whose booking the failed-bundle pass completed, not their own run. */
     reverified: number;
   };
   faults: Record<string, number>;
   breakerTrips: number;
-  /** Landed transactions ahead of those the engine verifies, and their network fees, which nothing books. */
+  /** Landed transactions ahead of those the engine verifies (account creations, bin arrays), and their fees. */
   leadingTransactions: { count: number; feeLamports: number };
   /** Booked beside computed from the landed transactions, over all strategies. */
   totals: { what: string; booked: string; chain: string }[];
@@ -110,82 +104,9 @@ const QUIET_TICKS = 18;
 const STILL_TICKS = 6;
 /** Longer than any run of a healthy engine, in driven time (fetch waits, time limits and deadlines included). */
 const MAX_RUN_MS = 10 * MINUTE_MS;
-/** A busy engine process gets this long, real time, to finish its requests before the driver gives up. */
-const BUSY_LIMIT_MS = 120_000;
 const HEAP_ALLOWANCE = 0.1;
 /** Heap bytes a stored record may take per byte of its JSON text (the store keeps documents and indexes). */
 const HEAP_BYTES_PER_RECORD_BYTE = 6;
-
-const ENTRY = path.join(import.meta.dirname, "engineProcess.ts");
-const ROOT = path.resolve(import.meta.dirname, "../../..");
-
-// ---- the engine process ----
-
-class EngineProcess {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private output = "";
-  readonly exited: Promise<number | null>;
-
-  private constructor(private readonly child: ChildProcess) {
-    child.stdout?.on("data", (chunk: Buffer) => this.keep(chunk));
-    child.stderr?.on("data", (chunk: Buffer) => this.keep(chunk));
-    child.on("message", (reply: EngineReply) => {
-      const waiting = this.pending.get(reply.id);
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting?.resolve(reply.result);
-      else waiting?.reject(new Error(reply.error));
-    });
-    this.exited = new Promise((resolve) =>
-      child.once("exit", (code) => {
-        for (const waiting of this.pending.values())
-          waiting.reject(new Error(`the engine process ended:\n${this.output}`));
-        this.pending.clear();
-        resolve(code);
-      }),
-    );
-  }
-
-  private keep(chunk: Buffer): void {
-    this.output = (this.output + chunk.toString()).slice(-20_000);
-  }
-
-  static async start(dataDir: string, env: Record<string, string>, startMs: number): Promise<EngineProcess> {
-    const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", ENTRY], {
-      cwd: ROOT,
-      env: { ...process.env, NODE_OPTIONS: "", ...env, VEXTOR_DATA_DIR: dataDir, SOAK_START_MS: String(startMs) },
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-    });
-    const engine = new EngineProcess(child);
-    // The process says "ready" under id 0 once its modules are loaded.
-    await new Promise<void>((resolve, reject) => engine.pending.set(0, { resolve: () => resolve(), reject }));
-    return engine;
-  }
-
-  send<T>(command: EngineCommand): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.child.send({ id, command });
-    });
-  }
-
-  get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  /** Ends the process at once, as a power cut would: what its store wrote so far stays, nothing else. */
-  async kill(): Promise<void> {
-    this.child.kill("SIGKILL");
-    await this.exited;
-  }
-
-  /** Lets the store finish its writes, then ends the process. */
-  async exit(): Promise<void> {
-    await this.send({ type: "exit" });
-    await this.exited;
-  }
-}
 
 // ---- randomness ----
 
@@ -221,12 +142,15 @@ interface StrategyPlan {
 
 const SOL_PRICE_USD = 150;
 const WALK_REACH_BINS = 200;
+/** How far from the starting price the first positions reach, in bins (half the largest bin count). */
+const FIRST_REACH_BINS = 10;
 /** The typical move of a price in one tick, in bins. */
 const WALK_STEP_BINS = 1.8;
 const TOKEN_DECIMALS = 6;
 const SOL_PER_WALLET = 50n * BigInt(LAMPORTS_PER_SOL);
-const TOKEN_DEPOSIT = 40_000_000n;
-const SOL_DEPOSIT = 400_000_000n;
+/** A first position's deposit: 40 tokens in base units, 0.4 SOL in lamports. */
+const TOKEN_DEPOSIT_RAW = 40n * 10n ** BigInt(TOKEN_DECIMALS);
+const SOL_DEPOSIT_LAMPORTS = 400_000_000n;
 /** The strategy's shape as the editor names it, and the same shape of its first deposit. */
 const STRATEGY_SHAPES = ["spot", "curve", "bidask"] as const;
 const DEPOSIT_SHAPES = ["spot", "curve", "bidAsk"] as const;
@@ -240,17 +164,15 @@ function buildPools(services: OutsideServices): PoolPlan[] {
     { center: 2300, tokenX: { decimals: TOKEN_DECIMALS, token2022: true }, tokenY: { sol: true } },
   ];
   return seeds.map(({ center, tokenX, tokenY }) => {
-    // Every bin array the walk and the ranges around it reach exists: no move needs to create one.
-    const lowest = binArrayIndexOf(center - WALK_REACH_BINS - BINS_PER_ARRAY);
-    const highest = binArrayIndexOf(center + WALK_REACH_BINS + BINS_PER_ARRAY);
-    const indexes = Array.from({ length: highest - lowest + 1 }, (_, i) => lowest + i);
+    // Only the bin arrays of the first positions exist: moves create the others the walk reaches, in a
+    // transaction ahead of the remove.
     const fixture = scenario.pool({
       activeId: center,
       binStep: 10,
       tokenX,
       tokenY,
       bins: [],
-      binArrayIndexes: indexes,
+      binArrayIndexes: [...new Set([center - FIRST_REACH_BINS, center + FIRST_REACH_BINS].map(binArrayIndexOf))],
     });
     const solIsX = fixture.tokenXMint.equals(WRAPPED_SOL_MINT);
     const token = solIsX ? fixture.tokenYMint : fixture.tokenXMint;
@@ -292,8 +214,8 @@ function openFirstPosition(plan: StrategyPlan): void {
     owner: plan.wallet.publicKey,
     lowerBinId: fixture.activeId - half,
     upperBinId: fixture.activeId + half,
-    amountX: solIsX ? SOL_DEPOSIT : TOKEN_DEPOSIT,
-    amountY: solIsX ? TOKEN_DEPOSIT : SOL_DEPOSIT,
+    amountX: solIsX ? SOL_DEPOSIT_LAMPORTS : TOKEN_DEPOSIT_RAW,
+    amountY: solIsX ? TOKEN_DEPOSIT_RAW : SOL_DEPOSIT_LAMPORTS,
     shape: DEPOSIT_SHAPES[plan.index % 3],
   });
 }
@@ -351,17 +273,80 @@ function createForm(plan: StrategyPlan): Record<string, unknown> {
   };
 }
 
+/** The stand-ins, the strategies the user set up on their pools, and the engine process on its data folder. */
+export interface MonthWorld {
+  services: OutsideServices;
+  dataDir: string;
+  pools: PoolPlan[];
+  plans: StrategyPlan[];
+  engine: EngineProcess;
+}
+
+/**
+ * Starts the stand-ins (the chain carrying out bundles) and an engine process on a fresh data folder, where the
+ * user imports the wallets, creates `strategies` strategies on their first positions and starts them.
+ */
+export async function startWorld(strategies: number): Promise<MonthWorld> {
+  const services = await startOutsideServices({ carryOut: true, solPriceUsd: SOL_PRICE_USD });
+  // Two sends of one move or claim are two transactions, as on a live cluster.
+  services.rpc.freshBlockhashes = true;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-month-"));
+  const pools = buildPools(services);
+  const plans = planStrategies(services, pools, strategies);
+  plans.forEach(openFirstPosition);
+  const world = { services, dataDir, pools, plans, engine: await EngineProcess.start(dataDir, services.env, T0) };
+  try {
+    const { engine } = world;
+    await engine.send({
+      type: "seed",
+      settings: settingsDocument(services),
+      wallets: plans
+        .filter((p, i) => plans.findIndex((q) => q.wallet === p.wallet) === i)
+        .map((p) => ({
+          address: p.wallet.publicKey.toBase58(),
+          privateKey: bs58.encode(p.wallet.secretKey),
+          label: `Soak wallet ${p.index}`,
+        })),
+    });
+    for (const plan of plans) {
+      const reply = await engine.send<{ status: string; _id?: string; errors?: string[] }>({
+        type: "create",
+        form: createForm(plan),
+      });
+      if (reply.status !== "success" || !reply._id)
+        throw new Error(`strategy ${plan.index} not created: ${JSON.stringify(reply)}`);
+      plan.id = reply._id;
+    }
+    await engine.send({ type: "startEngine" });
+    for (const plan of plans) await engine.send({ type: "start", strategyId: plan.id as string });
+    return world;
+  } catch (error) {
+    await closeWorld(world);
+    throw error;
+  }
+}
+
+/** Ends the engine process (if still running) and the stand-ins, and removes the data folder. */
+export async function closeWorld(world: MonthWorld): Promise<void> {
+  if (world.engine.running) await world.engine.kill();
+  await world.services.close();
+  fs.rmSync(world.dataDir, { recursive: true, force: true });
+}
+
 // ---- the fault schedule ----
 
 type FaultKind =
   | "restart"
   | "hardStop"
+  | "restartAfterAcceptance"
+  | "hardStopAfterAcceptance"
   | "rpcOutage"
   | "rpc429Flood"
   | "engineRefuses"
   | "engineHangs"
   | "neverLands"
   | "landsLate"
+  | "fetchOutage"
   | "jupiterHangs"
   | "jupiterGarbage"
   | "pairListHangs"
@@ -372,16 +357,13 @@ type FaultKind =
 
 /**
  * How a fault begins and ends (a fault of the block engine is queued for the next bundles and ends when they
- * are answered), when it has had its effect (it is held until then), and what it waits for to begin:
- * - "betweenRuns": every run and failed-bundle pass in progress has ended. A process end in the middle of
- *   one would lose what the engine keeps no record of (a landed bundle not yet verified, a booking half
- *   done), as the store's design allows: that is not what these faults test.
- * - "noFailedBundles": that too, and no failed bundle is waiting for its passes. A fetch that fails counts as
- *   "not landed yet", so three passes during an outage drop a landed bundle unbooked, as specified.
+ * are answered), and when it has had its effect (it is held until then). Faults begin whatever the engine is
+ * doing: runs and failed-bundle passes in progress, failed bundles waiting for their passes.
  */
 interface FaultAction<Seen> {
-  start?: "betweenRuns" | "noFailedBundles";
   on(atMs: number): Promise<void> | void;
+  /** At the start of every tick while the fault is held. */
+  step?(): Promise<void> | void;
   off?(): Promise<void> | void;
   hit?(since: Seen): boolean;
 }
@@ -394,13 +376,17 @@ interface Episode {
   dense?: boolean;
 }
 
-/** The process ends twice each way early on the first day, so that the heap is measured in one process after. */
-const PROCESS_FAULTS: Episode[] = [
-  { kind: "restart", tick: 3, ticks: 1 },
-  { kind: "hardStop", tick: 11, ticks: 1 },
-  { kind: "restart", tick: 19, ticks: 1 },
-  { kind: "hardStop", tick: 27, ticks: 1 },
-];
+/**
+ * The process ends twice each way early on the first day, so that the heap is measured in one process after: a
+ * quit and a hard stop at some point of a run, and each right after the block engine accepted a bundle.
+ */
+const PROCESS_FAULTS: Episode[] = [3, 6, 9, 12, 15, 18, 21, 24].map((tick, i) => ({
+  kind: (["restart", "hardStop", "restartAfterAcceptance", "hardStopAfterAcceptance"] as const)[i % 4],
+  tick,
+  ticks: 1,
+}));
+/** A process end mid-run waits for this many chances at most (statuses with a run in progress), chosen at random. */
+const MID_RUN_CHANCES = 12;
 const DAILY_FAULTS: { kind: FaultKind; ticks: number; dense?: boolean }[] = [
   { kind: "rpcOutage", ticks: 2, dense: true },
   { kind: "rpc429Flood", ticks: 1, dense: true },
@@ -415,9 +401,12 @@ const DAILY_FAULTS: { kind: FaultKind; ticks: number; dense?: boolean }[] = [
   { kind: "solPriceHangs", ticks: 1 },
   { kind: "partialLanding", ticks: 1 },
   { kind: "refusedRpcUrl", ticks: 2 },
+  { kind: "fetchOutage", ticks: 1, dense: true },
 ];
 /** getTransaction answers null this many times for a late bundle: more than the live verification asks. */
 const LATE_FETCHES = 7;
+/** Ticks (whole ones driven) that every transaction fetch fails while a landed bundle waits: many passes. */
+const FETCH_OUTAGE_TICKS = 2;
 /** A fault that has had no effect yet is held this long at most. */
 const MAX_EPISODE_TICKS = 36;
 /** When a day's service faults begin, the ticks between two of them, and between the day's two rounds. */
@@ -491,14 +480,17 @@ function tokenChange(transaction: ParsedTransactionJson, owner: string, mint: st
   return amount("postTokenBalances") - amount("preTokenBalances");
 }
 
-/** What the landed, successful transactions the engine verifies show (those of `view.verifiedFrom` on). */
+/**
+ * What every landed transaction of a bundle shows: the network fee each paid (those that failed on chain and those
+ * ahead of the ones the engine verifies included), and the tips, fees and amounts that the successful ones moved.
+ */
 function chainTotalsOf(view: BundleView, wallet: string, feeWallet: string, solIsX: boolean): ChainTotals {
   const totals = zeroTotals();
   const usdc = USDC_MINT.toBase58();
-  for (const transaction of (view.bundle.landed ?? []).slice(view.verifiedFrom)) {
+  for (const transaction of view.bundle.landed ?? []) {
+    totals.gasLamports += BigInt(transaction.meta.fee);
     if (transaction.meta.err !== null) continue;
     const keys = transaction.transaction.message.accountKeys.map((key) => key.pubkey);
-    totals.gasLamports += BigInt(transaction.meta.fee);
     keys.forEach((key, i) => {
       if (TIP_ACCOUNTS.includes(key)) {
         totals.tipLamports += BigInt(transaction.meta.postBalances[i] - transaction.meta.preBalances[i]);
@@ -527,9 +519,9 @@ interface BundleView {
   plan: StrategyPlan | undefined;
   kind: "move" | "claim" | "other";
   /**
-   * The first transaction the engine verifies: a move's remove (the last two are verified), a claim's claim.
-   * Those ahead of it (bin arrays, account creations moved out of a transaction too large) are never verified,
-   * so their network fees are never booked; the month counts them apart.
+   * The first transaction the engine verifies, with a row in the log: a move's remove (the last two are verified),
+   * a claim's claim. Those ahead of it (bin arrays, account creations moved out of a transaction too large) have
+   * no row; their network fees are booked with the first one.
    */
   verifiedFrom: number;
 }
@@ -537,14 +529,8 @@ interface BundleView {
 export async function runSimulatedMonth(options: MonthOptions): Promise<MonthResult> {
   const startedAt = Date.now();
   const rand = random(options.seed ?? 27);
-  const services = await startOutsideServices({ carryOut: true, solPriceUsd: SOL_PRICE_USD });
-  // Two sends of one move or claim are two transactions, as on a live cluster.
-  services.rpc.freshBlockhashes = true;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-month-"));
-  const env = { ...services.env };
-  const pools = buildPools(services);
-  const plans = planStrategies(services, pools, options.strategies);
-  plans.forEach(openFirstPosition);
+  const world = await startWorld(options.strategies);
+  const { services, dataDir, pools, plans } = world;
   const episodes = faultSchedule(options.days);
   const faultsDone: Record<string, number> = {};
   const unfelt: Episode[] = [];
@@ -564,12 +550,11 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     transactions.length - Math.max(transactions.findIndex(hasClaimInstruction), 0) > 1 &&
     transactions.some(hasClaimInstruction);
 
-  let engine = await EngineProcess.start(dataDir, env, T0);
-  let runsBefore = 0;
-  let tripsBefore = 0;
-  let lastStatus: EngineStatus | undefined;
-  let longestRunMs = 0;
-  let drivenRealMs = 0;
+  let engine = world.engine;
+  // What the processes ended so far did: their runs, breaker trips, longest run and real time driven.
+  const before = { runs: 0, trips: 0, settledByPasses: 0, longestRunMs: 0, drivenRealMs: 0 };
+  // Process ends right after an acceptance, and ends mid-run that found a run in progress.
+  const processEnds = { afterAcceptance: 0, midRun: 0 };
   let heapBaseline: HeapReading | undefined;
   let heapEnd: HeapReading | undefined;
   const failures: Record<Invariant, string[]> = {
@@ -581,64 +566,73 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     schedule: [],
   };
 
-  const hungHttp = () =>
-    services.jupiter.http.hung() +
-    services.pairList.standIn.hung() +
-    services.metadata.standIn.hung() +
-    (services.solPrice?.hung() ?? 0);
+  const hanging = (): Hanging => ({
+    http:
+      services.jupiter.http.hung() +
+      services.pairList.standIn.hung() +
+      services.metadata.standIn.hung() +
+      (services.solPrice?.hung() ?? 0),
+    bundles: services.engine.hangingCalls,
+  });
+  const drive = (untilMs: number, stopWhen?: (status: EngineStatus) => boolean) =>
+    engine.drive(untilMs, hanging, stopWhen);
 
-  async function idle(): Promise<EngineStatus> {
-    const since = Date.now();
-    let quiet = 0;
-    for (;;) {
-      const status = await engine.send<EngineStatus>({ type: "status" });
-      const busy =
-        status.rpcInFlight > 0 ||
-        status.httpInFlight > hungHttp() ||
-        status.bundlesInFlight > services.engine.hangingCalls;
-      if (!busy && ++quiet >= 2) {
-        lastStatus = status;
-        longestRunMs = Math.max(longestRunMs, status.oldestRunMs);
-        return status;
-      }
-      if (busy) quiet = 0;
-      if (Date.now() - since > BUSY_LIMIT_MS) {
-        throw new Error(`the engine process stayed busy for ${BUSY_LIMIT_MS / 1000} s: ${JSON.stringify(status)}`);
-      }
-      if (busy) await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  }
-
-  /** Drives the engine's timers up to `untilMs`; stops early, mid-run, when `stopWhen` holds. */
-  async function drive(untilMs: number, stopWhen?: (status: EngineStatus) => boolean): Promise<void> {
-    const began = Date.now();
-    for (;;) {
-      const status = await idle();
-      if (stopWhen?.(status)) break;
-      if (!(await engine.send<boolean>({ type: "fireNext", untilMs }))) break;
-      if (stopWhen) {
-        const now = await engine.send<EngineStatus>({ type: "status" });
-        if (stopWhen(now)) break;
-      }
-    }
-    drivenRealMs += Date.now() - began;
-  }
-
-  /** Drives the timers until no run and no failed-bundle pass is in progress. */
-  async function settleRuns(): Promise<void> {
-    for (;;) {
-      const status = await idle();
-      const busy = status.runsInProgress + status.runsWaiting + status.passesInProgress > 0;
-      if (!busy || !(await engine.send<boolean>({ type: "fireNext", untilMs: status.now + MAX_RUN_MS }))) return;
-    }
-  }
+  /** How the process is to end at the next acceptance of a bundle, while such a fault is held, and since when. */
+  let endAfterAcceptance: "hardStop" | "quit" | undefined;
+  let armedAtBundle = 0;
 
   async function startProcess(atMs: number): Promise<void> {
-    runsBefore += lastStatus?.runsStarted ?? 0;
-    tripsBefore += lastStatus?.breakerTrips ?? 0;
-    lastStatus = undefined;
-    engine = await EngineProcess.start(dataDir, env, atMs);
+    before.runs += engine.lastStatus?.runsStarted ?? 0;
+    before.trips += engine.lastStatus?.breakerTrips ?? 0;
+    before.settledByPasses += engine.lastStatus?.settledByPasses ?? 0;
+    before.longestRunMs = Math.max(before.longestRunMs, engine.longestRunMs);
+    before.drivenRealMs += engine.drivenRealMs;
+    engine = await EngineProcess.start(dataDir, services.env, atMs);
     await engine.send({ type: "startEngine" });
+    if (endAfterAcceptance) await engine.send({ type: "endAfterAcceptance", how: endAfterAcceptance });
+  }
+
+  /**
+   * Ends the process at some point of a run (a random one of the first moments one is in progress, or the first
+   * one after the window when it held fewer), then starts it a minute later.
+   */
+  async function endMidRun(atMs: number, end: () => Promise<void>): Promise<void> {
+    let chances = 1 + Math.floor(rand() * MID_RUN_CHANCES);
+    let runInProgress = false;
+    const seesRun = (status: EngineStatus) => (runInProgress = status.runsInProgress > 0);
+    await engine.send({ type: "jumpTo", ms: atMs });
+    await drive(atMs + WINDOW_MS, (status) => seesRun(status) && --chances <= 0);
+    // How many such moments a window holds depends on how the replies race the status: a busy machine sees fewer.
+    if (!runInProgress) await drive(atMs + MINUTE_MS, seesRun);
+    await end();
+    if (runInProgress) processEnds.midRun += 1;
+    await startProcess(atMs + MINUTE_MS);
+  }
+
+  /** Arms the end at the next acceptance; the tick loop starts the process again once it ended. */
+  function armEndAfterAcceptance(how: "hardStop" | "quit"): Promise<void> {
+    endAfterAcceptance = how;
+    armedAtBundle = services.engine.bundles.length;
+    return engine.send({ type: "endAfterAcceptance", how });
+  }
+
+  /** A held end that never came: the process is told to forget it. */
+  async function disarmEndAfterAcceptance(): Promise<void> {
+    if (!endAfterAcceptance) return;
+    endAfterAcceptance = undefined;
+    if (engine.running) await engine.send({ type: "endAfterAcceptance" });
+  }
+
+  /** After a drive: a process that ended at an acceptance, as armed, starts again; one that ended by itself fails. */
+  async function restartEnded(atMs: number): Promise<void> {
+    // A quit, or a hard stop waiting for a booking to end, may still be on its way.
+    const accepted = services.engine.bundles.slice(armedAtBundle).some((bundle) => bundle.uuid);
+    if (endAfterAcceptance && accepted) await engine.exited;
+    if (engine.running) return;
+    if (!endAfterAcceptance) throw engine.endedError();
+    endAfterAcceptance = undefined;
+    processEnds.afterAcceptance += 1;
+    await startProcess(atMs);
   }
 
   // The stand-ins' request logs, emptied every tick (a month of them would fill this process), counted here.
@@ -665,7 +659,8 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     jupiter: requestsTrimmed.jupiter + services.jupiter.http.requests.length,
     pairList: requestsTrimmed.pairList + services.pairList.standIn.requests.length,
     solPrice: requestsTrimmed.solPrice + (services.solPrice?.requests.length ?? 0),
-    trips: tripsBefore + (lastStatus?.breakerTrips ?? 0),
+    trips: before.trips + (engine.lastStatus?.breakerTrips ?? 0),
+    ...processEnds,
   });
   type Seen = ReturnType<typeof seen>;
   const bundlesSince = (since: Seen) => services.engine.bundles.slice(since.bundles);
@@ -680,42 +675,65 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     hit: (since) => bundlesSince(since).some((bundle) => bundle.plan === plan && !bundle.executionError),
   });
 
+  /** RPC failures from `on` to `off`, which ends those alone. */
+  const failing = (fail: () => () => void, hit?: (since: Seen) => boolean): FaultAction<Seen> => {
+    let end: (() => void) | undefined;
+    return { on: () => void (end = fail()), off: () => end?.(), hit };
+  };
+
+  /**
+   * Every transaction fetch fails (errors the breaker never counts) from the landing of the next accepted bundle on,
+   * for a while: its live verification and many passes of the failed-bundle task get no answer.
+   */
+  const fetchOutage = (): FaultAction<Seen> => {
+    let end: (() => void) | undefined;
+    let outageTicks = 0;
+    return {
+      on: () => {
+        outageTicks = 0;
+        services.engine.landNext({
+          onLanded: () => void (end = services.rpc.failAlways({ httpStatus: 503 }, { method: "getTransaction" })),
+        });
+      },
+      step: () => {
+        if (end && ++outageTicks >= FETCH_OUTAGE_TICKS) end();
+      },
+      off: () => {
+        end?.();
+        end = undefined;
+      },
+      hit: () => outageTicks >= FETCH_OUTAGE_TICKS,
+    };
+  };
+
   /**
    * Each fault: how it begins, how it ends (a fault of the block engine is queued for the next bundles and
    * ends when they are answered), and when it has had its effect; a fault is held until then.
    */
   const FAULTS: Record<FaultKind, FaultAction<Seen>> = {
     restart: {
-      start: "betweenRuns",
-      on: async (atMs) => {
-        await engine.exit();
-        await startProcess(atMs);
-      },
+      on: (atMs) => endMidRun(atMs, () => engine.exit()),
+      hit: (since) => processEnds.midRun > since.midRun,
     },
     hardStop: {
-      start: "betweenRuns",
-      on: async (atMs) => {
-        // A bundle sent at the last moment hangs and never lands: the stop must not fall between a landing and
-        // its verification, nor into a booking, which no record of the engine covers.
-        services.engine.defaultReply = "hang";
-        await engine.send({ type: "jumpTo", ms: atMs });
-        await drive(atMs + WINDOW_MS, (status) => status.runsInProgress > 0 && status.passesInProgress === 0);
-        await engine.kill();
-        services.engine.defaultReply = "accept";
-        await startProcess(atMs + MINUTE_MS);
-      },
+      on: (atMs) => endMidRun(atMs, () => engine.hardStop()),
+      hit: (since) => processEnds.midRun > since.midRun,
     },
-    rpcOutage: {
-      start: "noFailedBundles",
-      on: () => services.rpc.failAlways({ httpStatus: 503 }),
-      off: () => services.rpc.clearFailures(),
-      hit: (since) => seen().trips > since.trips,
+    restartAfterAcceptance: {
+      on: () => armEndAfterAcceptance("quit"),
+      off: disarmEndAfterAcceptance,
+      hit: (since) => processEnds.afterAcceptance > since.afterAcceptance,
     },
-    rpc429Flood: {
-      start: "noFailedBundles",
-      on: () => services.rpc.failNext({ httpStatus: 429 }, { count: 60 }),
-      off: () => services.rpc.clearFailures(),
+    hardStopAfterAcceptance: {
+      on: () => armEndAfterAcceptance("hardStop"),
+      off: disarmEndAfterAcceptance,
+      hit: (since) => processEnds.afterAcceptance > since.afterAcceptance,
     },
+    rpcOutage: failing(
+      () => services.rpc.failAlways({ httpStatus: 503 }),
+      (since) => seen().trips > since.trips,
+    ),
+    rpc429Flood: failing(() => services.rpc.failNext({ httpStatus: 429 }, { count: 60 })),
     engineRefuses: {
       on: () => services.engine.reply("refuse"),
       hit: (since) => bundlesSince(since).some((bundle) => bundle.reply === "refuse"),
@@ -727,6 +745,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     neverLands: landing({ never: true }),
     // Visible only after the live verification has given up: the failed-bundle pass finds it.
     landsLate: landing({ afterFetches: LATE_FETCHES }),
+    fetchOutage: fetchOutage(),
     jupiterHangs: {
       on: () => jupiterMode("silence"),
       off: () => jupiterMode("route"),
@@ -754,7 +773,6 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     },
     partialLanding: landing({ failFrom: 1, when: isClaimBundle }),
     refusedRpcUrl: {
-      start: "noFailedBundles",
       // A URL the RPC client refuses outright, saved from the settings page.
       on: async () => void (await engine.send({ type: "saveRpcUrl", url: "localhost:8899" })),
       off: async () => void (await engine.send({ type: "saveRpcUrl", url: services.rpc.url })),
@@ -776,29 +794,6 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
   }
 
   try {
-    await engine.send({
-      type: "seed",
-      settings: settingsDocument(services),
-      wallets: plans
-        .filter((p, i) => plans.findIndex((q) => q.wallet === p.wallet) === i)
-        .map((p) => ({
-          address: p.wallet.publicKey.toBase58(),
-          privateKey: bs58.encode(p.wallet.secretKey),
-          label: `Soak wallet ${p.index}`,
-        })),
-    });
-    for (const plan of plans) {
-      const reply = await engine.send<{ status: string; _id?: string; errors?: string[] }>({
-        type: "create",
-        form: createForm(plan),
-      });
-      if (reply.status !== "success" || !reply._id)
-        throw new Error(`strategy ${plan.index} not created: ${JSON.stringify(reply)}`);
-      plan.id = reply._id;
-    }
-    await engine.send({ type: "startEngine" });
-    for (const plan of plans) await engine.send({ type: "start", strategyId: plan.id as string });
-
     const totalTicks = options.days * TICKS_PER_DAY;
     const active = new Map<Episode, Seen>();
     for (let tick = 0; tick < totalTicks; tick++) {
@@ -806,18 +801,16 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       for (const [episode, since] of active) {
         const fault = FAULTS[episode.kind];
         const held = tick < episode.tick + episode.ticks || !(fault.hit?.(since) ?? true);
-        if (held && tick < episode.tick + MAX_EPISODE_TICKS && tick < totalTicks - QUIET_TICKS) continue;
+        if (held && tick < episode.tick + MAX_EPISODE_TICKS && tick < totalTicks - QUIET_TICKS) {
+          await fault.step?.();
+          continue;
+        }
         active.delete(episode);
         await fault.off?.();
         if (fault.hit && !fault.hit(since)) unfelt.push(episode);
       }
       for (const episode of episodes.filter((e) => e.tick === tick)) {
         const fault = FAULTS[episode.kind];
-        if (fault.start) await settleRuns();
-        if (fault.start === "noFailedBundles" && (await engine.send<number>({ type: "failedRecords" })) > 0) {
-          episode.tick += 1;
-          continue;
-        }
         faultsDone[episode.kind] = (faultsDone[episode.kind] ?? 0) + 1;
         const since = seen();
         await fault.on(tickStart);
@@ -831,7 +824,9 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       if (tick < totalTicks - STILL_TICKS) walkPrices();
       const dense = [...active.keys()].some((episode) => episode.dense);
       await engine.send({ type: "jumpTo", ms: tickStart });
-      await drive(tickStart + (dense ? TICK_MS : WINDOW_MS));
+      const tickEnd = tickStart + (dense ? TICK_MS : WINDOW_MS);
+      await drive(tickEnd);
+      await restartEnded(tickEnd);
       bundleTicks[tick] = services.engine.bundles.length;
       trimRequestLogs();
       faultsAt[tick] = [...active.keys()].map((episode) => episode.kind);
@@ -844,13 +839,11 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     }
     heapEnd = await engine.send<HeapReading>({ type: "heap" });
     const report = await engine.send<EngineReport>({ type: "report" });
-    const finalStatus = await idle();
+    const finalStatus = await engine.idle(hanging);
     await engine.exit();
     return judge(report, finalStatus);
   } finally {
-    if (engine.running) await engine.kill();
-    await services.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await closeWorld({ ...world, engine });
   }
 
   // ---- the invariants ----
@@ -1087,6 +1080,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     }
 
     // 4. No run left hanging.
+    const longestRunMs = Math.max(before.longestRunMs, engine.longestRunMs);
     if (longestRunMs > MAX_RUN_MS) {
       failures.noRunHangs.push(
         `A run stayed in progress for ${(longestRunMs / MINUTE_MS).toFixed(1)} minutes of driven time: a promise waits on a service that never answers.`,
@@ -1119,15 +1113,12 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
 
     const claims = views.filter((view) => view.kind === "claim" && view.bundle.landed).length;
     const landed = views.filter((view) => view.bundle.landed).length;
-    // Verified as failed first (live), then booked by a pass of the failed-bundle task.
-    const reverified = [...rowsBySignature.values()].filter(
-      (rows) => rows.some((row) => row.status === "failed") && rows.some((row) => row.status === "success"),
-    ).length;
+    const reverified = before.settledByPasses + finalStatus.settledByPasses;
     const chainAll = zeroTotals();
     for (const totals of chainByStrategy.values()) addTotals(chainAll, totals);
     const bookedAll = report.ledgers.daily[0];
     const realSeconds = (Date.now() - startedAt) / 1000;
-    const runs = runsBefore + finalStatus.runsStarted;
+    const runs = before.runs + finalStatus.runsStarted;
     return {
       failures,
       figures: {
@@ -1146,7 +1137,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
           reverified,
         },
         faults: faultsDone,
-        breakerTrips: tripsBefore + finalStatus.breakerTrips,
+        breakerTrips: before.trips + finalStatus.breakerTrips,
         leadingTransactions: leading,
         totals: bookedAs.map((measure) => ({
           what: `${measure.what} (${measure.unit})`,
@@ -1160,7 +1151,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
           recordMiBAdded: mib(recordBytesAdded),
         },
         realSeconds,
-        runsPerSecond: runs / Math.max(1, drivenRealMs / 1000),
+        runsPerSecond: runs / Math.max(1, (before.drivenRealMs + engine.drivenRealMs) / 1000),
         simulatedHoursPerRealMinute: (options.days * 24) / (realSeconds / 60),
       },
     };

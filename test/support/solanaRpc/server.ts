@@ -215,13 +215,19 @@ export class SolanaRpcStandIn {
   }
 
   // ---- failures ----
-  /** The next matching request(s) fail this way. */
-  failNext(failure: RpcFailure, options: FailureOptions = {}): void {
-    this.failures.push({ failure, method: options.method, remaining: options.count ?? 1 });
+  /** The next matching request(s) fail this way; answers what ends this rule alone. */
+  failNext(failure: RpcFailure, options: FailureOptions = {}): () => void {
+    return this.addFailure({ failure, method: options.method, remaining: options.count ?? 1 });
   }
-  /** Every matching request fails this way until clearFailures. */
-  failAlways(failure: RpcFailure, options: Omit<FailureOptions, "count"> = {}): void {
-    this.failures.push({ failure, method: options.method, remaining: Number.POSITIVE_INFINITY });
+  /** Every matching request fails this way until clearFailures (or the answered end of this rule alone). */
+  failAlways(failure: RpcFailure, options: Omit<FailureOptions, "count"> = {}): () => void {
+    return this.addFailure({ failure, method: options.method, remaining: Number.POSITIVE_INFINITY });
+  }
+  private addFailure(rule: FailureRule): () => void {
+    this.failures.push(rule);
+    return () => {
+      this.failures = this.failures.filter((other) => other !== rule);
+    };
   }
   clearFailures(): void {
     this.failures = [];

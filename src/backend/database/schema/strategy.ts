@@ -97,7 +97,7 @@ export const NO_DUST_SIGNATURE = "noDustSignature";
 /** A failed bundle is looked at while its count is below this, and deleted when it reaches it. */
 export const MAX_FAILED_COUNT = 3;
 
-/** A bundle left for re-verification (collection `failedTxns`). */
+/** A sent bundle not booked yet: kept from its sending on, and left for re-verification (collection `failedTxns`). */
 export interface DbFailedTxns extends StoredFields {
   strategyId: string;
   /** Signatures joined by ",", or "noSignature". */
@@ -112,4 +112,11 @@ export interface DbFailedTxns extends StoredFields {
   tokenAmount: number;
   /** Lamports. */
   jitoTipAmount: number;
+  /**
+   * The bundle's transactions ahead of those in `signature` (account creations, bin arrays): only their network
+   * fees are booked. Older records have none.
+   */
+  leadingSignatures?: string[];
+  /** Transactions of the bundle whose booking has begun: a re-verification never books them again. */
+  bookedSignatures?: string[];
 }

@@ -17,7 +17,7 @@ import type { StrategyRecord } from "../../database/schema/strategy.js";
 import cache, { CACHE_KEYS } from "../../utils/cache.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { sendLog } from "./engineLog.js";
-import { recordFailedBundle } from "./failedBundleRecord.js";
+import { recordFailedBundle, recordSentBundle, type BundleBookings, type BundleOutcome } from "./failedBundleRecord.js";
 import { bookIncrements, CLAIM_LEDGER_ORDER } from "./feeBooking.js";
 import { reinvestBps } from "./rebalanceParams.js";
 import { poolTokenPrograms } from "./tokenData.js";
@@ -40,11 +40,12 @@ const USDC = USDC_MINT.toBase58();
 
 /**
  * An accepted claim bundle: the first signature of the claim and of each swap, in bundle order (a transaction of
- * account creations ahead of them is not verified: it moves no fee).
+ * account creations ahead of them is not verified: only its network fee is booked), and the bundle's record.
  */
 export interface ClaimSendResult extends BundleSendResult {
   signatures: string[];
   dustTxSignature?: string;
+  bundle: BundleBookings;
 }
 
 /** What a claim is made with. */
@@ -198,9 +199,22 @@ export async function processClaimAndSwap(context: ClaimContext): Promise<ClaimS
     if (logs) ErrorLoggerService.log(strategyId, { logs });
   }
 
+  const signatures = transactions.map(firstSignature);
+  // Kept before the bundle goes out: a process that ends before it is verified leaves it to the pass.
+  const record = await recordSentBundle(
+    strategy,
+    wallet.publicKey.toBase58(),
+    "claimRewards",
+    signatures,
+    accountCreations ? [firstSignature(accountCreations)] : [],
+    context.tipLamports,
+  );
   const sent = await sendBundle(bundle);
-  if (sent.status !== "success") return undefined;
-  return { ...sent, signatures: transactions.map(firstSignature), dustTxSignature: undefined };
+  if (sent.status !== "success") {
+    await record.discard();
+    return undefined;
+  }
+  return { ...sent, signatures, dustTxSignature: undefined, bundle: record };
 }
 
 /** The fee wallet's gain of the fee token in one verified transaction, raw. */
@@ -213,15 +227,12 @@ function absolute(value: bigint): bigint {
 }
 
 /** The pool's SOL (lamports) and token (raw) amounts a verified claim moved, as its swaps are measured with. */
-export function claimPoolAmounts(claim: TxnVerification): { solAmount: number; tokenAmount: number } {
+function claimPoolAmounts(claim: TxnVerification): { solAmount: number; tokenAmount: number } {
   return { solAmount: Number(absolute(claim.poolSolChange)), tokenAmount: Number(absolute(claim.poolTokenChange)) };
 }
 
-/** A claim transaction that verified, with what its bookings need. */
-export interface VerifiedClaim {
-  claim: TxnVerification;
-  /** The swap transactions of the claim's bundle, in bundle order. */
-  swapSignatures: readonly string[];
+/** What the verification of a claim bundle books with. */
+export interface ClaimBooking {
   strategy: StrategyRecord;
   wallet: Keypair;
   maskedWallet: string;
@@ -229,37 +240,67 @@ export interface VerifiedClaim {
   poolClient: DLMM;
   /** Whole Y per whole X. */
   pricePerToken: number;
+  tipLamports: number;
+  /** Called once the claim transaction is found verified. */
+  onClaimVerified?: () => void;
 }
 
 /**
- * Books a verified claim: the compounded fees, then each swap verified, then the net amount of fee token
- * (claimed, less the fee wallet's share) once, after the last swap. A swap that fails adds nothing.
+ * Verifies a claim bundle and books it once: the claim (with the leading transactions' fees), each swap, a dust
+ * transfer when the record names one; once each has a verdict the record goes, then the compounded fees and the
+ * net amount of fee token (claimed, less the fee wallet's share) are booked. A swap that fails adds nothing.
  */
-export async function bookVerifiedClaim(verified: VerifiedClaim): Promise<void> {
-  const { claim, strategy, wallet, maskedWallet, lpSettings, poolClient } = verified;
-  const feeToken = claim.feeToken || feeTokenOf(lpSettings);
-  let net = -feeWalletGain(claim, feeToken);
-  if (claim.eventData.length > 0) {
-    await processCompoundingFees(claim.eventData, poolClient, verified.pricePerToken, strategy);
-    net += getFeesClaimed(claim.eventData, poolClient, feeToken);
-  }
-  const { solAmount, tokenAmount } = claimPoolAmounts(claim);
-  for (const signature of verified.swapSignatures) {
-    const swap = await verifyAndHandleTransaction(
-      { signature },
+export async function verifyClaimBundle(booking: ClaimBooking, bundle: BundleBookings): Promise<BundleOutcome> {
+  const { strategy, wallet, maskedWallet, lpSettings, poolClient } = booking;
+  const verify = (
+    signature: string,
+    activity: "claimRewards" | "swapClaimedTokens" | "swapDustTransfer",
+    amounts: { solAmount: number; tokenAmount: number },
+    jitoFeeLamports: number,
+    leadingSignatures: readonly string[] = [],
+  ) =>
+    verifyAndHandleTransaction(
+      { signature, leadingSignatures, bundle },
       strategy,
       wallet,
       maskedWallet,
-      "swapClaimedTokens",
-      solAmount,
-      tokenAmount,
-      0,
+      activity,
+      amounts.solAmount,
+      amounts.tokenAmount,
+      jitoFeeLamports,
       lpSettings,
     );
+  const [claimSignature, ...swapSignatures] = bundle.signatures;
+  const claim = await verify(
+    claimSignature,
+    "claimRewards",
+    { solAmount: 0, tokenAmount: 0 },
+    booking.tipLamports,
+    bundle.leadingSignatures,
+  );
+  if (claim.status === "failed") return claim.onChain === "unknown" ? "unknown" : "unresolved";
+  booking.onClaimVerified?.();
+
+  const feeToken = claim.feeToken || feeTokenOf(lpSettings);
+  let net = getFeesClaimed(claim.eventData, poolClient, feeToken) - feeWalletGain(claim, feeToken);
+  const amounts = claimPoolAmounts(claim);
+  for (const signature of swapSignatures) {
+    const swap = await verify(signature, "swapClaimedTokens", amounts, 0);
+    if (swap.onChain === "unknown") return "unknown";
     if (swap.status !== "success") continue;
     net += getFeesClaimed(swap.eventData, poolClient, feeToken) - feeWalletGain(swap, feeToken);
   }
-  await storeClaimFee(strategy._id ?? "", strategy.wallet, net, feeToken, strategy);
+  if (bundle.dustSignature) {
+    const dust = await verify(bundle.dustSignature, "swapDustTransfer", amounts, 0);
+    if (dust.onChain === "unknown") return "unknown";
+  }
+  await bundle.settle(async () => {
+    if (claim.eventData.length > 0) {
+      await processCompoundingFees(claim.eventData, poolClient, booking.pricePerToken, strategy);
+    }
+    await storeClaimFee(strategy._id ?? "", strategy.wallet, net, feeToken, strategy);
+  });
+  return "resolved";
 }
 
 /** The claim step of a run: claim and swap, verify every transaction, book compounding and the claim. */
@@ -282,41 +323,30 @@ export async function claimAndSwapFees(context: ClaimContext): Promise<void> {
     return;
   }
 
-  const [claimSignature, ...swapSignatures] = sent.signatures;
-  const claim = await verifyAndHandleTransaction(
-    { signature: claimSignature },
-    strategy,
-    wallet,
-    maskedWallet,
-    "claimRewards",
-    0,
-    0,
-    tipLamports,
-    lpSettings,
-  );
-  if (claim.status === "failed") {
-    // The bundle was accepted: the re-verification pass looks at it again instead of it being lost.
-    await recordFailedBundle(strategy, walletAddress, "claimRewards", sent.signatures, tipLamports);
-    return;
+  try {
+    // The bundle was accepted: one not booked here keeps its record for the failed-bundle pass, so it is not lost.
+    await verifyClaimBundle(
+      {
+        strategy,
+        wallet,
+        maskedWallet,
+        lpSettings,
+        poolClient: context.poolClient,
+        pricePerToken: context.pricePerToken,
+        tipLamports,
+        onClaimVerified: () => sendLog(`${prefix}Rewards claimed successfully, swapping tokens`),
+      },
+      sent.bundle,
+    );
+  } finally {
+    sent.bundle.release();
   }
-  sendLog(`${prefix}Rewards claimed successfully, swapping tokens`);
-  await bookVerifiedClaim({
-    claim,
-    swapSignatures,
-    strategy,
-    wallet,
-    maskedWallet,
-    lpSettings,
-    poolClient: context.poolClient,
-    pricePerToken: context.pricePerToken,
-  });
 }
 
 export default {
   claimAndSwapFees,
   processClaimAndSwap,
-  bookVerifiedClaim,
-  claimPoolAmounts,
+  verifyClaimBundle,
   getFeesClaimed,
   processCompoundingFees,
   storeClaimFee,

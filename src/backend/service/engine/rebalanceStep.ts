@@ -22,7 +22,7 @@ import consoleWriter from "../../utils/consoleWriter.js";
 import { ErrorLoggerService } from "../logger/errorLoggerService.js";
 import { getSettings, readNumber } from "../settingsService.js";
 import { sendLog } from "./engineLog.js";
-import { recordFailedBundle } from "./failedBundleRecord.js";
+import { recordSentBundle, type BundleBookings, type BundleOutcome } from "./failedBundleRecord.js";
 import { getAlternateDlmmPool } from "./alternatePool.js";
 import { getRebalanceParams } from "./rebalanceParams.js";
 import type { DelayState } from "./strategyDecision.js";
@@ -43,10 +43,11 @@ const DEFAULT_BIN_COUNT = 68;
 /** Error-log entries of a failed simulation: the first lines, then the rest. */
 const SIMULATION_LOG_HEAD = 100;
 
-/** An accepted rebalance bundle: the first signatures of its remove and its create transaction. */
+/** An accepted rebalance bundle: the first signatures of its remove and its create transaction, and its record. */
 export interface RebalanceSendResult extends BundleSendResult {
   removePoolSignature: string;
   createPoolSignature: string;
+  bundle: BundleBookings;
 }
 
 export interface SkippedRebalance {
@@ -177,13 +178,22 @@ export async function rebalanceNew(
   const { transactions, bundle } = signedBundle(plans);
   for (const transaction of bundle.slice(0, -1)) await logFailedSimulation(strategy._id ?? "", transaction);
 
+  const [removePoolSignature, createPoolSignature] = transactions.slice(-2).map(firstSignature);
+  // Kept before the bundle goes out: a process that ends before it is verified leaves it to the pass.
+  const record = await recordSentBundle(
+    strategy,
+    wallet.publicKey.toBase58(),
+    "rebalance",
+    [removePoolSignature, createPoolSignature],
+    bundle.slice(0, -2).map(firstSignature),
+    tipLamports,
+  );
   const sent = await sendBundle(bundle);
-  if (sent.status !== "success") return undefined;
-  return {
-    ...sent,
-    removePoolSignature: firstSignature(transactions[transactions.length - 2]),
-    createPoolSignature: firstSignature(transactions[transactions.length - 1]),
-  };
+  if (sent.status !== "success") {
+    await record.discard();
+    return undefined;
+  }
+  return { ...sent, removePoolSignature, createPoolSignature, bundle: record };
 }
 
 /** The rebalance step: arms or waits out the delay, then moves the position and verifies the move. */
@@ -219,41 +229,19 @@ export async function removeAndCreateNewPosition(context: RebalanceContext): Pro
     return undefined;
   }
   if (!sent) return undefined;
-
-  const signatures = `${sent.removePoolSignature},${sent.createPoolSignature}`;
-  if (!(await verifyPositionMove(strategy, wallet, maskedWallet, signatures, context.tipLamports))) {
-    await recordFailedBundle(strategy, wallet.publicKey.toBase58(), "rebalance", [signatures], context.tipLamports);
+  try {
+    // A bundle not booked here keeps its record for the failed-bundle pass.
+    await verifyPositionMove(strategy, wallet, maskedWallet, sent.bundle, context.tipLamports);
+  } finally {
+    sent.bundle.release();
   }
   return undefined;
 }
 
-/**
- * Verifies a move sent as one bundle, `signatures` being the remove's and the create's joined by ",": first the
- * remove, then, when it landed, the create (both rows carry the whole text). When both landed the record gets
- * the new position's time and count. Answers whether the remove verified.
- */
-export async function verifyPositionMove(
-  strategy: StrategyRecord,
-  wallet: Keypair,
-  maskedWallet: string,
-  signatures: string,
-  tipLamports: number,
-): Promise<boolean> {
-  const [removeSignature, createSignature] = signatures.split(",");
-  const verify = (signature: string, jitoFeeLamports: number) =>
-    verifyAndHandleTransaction(
-      { signature, signatures },
-      strategy,
-      wallet,
-      maskedWallet,
-      "rebalance",
-      0,
-      0,
-      jitoFeeLamports,
-    );
-  if ((await verify(removeSignature, tipLamports)).status === "failed") return false;
+/** A verified move's new position: its time and count, the armed delay cleared. */
+async function recordNewPosition(strategy: StrategyRecord, maskedWallet: string): Promise<void> {
   const strategyId = strategy._id ?? "";
-  if (!createSignature || (await verify(createSignature, 0)).status !== "success" || !strategyId) return true;
+  if (!strategyId) return;
   try {
     await lpBalancerRepository.update(
       { _id: strategyId },
@@ -263,10 +251,44 @@ export async function verifyPositionMove(
   } catch (error) {
     // A strategy deleted meanwhile is not recreated; its rows and bookings stand.
     consoleWriter.error(`Strategy record ${strategyId} not updated after its move:`, error);
-    return true;
+    return;
   }
   sendLog(`${maskedWallet} - ${strategy.strategyName ?? ""} :- Position created successfully`, strategyId);
-  return true;
+}
+
+/**
+ * Verifies a move sent as one bundle: first the remove (with the leading transactions' fees), then, when it
+ * landed, the create (both rows carry the two signatures joined by ","). Once the create has a verdict the
+ * bundle's record goes; when both landed the record gets the new position's time and count.
+ */
+export async function verifyPositionMove(
+  strategy: StrategyRecord,
+  wallet: Keypair,
+  maskedWallet: string,
+  bundle: BundleBookings,
+  tipLamports: number,
+): Promise<BundleOutcome> {
+  const [removeSignature, createSignature] = bundle.signatures;
+  const signatures = bundle.signatures.join(",");
+  const verify = (signature: string, jitoFeeLamports: number, leadingSignatures: readonly string[] = []) =>
+    verifyAndHandleTransaction(
+      { signature, signatures, leadingSignatures, bundle },
+      strategy,
+      wallet,
+      maskedWallet,
+      "rebalance",
+      0,
+      0,
+      jitoFeeLamports,
+    );
+  const removed = await verify(removeSignature, tipLamports, bundle.leadingSignatures);
+  if (removed.status === "failed") return removed.onChain === "unknown" ? "unknown" : "unresolved";
+  const created = createSignature ? await verify(createSignature, 0) : undefined;
+  if (created?.onChain === "unknown") return "unknown";
+  await bundle.settle(async () => {
+    if (created?.status === "success") await recordNewPosition(strategy, maskedWallet);
+  });
+  return "resolved";
 }
 
 export default { removeAndCreateNewPosition, rebalanceNew, verifyPositionMove };

@@ -7,7 +7,7 @@ import {
   type TokenBalance,
 } from "@solana/web3.js";
 import { getConfigValue } from "../../config.js";
-import { fetchTransaction } from "../../blockchain/solana/clients/transactionFetch.js";
+import { lookUpTransaction } from "../../blockchain/solana/clients/transactionFetch.js";
 import { parseEventsFromTransaction, type DecodedEvent } from "../../blockchain/solana/clients/eventDecoder.js";
 import {
   JUPITER_V6_PROGRAM_ID,
@@ -54,15 +54,33 @@ export interface TxnVerification {
   eventData: DecodedEvent[];
   /** Base58 mint named by the own program's claim instruction, or "". */
   feeToken: string;
+  /**
+   * What the chain showed: the transaction landed (with or without an error), the node answered that it is not
+   * there, or nothing could be asked of it (transport, time limit, rate limit): then it may still have landed.
+   */
+  onChain: "landed" | "notFound" | "unknown";
+}
+
+/** What a bundle's record says is booked; a booking is marked in it before it is written. */
+export interface BookingMarks {
+  isBooked(signature: string): boolean;
+  book(signatures: readonly string[], writes: () => Promise<void>): Promise<void>;
 }
 
 /** The sent bundle's signatures: `signature` is verified; rebalances also carry both joined by ",". */
 export interface VerificationRequest {
   signature: string;
   signatures?: string;
+  /** Transactions ahead of this one in its bundle: their network fees are booked with this one's. */
+  leadingSignatures?: readonly string[];
+  /**
+   * The bundle's record: what it marks booked is not booked again, and a verification without a verdict (the node
+   * could not be asked) writes nothing, the record staying for the pass. Without it, that counts as not found.
+   */
+  bundle?: BookingMarks;
 }
 
-function failedVerification(error: unknown): TxnVerification {
+function failedVerification(error: unknown, onChain: TxnVerification["onChain"], gasFee = 0n): TxnVerification {
   return {
     status: "failed",
     error,
@@ -70,11 +88,12 @@ function failedVerification(error: unknown): TxnVerification {
     tokenChange: 0n,
     poolSolChange: 0n,
     poolTokenChange: 0n,
-    gasFee: 0n,
+    gasFee,
     serviceFeeSol: 0n,
     serviceFeeUsdc: 0n,
     eventData: [],
     feeToken: "",
+    onChain,
   };
 }
 
@@ -140,7 +159,10 @@ async function programEvents(transaction: ParsedTransactionWithMeta): Promise<De
   return [...dlmm, ...jupiter];
 }
 
-/** Measures a landed transaction; a transaction never found or failed on chain answers "failed", never throws for it. */
+/**
+ * Measures a landed transaction; a transaction never found or failed on chain answers "failed" (one that failed
+ * with the network fee it paid), never throws for it.
+ */
 export async function verifyTransaction(
   signature: string,
   walletAddress: string,
@@ -150,10 +172,13 @@ export async function verifyTransaction(
   getEvents = false,
   getFeeToken = false,
 ): Promise<TxnVerification> {
-  const transaction = await fetchTransaction(signature);
+  const lookup = await lookUpTransaction(signature);
+  if (lookup.status === "unknown") return failedVerification(NOT_FOUND_ERROR, "unknown");
+  const transaction = lookup.status === "landed" ? lookup.transaction : undefined;
   // Without its status the outcome is unknown, so it is not taken as a success.
-  if (!transaction || !transaction.meta) return failedVerification(NOT_FOUND_ERROR);
-  if (transaction.meta.err) return failedVerification(transaction.meta.err);
+  if (!transaction?.meta) return failedVerification(NOT_FOUND_ERROR, "notFound");
+  const gasFee = BigInt(transaction.meta.fee ?? 0);
+  if (transaction.meta.err) return failedVerification(transaction.meta.err, "landed", gasFee);
 
   let tokenChange = ownerTokenChange(transaction, walletAddress, tokenMint);
   if (dustReceiver) tokenChange += ownerTokenChange(transaction, dustReceiver, tokenMint);
@@ -166,11 +191,12 @@ export async function verifyTransaction(
     tokenChange,
     poolSolChange: poolAddress ? othersTokenChange(transaction, walletAddress, WRAPPED_SOL_MINT.toBase58()) : 0n,
     poolTokenChange: poolAddress ? othersTokenChange(transaction, walletAddress, tokenMint) : 0n,
-    gasFee: BigInt(transaction.meta.fee ?? 0),
+    gasFee,
     serviceFeeSol: feeInSol ? serviceFee : 0n,
     serviceFeeUsdc: feeInSol ? 0n : serviceFee,
     eventData: getEvents ? await programEvents(transaction) : [],
     feeToken: getFeeToken ? ownProgramFeeToken(transaction) : "",
+    onChain: "landed",
   };
 }
 
@@ -241,7 +267,35 @@ function successStamp(activity: ActivityType, nowMs: number): Record<string, unk
   }
 }
 
-/** Verifies one step of a sent bundle, writes its row and the record's trace, and books its fees when it landed. */
+/** Lamports the leading transactions of a bundle paid, and those found landed. */
+interface LeadingFees {
+  gasFee: bigint;
+  landed: string[];
+}
+
+/** The leading transactions' fees; undefined when one of them could not be asked for. */
+async function leadingFees(signatures: readonly string[]): Promise<LeadingFees | undefined> {
+  let gasFee = 0n;
+  const landed: string[] = [];
+  for (const signature of signatures) {
+    const lookup = await lookUpTransaction(signature);
+    if (lookup.status === "unknown") return undefined;
+    if (lookup.status === "notFound") continue;
+    gasFee += BigInt(lookup.transaction.meta?.fee ?? 0);
+    landed.push(signature);
+  }
+  return { gasFee, landed };
+}
+
+/** Runs a booking once: marked in the bundle's record first when there is one. */
+function bookOnce(response: VerificationRequest, signatures: readonly string[], writes: () => Promise<void>) {
+  return response.bundle ? response.bundle.book(signatures, writes) : writes();
+}
+
+/**
+ * Verifies one step of a sent bundle, writes its row and the record's trace, and books its fees when it landed:
+ * all of them when it succeeded, its network fee (and the leading transactions') when it failed on chain.
+ */
 export async function verifyAndHandleTransaction(
   response: VerificationRequest,
   strategy: StrategyRecord,
@@ -255,7 +309,7 @@ export async function verifyAndHandleTransaction(
 ): Promise<TxnVerification> {
   const token = verificationToken(activityType, strategy, lpSettings);
   const claim = isClaimActivity(activityType);
-  const verification = await verifyTransaction(
+  let verification = await verifyTransaction(
     response.signature,
     wallet.publicKey.toBase58(),
     token,
@@ -264,18 +318,30 @@ export async function verifyAndHandleTransaction(
     claim,
     activityType === "claimRewards",
   );
+  const booked = response.bundle?.isBooked(response.signature) ?? false;
+  let leading: LeadingFees = { gasFee: 0n, landed: [] };
+  if (verification.onChain === "landed" && !booked) {
+    const found = await leadingFees(response.leadingSignatures ?? []);
+    // A leading transaction that could not be asked for leaves the step without a verdict.
+    if (found) leading = found;
+    else verification = failedVerification(NOT_FOUND_ERROR, "unknown");
+  }
+  const bookings = [response.signature, ...leading.landed];
+  const gasLamports = Number(verification.gasFee + leading.gasFee);
   const nowMs = Date.now();
   const rowSignature = activityType === "rebalance" ? (response.signatures ?? response.signature) : response.signature;
   const prefix = `${maskedWallet} - ${strategy.strategyName ?? ""} :- `;
 
   if (verification.status === "failed") {
+    sendLog(`${prefix}Transaction verification failed`);
+    // No verdict: the bundle's record comes back to it; a trace or a row now would tell what is not known.
+    if (response.bundle && verification.onChain === "unknown") return verification;
     if (activityType === "rebalance" || activityType === "closePositionTrigger") {
       await updateRecord(
         strategy,
         failureTrace(activityType, rowSignature, nowMs, { solAmount, tokenAmount, jitoFee: jitoFeeLamports }),
       );
     }
-    sendLog(`${prefix}Transaction verification failed`);
     await writeRow(strategy, {
       signature: rowSignature,
       activityType,
@@ -286,31 +352,39 @@ export async function verifyAndHandleTransaction(
       poolTokenAmount: 0,
       retryCount: 0,
     });
+    // Landed with an error: the chain charged its fee all the same.
+    if (verification.onChain === "landed" && !booked) {
+      await bookOnce(response, bookings, () => storeFee(strategy._id ?? "", 0, gasLamports, 0, 0, 0, strategy));
+    }
     return verification;
   }
 
   sendLog(`${prefix}Transaction verified successfully`);
-  const stamp = successStamp(activityType, nowMs);
-  if (stamp) await updateRecord(strategy, stamp);
-  await writeRow(strategy, {
-    signature: rowSignature,
-    activityType,
-    status: "success",
-    solAmount: Number(verification.solChange),
-    tokenAmount: Number(verification.tokenChange),
-    poolSolAmount: Number(verification.poolSolChange),
-    poolTokenAmount: Number(verification.poolTokenChange),
-    retryCount: 0,
+  // Booked by an earlier verification of its bundle (one that a process end cut short): measured only.
+  if (booked) return verification;
+  await bookOnce(response, bookings, async () => {
+    const stamp = successStamp(activityType, nowMs);
+    if (stamp) await updateRecord(strategy, stamp);
+    await writeRow(strategy, {
+      signature: rowSignature,
+      activityType,
+      status: "success",
+      solAmount: Number(verification.solChange),
+      tokenAmount: Number(verification.tokenChange),
+      poolSolAmount: Number(verification.poolSolChange),
+      poolTokenAmount: Number(verification.poolTokenChange),
+      retryCount: 0,
+    });
+    await storeFee(
+      strategy._id ?? "",
+      jitoFeeLamports,
+      gasLamports,
+      serviceFeeUsd(verification.serviceFeeSol, verification.serviceFeeUsdc),
+      Number(verification.serviceFeeSol),
+      Number(verification.serviceFeeUsdc),
+      strategy,
+    );
   });
-  await storeFee(
-    strategy._id ?? "",
-    jitoFeeLamports,
-    Number(verification.gasFee),
-    serviceFeeUsd(verification.serviceFeeSol, verification.serviceFeeUsdc),
-    Number(verification.serviceFeeSol),
-    Number(verification.serviceFeeUsdc),
-    strategy,
-  );
   return verification;
 }
 

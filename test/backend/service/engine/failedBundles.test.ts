@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
 import bs58 from "bs58";
 import { Keypair } from "@solana/web3.js";
+import { rpcRequestLoad } from "../../../../src/backend/blockchain/solana/clients/rpcFetch.js";
 import { Rpc } from "../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../src/backend/blockchain/solana/mints.js";
 import {
@@ -42,6 +43,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  world.rpc.clearFailures();
   resetStateForTests("rpcStatus");
   await swapClaimScheduler.stopAll();
 });
@@ -84,6 +86,18 @@ function land(
 /** One pass, its 5-second waits between transaction fetches driven. */
 function pass(): Promise<void> {
   return driveFetchWaits(world.rpc, meteoraService.processFailedTxns());
+}
+
+/** One pass while requests fail (the stand-in keeps no trace of them): its waits driven between requests. */
+async function passWhileFailing(): Promise<void> {
+  let settled = false;
+  const running = meteoraService.processFailedTxns().finally(() => (settled = true));
+  while (!settled) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const { inFlight, waiting } = rpcRequestLoad();
+    if (inFlight + waiting === 0 && vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+  }
+  await running;
 }
 
 const stored = async (record: DbFailedTxns) => (await failedTxnsRepository.find({ _id: record._id }))[0];
@@ -223,6 +237,117 @@ describe("a rebalance record", () => {
     );
     expect(world.rpc.transactionFetches(create)).toBe(0);
   });
+});
+
+describe("a record's bookings", () => {
+  it("books the fees of the leading transactions it names with the remove, once", async () => {
+    const [binArrays, remove, create] = [newSignature(), newSignature(), newSignature()];
+    const s = await strategy();
+    for (const signature of [binArrays, remove, create]) land(s, signature);
+    await failedRecord(s, {
+      activityType: "rebalance",
+      signature: `${remove},${create}`,
+      leadingSignatures: [binArrays],
+    });
+
+    await pass();
+    await pass();
+
+    expect(await failedTxnsRepository.find({})).toEqual([]);
+    // Three transactions of 5,000 lamports each.
+    expect((await s.record()).gasFee).toBeCloseTo(0.000015, 15);
+    const [ledger] = await strategyStatsRepository.find({ date: statsDay(new Date(T0)), strategy: s.id });
+    expect(ledger.gasFee).toBeCloseTo(0.000015, 15);
+  });
+
+  it("that a process end cut short after the remove: books only the create and the new position", async () => {
+    const [remove, create] = [newSignature(), newSignature()];
+    const s = await strategy();
+    land(s, remove);
+    land(s, create);
+    await failedRecord(s, { activityType: "rebalance", signature: `${remove},${create}`, bookedSignatures: [remove] });
+
+    await pass();
+
+    expect(await failedTxnsRepository.find({})).toEqual([]);
+    expect(await rowsOf(s)).toEqual([{ signature: `${remove},${create}`, activity: "rebalance", status: "success" }]);
+    const booked = await s.record();
+    expect(booked).toMatchObject({ newPositionCount: 1, gasFee: 0.000005 });
+    expect(booked.jitoFee ?? 0).toBe(0);
+  });
+});
+
+describe("a record listed by a pass", () => {
+  it.each([
+    { booked: "its bundle: both marked, the record deleted", both: true, rows: [], gasFee: undefined },
+    {
+      booked: "its remove: the remove marked, the record kept",
+      both: false,
+      rows: [{ activity: "rebalance", status: "success" }],
+      gasFee: 0.000005,
+    },
+  ])("whose run booked $booked before the pass reached it books nothing twice", async ({ both, rows, gasFee }) => {
+    const [remove, create] = [newSignature(), newSignature()];
+    const s = await strategy();
+    land(s, remove);
+    land(s, create);
+    const record = await failedRecord(s, { activityType: "rebalance", signature: `${remove},${create}` });
+    const find = failedTxnsRepository.find.bind(failedTxnsRepository);
+    vi.spyOn(failedTxnsRepository, "find").mockImplementationOnce(async (query) => {
+      const listed = await find(query);
+      // Meanwhile its run books the bundle, or only its remove (the create's fetch had no answer).
+      await failedTxnsRepository.update({ _id: record._id }, { bookedSignatures: both ? [remove, create] : [remove] });
+      if (both) await failedTxnsRepository.delete({ _id: record._id });
+      return listed;
+    });
+
+    await pass();
+
+    expect(await failedTxnsRepository.find({})).toEqual([]);
+    expect((await s.rows()).map(({ activityType, status }) => ({ activity: activityType, status }))).toEqual(rows);
+    const booked = await s.record();
+    expect(booked.gasFee).toBe(gasFee);
+    // The tip went with the remove, which its run booked.
+    expect(booked.jitoFee ?? 0).toBe(0);
+  });
+});
+
+describe("an endpoint that fails", () => {
+  it.each([
+    {
+      activity: "rebalance",
+      what: "503 to every transaction fetch",
+      failure: { httpStatus: 503 },
+      method: "getTransaction",
+    },
+    {
+      activity: "rebalance",
+      what: "every transaction fetch's connection dropped",
+      failure: { dropConnection: true as const },
+      method: "getTransaction",
+    },
+    { activity: "claimRewards", what: "429 to every request", failure: { httpStatus: 429 }, method: undefined },
+  ] as const)(
+    "($what) uses up none of a landed $activity bundle's passes; the bundle is booked once it answers",
+    async ({ activity, failure, method }) => {
+      const s = await strategy();
+      const signatures = [newSignature(), newSignature()];
+      for (const signature of signatures) land(s, signature);
+      const record = await failedRecord(s, { activityType: activity, signature: signatures.join(",") });
+      world.rpc.failAlways(failure, { method });
+      for (let i = 0; i < 4; i++) await passWhileFailing();
+      expect(await stored(record)).toMatchObject({ failedCount: 0 });
+      expect(await s.rows()).toEqual([]);
+
+      world.rpc.clearFailures();
+      await pass();
+      await pass();
+
+      expect(await stored(record)).toBeUndefined();
+      expect((await rowsOf(s)).map((row) => row.status)).toEqual(["success", "success"]);
+      expect(await s.record()).toMatchObject({ jitoFee: TIP_LAMPORTS / 1e9, gasFee: 0.00001 });
+    },
+  );
 });
 
 describe("the pass", () => {

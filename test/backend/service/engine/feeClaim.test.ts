@@ -205,7 +205,7 @@ describe("a claim of fees above the threshold", () => {
 });
 
 describe("a claim too large for one transaction", () => {
-  it("with a Token-2022 side and a fee owner: the account creations go first in the bundle, the claim is booked", async () => {
+  it("with a Token-2022 side and a fee owner: the account creations go first in the bundle, the claim is booked with their fee", async () => {
     const s = await withFees({
       pool: { tokenX: { token2022: true } },
       position: { feeOwner: Keypair.generate().publicKey },
@@ -233,6 +233,12 @@ describe("a claim too large for one transaction", () => {
     expect(new Set(programsOf(bundle[0]))).toEqual(new Set([ASSOCIATED_TOKEN_PROGRAM_ID.toBase58()]));
     expect(programsOf(bundle[1])).not.toContain(ASSOCIATED_TOKEN_PROGRAM_ID.toBase58());
     expect(await s.record()).toMatchObject({ feesClaimed: 0.99, serviceFee: 0.01, jitoFee: 0.001 });
+    // Every transaction's network fee, the account creations' with the claim's.
+    const fees = world.engine.bundles[mark].landed?.map((transaction) => transaction.meta.fee) ?? [];
+    expect(fees).toHaveLength(3);
+    const feesSol = fees.reduce((sum, fee) => sum + fee, 0) / 1e9;
+    expect((await s.record()).gasFee).toBeCloseTo(feesSol, 15);
+    expect((await ledgers(s, await s.record())).strategy.gasFee).toBeCloseTo(feesSol, 15);
     const rows = (await s.rows()).map((row) => [row.signature, row.activityType, row.status]);
     expect(rows.sort((a, b) => a[1].localeCompare(b[1]))).toEqual([
       [firstSignature(bundle[1]), "claimRewards", "success"],
@@ -267,7 +273,7 @@ describe("a claim that goes wrong", () => {
     expect(world.messages()).toContainEqual(expect.stringMatching(/:- Reward claim transaction failed$/));
   });
 
-  it("accepted but failed on chain: kept for re-verification with its signatures, nothing booked", async () => {
+  it("accepted but failed on chain: kept for re-verification with its signatures, only its network fee booked", async () => {
     const s = await withFees();
     const mark = world.engine.bundles.length;
     world.engine.landNext({ transactions: [{ err: { InstructionError: [2, { Custom: 6001 }] } }] });
@@ -280,7 +286,9 @@ describe("a claim that goes wrong", () => {
     ]);
     const record = await s.record();
     expect(record.feesClaimed).toBeUndefined();
-    expect(record.jitoFee).toBeUndefined();
+    expect(record).toMatchObject({ jitoFee: 0, serviceFee: 0 });
+    expect(record.gasFee).toBe((world.engine.bundles[mark].landed?.[0].meta.fee ?? 0) / 1e9);
+    expect(record.gasFee).toBeGreaterThan(0);
     expect((await s.rows()).map((row) => row.status)).toEqual(["failed"]);
   });
 

@@ -11,7 +11,7 @@ import { TOKEN_2022_PROGRAM_ID } from "@solana/spl-token";
 import { DLMMService } from "../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { TIP_ACCOUNTS } from "../../../../src/backend/blockchain/solana/clients/jito.js";
 import { reloadConfig } from "../../../../src/backend/config.js";
-import { lpBalancerRepository } from "../../../../src/backend/database/repository/index.js";
+import { lpBalancerRepository, strategyStatsRepository } from "../../../../src/backend/database/repository/index.js";
 import meteoraService from "../../../../src/backend/service/engine/meteoraService.js";
 import { firstSignature } from "../../../../src/backend/service/engine/transactionAssembly.js";
 import cache, { CACHE_KEYS } from "../../../../src/backend/utils/cache.js";
@@ -99,7 +99,12 @@ describe("the closing delay", () => {
     expect(record).toMatchObject({ newPositionCount: 1, currentPositionTime: T0 + 90_000 + 5 * MINUTE_MS + 1 });
     expect(record.lastClosingStrategyHit).toBeUndefined();
     expect(record.jitoFee).toBe(0.001);
-    expect(record.gasFee).toBe(0.00001);
+    // The network fees of all three transactions: the bin arrays' is booked with the remove's.
+    const fees = world.engine.bundles[mark].landed?.map((transaction) => transaction.meta.fee) ?? [];
+    expect(fees).toEqual([5000, 5000, 5000]);
+    expect(record.gasFee).toBeCloseTo(0.000015, 15);
+    const [ledger] = await strategyStatsRepository.find({ strategy: s.id });
+    expect(ledger.gasFee).toBeCloseTo(0.000015, 15);
     const joined = `${firstSignature(remove)},${firstSignature(create)}`;
     expect((await s.rows()).map((row) => [row.signature, row.activityType, row.status])).toEqual([
       [joined, "rebalance", "success"],
@@ -180,6 +185,34 @@ describe("the rebalance bundle", () => {
     ]);
     expect(record).toMatchObject({ lastFailedTxnSig: joined, lastFailedTxnStep: "rebalance" });
     expect((await s.rows()).map((row) => row.status)).toEqual(["failed"]);
+  });
+});
+
+describe("an accepted move's record", () => {
+  it("is kept while its run verifies it, left alone by the failed-bundle pass meanwhile, and goes once booked", async () => {
+    const s = await outOfRange({ lastClosingStrategyHit: T0 - 6 * MINUTE_MS });
+    world.engine.landNext({ afterFetches: 2 });
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"], now: T0 });
+    const mark = world.engine.bundles.length;
+    const seenWhileVerifying: unknown[] = [];
+
+    await driveFetchWaits(world.rpc, meteoraService.rebalance(s.id, s.wallet), async (wait) => {
+      if (wait !== 1) return;
+      const [, remove] = world.bundlesSince(mark)[0].map(firstSignature);
+      const fetches = world.rpc.transactionFetches(remove);
+      await driveFetchWaits(world.rpc, meteoraService.processFailedTxns());
+      seenWhileVerifying.push(await world.failedBundles(s.id), world.rpc.transactionFetches(remove) - fetches);
+    });
+
+    const [bundle] = world.bundlesSince(mark);
+    const joined = bundle.slice(-2).map(firstSignature).join(",");
+    expect(seenWhileVerifying).toEqual([
+      [expect.objectContaining({ signature: joined, activityType: "rebalance", failedCount: 0 })],
+      0,
+    ]);
+    expect(await world.failedBundles(s.id)).toEqual([]);
+    expect((await s.rows()).map((row) => row.status)).toEqual(["success", "success"]);
+    expect(await s.record()).toMatchObject({ newPositionCount: 1, jitoFee: 0.001 });
   });
 });
 

@@ -37,10 +37,11 @@ describe(`${strategies} strategies over ${days} simulated day(s), with faults`, 
     expect(month.failures[invariant]).toEqual([]);
   });
 
-  it("moved and claimed several times a day, and tripped the RPC breaker", () => {
+  it("moved and claimed several times a day, created bin arrays ahead of moves, and tripped the RPC breaker", () => {
     const running = strategies - 1;
     expect(month.figures.moves).toBeGreaterThanOrEqual(running * days * 2);
     expect(month.figures.claims).toBeGreaterThanOrEqual(running * days);
+    expect(month.figures.leadingTransactions.count).toBeGreaterThanOrEqual(1);
     expect(month.figures.breakerTrips).toBeGreaterThanOrEqual(2);
     expect(month.figures.bundles.reverified).toBeGreaterThanOrEqual(1);
   });

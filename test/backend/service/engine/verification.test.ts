@@ -285,7 +285,7 @@ describe("verifyAndHandleTransaction", () => {
     expect((await rows(f))[0]).toMatchObject({ status: "success" });
   });
 
-  it("treats a transaction that landed with an error as failed and books nothing", async () => {
+  it("treats a transaction that landed with an error as failed and books only the network fee it paid", async () => {
     const f = await fixture();
     const chainError = { InstructionError: [0, { Custom: 6001 }] };
     const [signature] = await sendLanded([signed(f.wallet, [tipTransfer(f.wallet)])], {
@@ -301,11 +301,12 @@ describe("verifyAndHandleTransaction", () => {
       0,
       TIP_LAMPORTS,
     );
-    expect(result).toMatchObject({ status: "failed", error: chainError, gasFee: 0n, solChange: 0n });
+    expect(result).toMatchObject({ status: "failed", error: chainError, gasFee: 5000n, solChange: 0n });
     expect((await rows(f))[0]).toMatchObject({ status: "failed", signature: `${signature},x` });
-    expect((await record(f)).lastFailedTxnSig).toBe(`${signature},x`);
-    expect((await record(f)).gasFee).toBeUndefined();
-    expect(await walletStatsRepository.find({ wallet: f.strategy.wallet })).toEqual([]);
+    expect(await record(f)).toMatchObject({ lastFailedTxnSig: `${signature},x`, gasFee: 0.000005, jitoFee: 0 });
+    expect(await walletStatsRepository.find({ wallet: f.strategy.wallet })).toMatchObject([
+      { gasFee: 0.000005, jitoFee: 0, serviceFee: 0 },
+    ]);
   });
 
   it.each([
@@ -507,7 +508,8 @@ describe("verifyAndHandleTransaction", () => {
       };
       for (const field of cleared) delete expected[field];
       expect(withoutFeeSums(after)).toEqual(expected);
-      expect(after.gasFee).toBe(landsWithError ? undefined : 0.000005);
+      // Landed with an error or not, the chain charged the network fee.
+      expect(after.gasFee).toBe(0.000005);
       expect(await rows(f)).toMatchObject([
         { signature, activityType: activity, status: landsWithError ? "failed" : "success" },
       ]);

@@ -5,6 +5,7 @@ import {
   fetchTransaction,
   FETCH_ATTEMPTS,
   FETCH_RETRY_WAIT_MS,
+  lookUpTransaction,
 } from "../../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
 import type { BlockEngineStandIn } from "../../../../support/blockEngine/server.js";
 import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
@@ -95,5 +96,39 @@ describe("fetchTransaction", () => {
     expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/^Error fetching transaction: Error: 500 /));
     // Fetch failures are not the error breaker's to count.
     expect(cache.getCache(CACHE_KEYS.rpcErrorCount)).toBeUndefined();
+  });
+});
+
+describe("lookUpTransaction", () => {
+  /** Runs `pending` to its end, skipping each 5 s wait between its tries. */
+  async function skippingWaits<T>(pending: Promise<T>): Promise<T> {
+    let settled = false;
+    void pending.finally(() => (settled = true));
+    while (!settled) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    }
+    return pending;
+  }
+
+  it.each([
+    { what: "the node answers that it is not there at every try", failures: 0, status: "notFound" },
+    { what: "one try fails with a 429, the others find nothing", failures: 1, status: "unknown" },
+  ])("is no verdict only when a try failed: $what", async ({ failures, status }) => {
+    const signature = await landedSignature({ never: true });
+    if (failures > 0) chain.rpc.failNext({ httpStatus: 429 }, { method: "getTransaction", count: failures });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    expect(await skippingWaits(lookUpTransaction(signature))).toEqual({ status });
+    // The other callers keep the neutral answer.
+    if (failures > 0) chain.rpc.failNext({ httpStatus: 429 }, { method: "getTransaction", count: failures });
+    expect(await skippingWaits(fetchTransaction(signature))).toBeNull();
+  });
+
+  it("answers a transaction found after a failed try as landed", async () => {
+    const signature = await landedSignature({});
+    chain.rpc.failNext({ dropConnection: true }, { method: "getTransaction" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const lookup = await skippingWaits(lookUpTransaction(signature));
+    expect(lookup.status === "landed" && lookup.transaction.transaction.signatures).toEqual([signature]);
   });
 });
