@@ -7,6 +7,7 @@ import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 import bs58 from "bs58";
@@ -142,8 +143,10 @@ async function measureRuns() {
     return update(...args);
   };
   // Past the compiler's warm-up: a strategy runs for days, so what counts is the steady cost of a run.
-  for (let i = 0; i < 500; i++) await run(strategy);
-  const runs = 300;
+  // After 500 runs the compiler threads are still busy (the process's CPU runs ahead of the wall clock
+  // for the next 600); from about 1,200 on a run costs the same.
+  for (let i = 0; i < 2000; i++) await run(strategy);
+  const runs = Number(process.env.BENCH_RUNS ?? 1000);
   const before = await requestCounts();
   updates = 0;
   const cpu = process.cpuUsage();
@@ -169,12 +172,19 @@ async function profileWhenAsked(): Promise<() => Promise<void>> {
   const session = new Session();
   session.connect();
   await session.post("Profiler.enable");
+  await session.post("Profiler.setSamplingInterval", { interval: 50 });
   await session.post("Profiler.start");
   return async () => {
     const { profile } = await session.post("Profiler.stop");
     fs.writeFileSync(file, JSON.stringify(profile));
     session.disconnect();
   };
+}
+
+/** With BENCH_HEAP_SNAPSHOT set, a heap snapshot of the fleet at the end of its window is written to that file. */
+function writeHeapSnapshotWhenAsked(): void {
+  const file = process.env.BENCH_HEAP_SNAPSHOT;
+  if (file) v8.writeHeapSnapshot(file);
 }
 
 function collectGarbage(): void {
@@ -218,13 +228,13 @@ async function measureFleet() {
 
   const dueAt = new Map<string, number>();
   const lags: { atMs: number; lagMs: number }[] = [];
-  const log = ErrorLoggerService.log.bind(ErrorLoggerService);
-  ErrorLoggerService.log = (id, message) => {
-    if (message === "Rebalance flow started") {
+  const log = ErrorLoggerService.logScrubbed.bind(ErrorLoggerService);
+  ErrorLoggerService.logScrubbed = (id, text) => {
+    if (text === "Rebalance flow started") {
       const now = performance.now();
       lags.push({ atMs: now, lagMs: now - (dueAt.get(id) ?? now) });
     }
-    log(id, message);
+    log(id, text);
   };
 
   let runsDone = 0;
@@ -272,6 +282,7 @@ async function measureFleet() {
   delay.disable();
   const busy = performance.eventLoopUtilization(elu).utilization;
   const requestsAfter = await requestCounts();
+  writeHeapSnapshotWhenAsked();
   const windowLags = lags.filter((lag) => lag.atMs >= windowStart).map((lag) => lag.lagMs);
   const runsInWindow = runsDone - runsBefore;
   return {

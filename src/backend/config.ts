@@ -164,12 +164,11 @@ export function configuredMs(key: ConfigKey, fallbackMs: number, fallbackUse: st
   return fallbackMs;
 }
 
+const SECRET_CONFIG_KEYS = (Object.keys(CONFIG_KEYS) as ConfigKey[]).filter((key) => CONFIG_KEYS[key].secret);
+
 /** The secret values in force, so that log writers can scrub them out of any text. */
 export function secretConfigValues(): string[] {
-  return (Object.keys(CONFIG_KEYS) as ConfigKey[])
-    .filter((key) => CONFIG_KEYS[key].secret)
-    .map((key) => getConfigValue(key))
-    .filter((value): value is string => value !== undefined);
+  return SECRET_CONFIG_KEYS.map((key) => getConfigValue(key)).filter((value): value is string => value !== undefined);
 }
 
 registerSecretSource({ texts: secretConfigValues });

@@ -140,11 +140,16 @@ interface SecretMatchers {
   spellings?: RegExp;
 }
 
-let compiled: { key: string; matchers: SecretMatchers } | undefined;
+let compiled: { secrets: readonly string[]; key: string; matchers: SecretMatchers } | undefined;
 
+/** The patterns of the secrets; a caller that hands the same list again (unchanged) gets them without a compare. */
 function matchersFor(secrets: readonly string[]): SecretMatchers {
+  if (compiled?.secrets === secrets) return compiled.matchers;
   const key = secrets.join("\u0000");
-  if (compiled?.key === key) return compiled.matchers;
+  if (compiled?.key === key) {
+    compiled.secrets = secrets;
+    return compiled.matchers;
+  }
   const endpoints: Endpoint[] = [];
   const texts = new Set<string>();
   for (const secret of secrets) {
@@ -161,7 +166,7 @@ function matchersFor(secrets: readonly string[]): SecretMatchers {
     .sort((a, b) => b.length - a.length)
     .map(escapeForPattern);
   const matchers = { endpoints, spellings: spellings.length > 0 ? new RegExp(spellings.join("|"), "gi") : undefined };
-  compiled = { key, matchers };
+  compiled = { secrets, key, matchers };
   return matchers;
 }
 

@@ -16,6 +16,16 @@ function removeQuietly(filePath: string): void {
   }
 }
 
+/**
+ * The text's bytes in a buffer of their own: a short one taken from Node's shared pool would keep its
+ * whole 8 KiB slab alive for as long as the line is kept (the record's life).
+ */
+function ownBuffer(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
 /** Puts the folder's entry of a renamed file on the disk. */
 async function flushFolder(folderPath: string): Promise<void> {
   const handle = await fs.promises.open(folderPath, "r");
@@ -71,7 +81,7 @@ export class CollectionFile {
   lineOf(record: object): Buffer {
     let line = this.lines.get(record);
     if (!line) {
-      line = Buffer.from(`${recordLine(record)}\n`);
+      line = ownBuffer(`${recordLine(record)}\n`);
       this.lines.set(record, line);
     }
     return line;

@@ -10,12 +10,13 @@ function cachedSettings(): SettingsDocument | undefined {
 
 /** The secrets of the settings document for the redaction: the RPC URL, the funder and tip keys, the document. */
 export const settingsSecretSource: SecretSource = {
-  *texts() {
+  texts() {
     const settings = cachedSettings();
-    yield settings?.general?.rpcURL;
+    const texts = [settings?.general?.rpcURL];
     for (const walletType of WALLET_TYPES) {
-      for (const field of BUNDLER_SECRET_FIELDS) yield settings?.[walletType]?.[field];
+      for (const field of BUNDLER_SECRET_FIELDS) texts.push(settings?.[walletType]?.[field]);
     }
+    return texts;
   },
   isSecretRecord(value) {
     if (value === (cachedSettings() as unknown)) return true;

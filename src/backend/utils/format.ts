@@ -65,6 +65,8 @@ export function getNestedValue(record: unknown, path: string): unknown {
 }
 
 const monthFormat = new Intl.DateTimeFormat(PINNED_LOCALE, { month: "short" });
+// Formatting a date costs microseconds on every log line; the twelve names are formatted once.
+const MONTH_NAMES = Array.from({ length: 12 }, (_, month) => monthFormat.format(new Date(2000, month, 15)));
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
@@ -73,7 +75,7 @@ function twoDigits(value: number): string {
 /** The time prefix of window-log lines: "5-Mar 14:03:09" in local time. */
 export function formatDate(date: Date): string {
   const time = [date.getHours(), date.getMinutes(), date.getSeconds()].map(twoDigits).join(":");
-  return `${date.getDate()}-${monthFormat.format(date)} ${time}`;
+  return `${date.getDate()}-${MONTH_NAMES[date.getMonth()]} ${time}`;
 }
 
 /** Consecutive runs of `size` elements; a size below 1 keeps the whole list as one run. */

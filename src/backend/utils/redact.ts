@@ -52,17 +52,41 @@ function askSources<T>(ask: (source: SecretSource) => T | undefined): T[] {
   return answers;
 }
 
-function secretTexts(): string[] {
-  const texts = new Set(knownSecretTexts);
+/** Every source's secret texts now, in the order asked; a source that fails is left out. */
+function answeredTexts(): string[] {
+  const texts: string[] = [];
   for (const answer of askSources((source) => (source.texts ? [...source.texts()] : undefined))) {
-    for (const text of answer) if (typeof text === "string" && text.length > 0) texts.add(text);
+    for (const text of answer) if (typeof text === "string" && text.length > 0) texts.push(text);
   }
-  return [...texts].sort();
+  return texts;
 }
 
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
+}
+
+/**
+ * The secret texts of the last write and the list made of them. The sources are asked at every write;
+ * while they answer the same texts the list is the same array, so the patterns compiled for it are reused.
+ */
+let lastSecrets: { answers: string[]; knownCount: number; list: readonly string[] } | undefined;
+
+function secretTexts(): readonly string[] {
+  const answers = answeredTexts();
+  if (lastSecrets && lastSecrets.knownCount === knownSecretTexts.size && sameTexts(lastSecrets.answers, answers)) {
+    return lastSecrets.list;
+  }
+  const list = [...new Set([...knownSecretTexts, ...answers])].sort();
+  lastSecrets = { answers, knownCount: knownSecretTexts.size, list };
+  return list;
+}
+
+/** A text made safe for a log (by `scrubText` or `toLogText`): a log writer may write it as it is. */
+export type ScrubbedText = string & { readonly scrubbed: unique symbol };
+
 /** The text with every secret scrubbed: key and seed forms, URL keys, and each known secret in any spelling. */
-export function scrubText(text: string): string {
-  return scrubFreeText(text, secretTexts());
+export function scrubText(text: string): ScrubbedText {
+  return scrubFreeText(text, secretTexts()) as ScrubbedText;
 }
 
 /** Any object, lists and class instances included: each is walked or replaced below. */
@@ -181,14 +205,14 @@ export function redactArgs(
 }
 
 /** Any value as log text: records, lists and null as JSON indented by two spaces, the rest as their text form. */
-export function toLogText(message: unknown): string {
+export function toLogText(message: unknown): ScrubbedText {
   const safe = redactValue(message);
   if (safe === null || typeof safe === "object") {
     try {
-      return JSON.stringify(safe, null, 2);
+      return JSON.stringify(safe, null, 2) as ScrubbedText;
     } catch {
-      return REDACTED;
+      return REDACTED as ScrubbedText;
     }
   }
-  return String(safe);
+  return String(safe) as ScrubbedText;
 }

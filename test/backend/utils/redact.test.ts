@@ -104,6 +104,22 @@ describe("scrubText", () => {
     expect(redactValue({ a: { kind: "vault" }, b: { kind: "box" } })).toEqual({ a: REDACTED, b: { kind: "box" } });
   });
 
+  it("follows the secrets as they change between writes, after a write has used the list", () => {
+    const settings = { _id: "123", general: { rpcURL: "https://one.example/k1y1111111" } };
+    cache.setCacheWithoutTtl("settings", settings);
+    expect(scrubText("a https://one.example/k1y1111111")).toBe(`a ${REDACTED}`);
+    // The document edited in place, then replaced by a new one.
+    settings.general.rpcURL = "https://two.example/k2y2222222";
+    expect(scrubText("b https://two.example/k2y2222222")).toBe(`b ${REDACTED}`);
+    cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: "https://three.example/k3y3333333" } });
+    expect(scrubText("c https://three.example/k3y3333333 k2y2222222")).toBe(`c ${REDACTED} k2y2222222`);
+    process.env.VEXTOR_BLOCK_ENGINE_AUTH_KEY = "engine-key-444";
+    rememberSecretText("https://four.example/k4y5555555");
+    expect(scrubText("d engine-key-444 https://four.example/k4y5555555")).toBe(`d ${REDACTED} ${REDACTED}`);
+    delete process.env.VEXTOR_BLOCK_ENGINE_AUTH_KEY;
+    expect(scrubText("e engine-key-444 k4y5555555")).toBe(`e engine-key-444 ${REDACTED}`);
+  });
+
   it.each([
     ["any 64-byte word, not only a key", `x ${bs58.encode(Buffer.alloc(64, 0xab))} y`, `x ${REDACTED} y`],
     ["a public key", `pool ${Keypair.generate().publicKey.toBase58()}`, "same"],

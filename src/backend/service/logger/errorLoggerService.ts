@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import { clearTimeout as clearRealTimeout, setTimeout as realTimeout } from "node:timers";
 import path from "node:path";
 import { errorLogDir } from "../../paths.js";
-import { toLogText } from "../../utils/redact.js";
+import { toLogText, type ScrubbedText } from "../../utils/redact.js";
 import { consoleWriter } from "../../utils/consoleWriter.js";
 import { OWNER_ONLY_FOLDER_MODE } from "../../utils/ownerOnly.js";
 import { ErrorLogFiles } from "./errorLogFiles.js";
@@ -52,10 +52,22 @@ export class ErrorLogger {
 
   /** Appends one line for `id`; answers at once, the append completes in the background. */
   log(id: string, message: unknown): void {
+    let text: ScrubbedText;
+    try {
+      text = toLogText(message);
+    } catch (error) {
+      consoleWriter.error("Failed to write log:", error);
+      return;
+    }
+    this.logScrubbed(id, text);
+  }
+
+  /** As `log`, for a text that is scrubbed already. */
+  logScrubbed(id: string, text: ScrubbedText): void {
     const atMs = this.now();
     let line: string;
     try {
-      line = `[${new Date(atMs).toISOString()}] ${toLogText(message)}\n`;
+      line = `[${new Date(atMs).toISOString()}] ${text}\n`;
     } catch (error) {
       consoleWriter.error("Failed to write log:", error);
       return;

@@ -1,4 +1,4 @@
-import { scrubText } from "../../utils/redact.js";
+import { scrubText, type ScrubbedText } from "../../utils/redact.js";
 import { consoleWriter } from "../../utils/consoleWriter.js";
 import { registerStateReset } from "../../utils/stateResets.js";
 
@@ -44,12 +44,17 @@ export class LoggerService {
   }
 
   log(actionId: string, message: string): void {
+    this.logScrubbed(actionId, scrubText(String(message)));
+  }
+
+  /** As `log`, for a line that is scrubbed already. */
+  logScrubbed(actionId: string, line: ScrubbedText): void {
     const window = this.window;
     if (!window) {
       consoleWriter.log(NO_WINDOW);
       return;
     }
-    const payload: UiLogMessage = { actionId, log: scrubText(String(message)) };
+    const payload: UiLogMessage = { actionId, log: line };
     try {
       window.push(LOGS_CHANNEL, payload);
     } catch (error) {

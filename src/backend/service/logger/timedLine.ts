@@ -1,4 +1,5 @@
 import { formatDate } from "../../utils/format.js";
+import type { ScrubbedText } from "../../utils/redact.js";
 import { LoggerService } from "./loggerService.js";
 
 /**
@@ -14,7 +15,21 @@ export function pushLine(actionId: string, text: string): boolean {
   }
 }
 
+function timed(message: string): string {
+  return `${formatDate(new Date())} - ${message}`;
+}
+
 /** Pushes "<time> - <message>" to the window log of `actionId`, as `pushLine` does. */
 export function pushTimedLine(actionId: string, message: string): boolean {
-  return pushLine(actionId, `${formatDate(new Date())} - ${message}`);
+  return pushLine(actionId, timed(message));
+}
+
+/** As `pushTimedLine`, for a message that is scrubbed already (the time before it holds no secret). */
+export function pushScrubbedTimedLine(actionId: string, message: ScrubbedText): boolean {
+  try {
+    LoggerService.getInstance().logScrubbed(actionId, timed(message) as ScrubbedText);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,5 +1,6 @@
 import { PublicKey, type Connection } from "@solana/web3.js";
 import { cache, dlmmCacheKey } from "../../../utils/cache.js";
+import { sharingZeros } from "../../../utils/sharedZeros.js";
 import { create, createMultiple, createProgram, type ClmmProgram, type DLMM } from "./dlmm.js";
 import { SolanaConnection } from "./solanaConnection.js";
 
@@ -78,6 +79,8 @@ export class DLMMService {
 
   private static keep(entry: PendingClient, client: DLMM, program: ClmmProgram): void {
     client.program = program;
+    // A pool client is kept for each running pool; its decoded pool is mostly empty fields.
+    client.lbPair = sharingZeros(client.lbPair);
     cache.setCache(entry.key, client, DLMMService.CACHE_TTL_S);
   }
 

@@ -10,7 +10,6 @@
  * strategy's read used. The cache never decides an answer: every look-up compares the digest first.
  */
 import { createHash } from "node:crypto";
-import BN from "bn.js";
 import type { ReadAccount } from "../../../blockchain/solana/clients/multipleAccountsReply.js";
 import type { PublicKey } from "@solana/web3.js";
 import {
@@ -26,6 +25,7 @@ import {
   type IPosition,
   type LbPair,
 } from "../../../blockchain/solana/clients/dlmm.js";
+import { sharingZeros } from "../../../utils/sharedZeros.js";
 
 interface Entry {
   digest: string;
@@ -69,25 +69,9 @@ export type BinArrayRead = Decoded<BinArrayBins>;
 const BIN_ARRAY_VERSION_OFFSET = 16;
 const BIN_ARRAY_BINS_OFFSET = 56;
 
-// Zero-valued big integers of the kept forms are one shared instance: the empty fields of a bin and the
-// empty fee and reward slots of a position are most of what would otherwise be kept. The valuation only
-// reads them; of the kept forms only the active bin leaves the reader, whose callers read its id and price.
-const ZERO = new BN(0);
-
-function sharingZeros<T>(value: T): T {
-  if (BN.isBN(value)) return ((value as BN).isZero() ? ZERO : value) as T;
-  if (Array.isArray(value)) return value.map(sharingZeros) as T;
-  if (typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
-    const shared: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) shared[key] = sharingZeros(field);
-    return shared as T;
-  }
-  return value;
-}
-
 /**
- * The bytes in a buffer of their own: a small copy taken from Node's shared pool would keep its whole
- * 8 KiB slab alive for as long as the copy is kept.
+ * The bytes in a buffer of their own, outside the heap (which grows by a multiple of what it keeps): a
+ * small copy taken from Node's shared pool would keep its whole 8 KiB slab alive as long as the copy.
  */
 function ownCopy(bytes: Buffer): Buffer {
   const copy = Buffer.allocUnsafeSlow(bytes.length);
@@ -161,6 +145,9 @@ function activeIdOf(program: ClmmProgram, read: ReadAccount): number {
 export function poolActiveId(program: ClmmProgram, address: string, account: ReadAccount): Decoded<number> {
   return decoded(address, account, (read) => activeIdOf(program, read));
 }
+
+// The kept forms are only read: by the valuation, and of them only the active bin leaves the reader,
+// whose callers read its id and price.
 
 /** A position keeping only the bins of its range (a decoded position holds room for 70 and more). */
 function trimmed(wrapped: IPosition): IPosition {

@@ -42,14 +42,22 @@ interface BinRange {
   upperBinId: number;
 }
 
-/** What a valuation was made from, and its answer: the same versions of the same accounts answer it again. */
-interface Valuation {
+/** The versions of the accounts a valuation is made from. */
+interface Versions {
   poolClient: DLMM;
   epoch: string;
   activeId: number;
-  /** The digests of the position and of the bin arrays read, in order. */
+  /** The digests of the position and of the bin arrays read, these by their index. */
   digests: string;
-  read: PoolRead;
+}
+
+/**
+ * The versions of the last read, and its answer once two reads in a row saw the same versions: a busy
+ * pool's next read never finds them again, so its answers (the largest part of a strategy's state) are
+ * not kept for it.
+ */
+interface Valuation extends Versions {
+  read?: PoolRead;
 }
 
 /** What earlier reads learnt of one wallet's position in one pool (one strategy's). */
@@ -99,6 +107,11 @@ function binArrayRef(pool: PublicKey, binId: number, programId: PublicKey): BinA
 
 function includes(refs: readonly BinArrayRef[], ref: BinArrayRef): boolean {
   return refs.some((other) => other.key === ref.key);
+}
+
+/** The refs in the order of their bin arrays: a first read gathers them in another order than the next. */
+function byIndex(refs: readonly BinArrayRef[]): BinArrayRef[] {
+  return [...refs].sort((a, b) => a.index - b.index);
 }
 
 function knownKey(walletAddress: PublicKey, poolClient: DLMM): string {
@@ -186,7 +199,7 @@ function poolBinsOf(poolClient: DLMM): PoolBins {
   };
 }
 
-function sameVersions(previous: Valuation | undefined, next: Omit<Valuation, "read">): previous is Valuation {
+function sameVersions(previous: Valuation | undefined, next: Versions): previous is Valuation {
   // Rewards accrue with the clock's time, so a pool with rewards is valued every time.
   if (!previous || previous.poolClient !== next.poolClient || next.poolClient.rewards.some((reward) => reward)) {
     return false;
@@ -257,9 +270,11 @@ async function readByAddress(
     poolClient,
     epoch: clock.epoch.toString(),
     activeId: activeId.value,
-    digests: [position.digest, ...arrayRefs.map((ref) => arrays.get(ref.key)?.digest ?? "-")].join(" "),
+    digests: [position.digest, ...byIndex(arrayRefs).map((ref) => arrays.get(ref.key)?.digest ?? "-")].join(" "),
   };
-  if (sameVersions(known?.valuation, versions)) return { read: known.valuation.read, valuation: known.valuation };
+  const previous = known?.valuation;
+  const unchanged = sameVersions(previous, versions);
+  if (unchanged && previous.read) return { read: previous.read, valuation: previous };
 
   const binArrays = new Map<number, BinArrayBins>();
   for (const ref of arrayRefs) {
@@ -284,7 +299,7 @@ async function readByAddress(
     positionCount: 1,
     scanned: false,
   };
-  return { read, valuation: { ...versions, read } };
+  return { read, valuation: unchanged ? { ...versions, read } : versions };
 }
 
 /**
@@ -308,4 +323,9 @@ export async function readStrategyPosition(
     if (byAddress) return remember(poolClient, walletAddress, byAddress.read, byAddress.valuation);
   }
   return remember(poolClient, walletAddress, await scan(poolClient, walletAddress, recordedAddress));
+}
+
+/** Whether the wallet's last read in the pool kept its answer for a next read of the same versions (tests). */
+export function keepsValuation(poolClient: DLMM, walletAddress: PublicKey): boolean {
+  return knownPositions.get(knownKey(walletAddress, poolClient))?.valuation?.read !== undefined;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
+import { decodeAccount } from "../../../../../src/backend/blockchain/solana/clients/dlmm.js";
 import { DLMMService } from "../../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
 import { cache, CACHE_KEYS, dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
@@ -7,6 +8,9 @@ import { useChainStandIns } from "../../../../support/chainStandIns.js";
 import { resetStateForTests } from "../../../../support/stateResets.js";
 
 const chain = useChainStandIns();
+
+/** Values as text (big integers, keys), so two values compare by what they say. */
+const plain = (value: unknown) => JSON.parse(JSON.stringify(value));
 
 function poolReads(): number {
   return chain.rpc.requests.filter((r) => r.method === "getMultipleAccounts").length;
@@ -68,6 +72,19 @@ describe("DLMMService.getDLMMInstance", () => {
     expect(new Set(clients.map((client) => client.program)).size).toBe(1);
     expect(clients[0].program).toBe(DLMMService.getProgram());
     expect(clients.map((client) => client.pubkey.toBase58())).toEqual([...pools, pools[0]]);
+  });
+
+  it("keeps each pool's state as decoded, its empty fields shared between the clients", async () => {
+    const pools = [chain.rpc.scenario.pool({ activeId: 100 }), chain.rpc.scenario.pool({ activeId: -40 })];
+    const clients = await Promise.all(pools.map((pool) => DLMMService.getDLMMInstance(pool.address.toBase58())));
+    clients.forEach((client, i) => {
+      const account = chain.rpc.getAccount(pools[i].address);
+      expect(plain(client.lbPair)).toEqual(plain(decodeAccount(client.program, "lbPair", account?.data as Buffer)));
+    });
+    expect(clients[0].lbPair.activeId).toBe(100);
+    expect(clients[1].lbPair.activeId).toBe(-40);
+    expect(clients[1].lbPair.rewardInfos).toBe(clients[0].lbPair.rewardInfos);
+    expect(clients[1].lbPair.tokenXMint).not.toBe(clients[0].lbPair.tokenXMint);
   });
 
   it("fails only the address that is no pool when it is asked for together with pools", async () => {

@@ -1,9 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import bs58 from "bs58";
+import { Keypair } from "@solana/web3.js";
 import { errorLogDir } from "../../../../../src/backend/paths.js";
 import { sendLog } from "../../../../../src/backend/service/engine/run/engineLog.js";
 import { LoggerService, type UiLogMessage } from "../../../../../src/backend/service/logger/loggerService.js";
+// Registers the settings' secrets with the redaction, as at start-up.
+import "../../../../../src/backend/service/settingsService.js";
+import { cache } from "../../../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 import { errorLogText } from "../../../../support/errorLogFile.js";
 
 const TIMED_LINE = /^\d{1,2}-[A-Z][a-z]{2} \d{2}:\d{2}:\d{2} - (.*)$/;
@@ -29,6 +35,31 @@ describe("sendLog", () => {
     expect(lines[0]).toMatch(/^\[\d{4}-\d{2}-\d{2}T[\d:.]+Z\] Rebalance flow started$/);
   });
 
+  afterEach(() => resetStateForTests("cache"));
+
+  const secretKey = Keypair.generate().secretKey;
+  it.each([
+    ["base58", bs58.encode(secretKey)],
+    ["hex", Buffer.from(secretKey).toString("hex")],
+    [
+      "hex pairs as a buffer prints",
+      Buffer.from(secretKey.subarray(0, 32))
+        .toString("hex")
+        .replace(/(..)(?!$)/g, "$1 "),
+    ],
+    ["base64", Buffer.from(secretKey).toString("base64")],
+    ["base64url of the seed", Buffer.from(secretKey.subarray(0, 32)).toString("base64url")],
+    ["a list of byte values", Array.from(secretKey).join(", ")],
+  ])("scrubs a key as %s once for both logs: the window and the error log show the same safe text", async (_, key) => {
+    const rpcUrl = "https://rpc.engine.example/s3cr3tpath/?api-key=q5ery";
+    cache.setCacheWithoutTtl("settings", { _id: "123", general: { rpcURL: rpcUrl } });
+    sendLog(`read from ${rpcUrl} failed; key ${key}; https://other.example/p?token=abc`, "secret1");
+    const expected = "read from [redacted] failed; key [redacted]; https://other.example/p?token=[redacted]";
+    expect(pushes[0].payload.log.match(TIMED_LINE)?.[1]).toBe(expected);
+    const lines = (await errorLogText("secret1")).trim().split("\n");
+    expect(lines.at(-1)?.replace(/^\[[^\]]+\] /, "")).toBe(expected);
+  });
+
   it("writes no error log without a strategy id", async () => {
     sendLog("mask - pool :- No  Trade detected");
     expect(pushes.map((push) => push.payload.log.match(TIMED_LINE)?.[1])).toEqual([
@@ -37,7 +68,7 @@ describe("sendLog", () => {
     await errorLogText("");
     const today = path.join(errorLogDir(), new Date().toISOString().slice(0, 10));
     const files = fs.existsSync(today) ? fs.readdirSync(today) : [];
-    // Only the other test's strategy has a file.
-    expect(files.filter((file) => file !== "abc123_logs.log")).toEqual([]);
+    // Only the other tests' strategies have a file.
+    expect(files.filter((file) => !["abc123_logs.log", "secret1_logs.log"].includes(file))).toEqual([]);
   });
 });

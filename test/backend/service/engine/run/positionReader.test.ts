@@ -3,7 +3,7 @@ import { Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import type { DLMM } from "../../../../../src/backend/blockchain/solana/clients/dlmm.js";
 import { decodedAccountCount } from "../../../../../src/backend/service/engine/run/decodedAccounts.js";
-import { readStrategyPosition } from "../../../../../src/backend/service/engine/run/positionReader.js";
+import { keepsValuation, readStrategyPosition } from "../../../../../src/backend/service/engine/run/positionReader.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 import { changeAccountsOnEveryRead } from "../../../../support/solanaRpc/changingAccounts.js";
 import type { PoolFixture } from "../../../../support/solanaRpc/index.js";
@@ -130,6 +130,29 @@ describe("readStrategyPosition", () => {
     expect(changed).not.toBe(unchanged);
     expect(plain(changed.position)).toEqual(plain((await libraryAnswer(poolClient, wallet, address)).position));
     expect(changed.position?.positionData.totalXAmount).not.toBe(unchanged.position?.positionData.totalXAmount);
+  });
+
+  it("keeps no answer while the accounts change on every read, and keeps one once two reads agree", async () => {
+    const { pool, wallet, position } = seed();
+    const poolClient = await DLMMService.getDLMMInstance(pool.address.toBase58());
+    const address = position.address.toBase58();
+    const stop = changeAccountsOnEveryRead(chain.rpc, [pool]);
+    const busy = [];
+    for (let i = 0; i < 3; i++) {
+      busy.push(await readStrategyPosition(poolClient, wallet, address));
+      expect(keepsValuation(poolClient, wallet)).toBe(false);
+    }
+    // Each busy read is valued anew, as the library values it then: the fees grow with every trade.
+    const fees = busy.map((read) => read.position?.positionData.feeX.toString());
+    expect(new Set(fees).size).toBe(3);
+    stop();
+    expect(plain(busy[2].position)).toEqual(plain((await libraryAnswer(poolClient, wallet, address)).position));
+
+    // The pool is quiet now: the next read sees what the last busy one saw, and its answer is kept.
+    const quiet = await readStrategyPosition(poolClient, wallet, address);
+    expect(quiet).not.toBe(busy[2]);
+    expect(keepsValuation(poolClient, wallet)).toBe(true);
+    expect(await readStrategyPosition(poolClient, wallet, address)).toBe(quiet);
   });
 
   it("keeps the recorded position among several, and takes the first when none is recorded", async () => {
