@@ -51,5 +51,3 @@ export async function addReplyMarks(
   ];
   await page.addInitScript({ content: scripts.join("\n") });
 }
-
-export default { addReplyMarks };

@@ -15,9 +15,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-demo-"));
 process.env.VEXTOR_DATA_DIR = dataDir;
 
 const { startEngineWorld } = await import("../test/support/engineScenario.js");
-const { default: meteoraService } = await import("../src/backend/service/engine/meteoraService.js");
+const { rebalance } = await import("../src/backend/service/engine/run/strategyRun.js");
 const { ErrorLoggerService } = await import("../src/backend/service/logger/errorLoggerService.js");
-const { default: cache, CACHE_KEYS } = await import("../src/backend/utils/cache.js");
+const { cache, CACHE_KEYS } = await import("../src/backend/utils/cache.js");
 
 // Library and scheduler chatter stays off the demo's output; the window log is printed below.
 const print = console.log.bind(console);
@@ -31,9 +31,9 @@ try {
   const strategy = await world.strategy({ position: { lowerBinId: 95, upperBinId: 99 }, record: { delay: 0 } });
   world.markTaskRunning(strategy.id);
 
-  await meteoraService.rebalance(strategy.id, strategy.wallet); // adopts the position and arms the delay
+  await rebalance(strategy.id, strategy.wallet); // adopts the position and arms the delay
   await new Promise((resolve) => setTimeout(resolve, 5));
-  await meteoraService.rebalance(strategy.id, strategy.wallet); // the delay of 0 minutes has passed: moves
+  await rebalance(strategy.id, strategy.wallet); // the delay of 0 minutes has passed: moves
 
   const record = await strategy.record();
   const rows = await strategy.rows();

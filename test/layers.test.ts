@@ -1,57 +1,120 @@
+import fs from "node:fs";
 import path from "node:path";
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
+import { type Layer, layers, mayImportLayer } from "../layers.config.js";
 
 const root = path.resolve(import.meta.dirname, "..");
 const eslint = new ESLint({ cwd: root });
 
-/** The layer breaches ESLint reports for one import written in a file at `file` (relative to the root). */
-async function breaches(file: string, specifier: string): Promise<string[]> {
+/** The layer breaches ESLint reports for one import of `imported` written in a file at `file` (both relative to the root). */
+async function breaches(file: string, imported: string): Promise<string[]> {
+  let specifier = path.relative(path.dirname(file), imported).replace(/\.tsx?$/, ".js");
+  if (!specifier.startsWith(".")) specifier = `./${specifier}`;
   const code = `import layer from "${specifier}";\nexport default layer;\n`;
   const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
   return result.messages.filter((m) => m.ruleId === "import/no-restricted-paths").map((m) => m.message);
 }
 
-describe("the layer rule", () => {
-  it.each([
-    ["chain access → services", "src/backend/blockchain/solana/clients/probe.ts", "../../../service/rpcBreaker.js"],
-    [
-      "chain access → the engine",
-      "src/backend/blockchain/solana/lpProgram/probe.ts",
-      "../../../service/engine/tokenData.js",
-    ],
-    ["storage → services", "src/backend/database/probe.ts", "../service/settingsService.js"],
-    ["storage → chain access", "src/backend/database/repository/probe.ts", "../../blockchain/solana/mints.js"],
-    ["secrets → services", "src/backend/security/probe.ts", "../service/settingsService.js"],
-    ["secrets → storage", "src/backend/security/probe.ts", "../database/dbm.js"],
-    ["secrets → the shell", "src/backend/security/probe.ts", "../shell/shell.js"],
-    ["migrations → the shell", "src/backend/migrations/probe.ts", "../shell/startup.js"],
-    ["utils → storage", "src/backend/utils/probe.ts", "../database/dbm.js"],
-    ["utils → chain access", "src/backend/utils/probe.ts", "../blockchain/solana/mints.js"],
-    ["utils → services", "src/backend/utils/probe.ts", "../service/settingsService.js"],
-    ["utils → the data paths", "src/backend/utils/probe.ts", "../paths.js"],
-    ["utils → the bridge contract", "src/backend/utils/probe.ts", "../../shared/bridge.js"],
-    ["the bridge contract → the back end", "src/shared/probe.ts", "../backend/config.js"],
-    ["the window → the back end", "src/ui/probe.ts", "../backend/config.js"],
-  ])("reports %s", async (_, file, specifier) => {
-    expect(await breaches(file, specifier)).toHaveLength(1);
+const sourceFile = /\.tsx?$/;
+
+function filesUnder(folder: string): string[] {
+  return fs
+    .readdirSync(path.join(root, folder), { recursive: true, encoding: "utf8" })
+    .map((name) => path.posix.join(folder, name.split(path.sep).join("/")))
+    .filter((file) => sourceFile.test(file))
+    .sort();
+}
+
+/** Whether a source file lies in one path of a layer (a folder, a file, or "folder/*.ts": the folder's own files). */
+function liesIn(file: string, layerPath: string): boolean {
+  if (layerPath.endsWith("/*.ts")) return path.posix.dirname(file) === layerPath.slice(0, -"/*.ts".length);
+  return file === layerPath || file.startsWith(`${layerPath}/`);
+}
+
+/** A file that may be written in the layer, to import from. */
+function probeIn(layer: Layer): string {
+  const first = layer.paths[0];
+  if (first.endsWith("/*.ts")) return first.replace("*", "probe");
+  return sourceFile.test(first) ? first : `${first}/probe.ts`;
+}
+
+/** A real module of the layer, to be imported. */
+function moduleOf(layer: Layer): string {
+  const first = layer.paths[0];
+  if (sourceFile.test(first) && !first.includes("*")) return first;
+  const folder = first.endsWith("/*.ts") ? path.posix.dirname(first) : first;
+  const found = filesUnder(folder).find((file) => liesIn(file, first));
+  if (!found) throw new Error(`no module in ${first}`);
+  return found;
+}
+
+const byName = (name: string): Layer => {
+  const layer = layers.find((l) => l.name === name);
+  if (!layer) throw new Error(`no layer named ${name}`);
+  return layer;
+};
+
+const pairs = layers.flatMap((lower) => layers.filter((upper) => upper !== lower).map((upper) => ({ lower, upper })));
+const allowedAnyway = (lower: Layer, upper: Layer) =>
+  (lower.mayImport ?? []).some((p) => upper.paths.some((own) => liesIn(p, own) || liesIn(own, p)));
+const forbidden = pairs.filter(({ lower, upper }) => !mayImportLayer(lower, upper) && !allowedAnyway(lower, upper));
+const allowed = pairs.filter(({ lower, upper }) => mayImportLayer(lower, upper));
+
+describe("the layer list", () => {
+  it("holds every source file in exactly one layer", () => {
+    const outside = filesUnder("src").filter(
+      (file) => layers.flatMap((layer) => layer.paths).filter((p) => liesIn(file, p)).length !== 1,
+    );
+    expect(outside).toEqual([]);
   });
 
   it.each([
-    [
-      "chain access → storage types",
-      "src/backend/blockchain/solana/clients/probe.ts",
-      "../../../database/schema/settings.js",
-    ],
-    ["chain access → utils", "src/backend/blockchain/solana/clients/probe.ts", "../../../utils/cache.js"],
-    ["services → chain access", "src/backend/service/probe.ts", "../blockchain/solana/clients/solanaConnection.js"],
-    ["services → storage", "src/backend/service/engine/probe.ts", "../../database/repository/index.js"],
-    ["secrets → the window log", "src/backend/security/probe.ts", "../service/logger/timedLine.js"],
-    ["migrations → services", "src/backend/migrations/probe.ts", "../service/settingsService.js"],
-    ["utils → utils", "src/backend/utils/probe.ts", "./cache.js"],
-    ["utils → the configuration", "src/backend/utils/probe.ts", "../config.js"],
-    ["the back end → the bridge contract", "src/backend/service/probe.ts", "../../shared/bridge.js"],
-  ])("lets through %s", async (_, file, specifier) => {
-    expect(await breaches(file, specifier)).toEqual([]);
+    ["the engine", "the shell"],
+    ["the engine", "the dispatch"],
+    ["the services", "the migrations"],
+    ["the services", "the engine"],
+    ["the window log", "the engine"],
+    ["storage", "the services"],
+    ["the program client and chain access", "the engine"],
+    ["utils", "storage"],
+    ["the bridge contract", "utils"],
+    ["the window", "the dispatch"],
+    ["the dispatch", "the window"],
+    ...layers.filter((l) => l.name !== "the entry points").map((l) => [l.name, "the entry points"]),
+  ])("never lets %s import %s", (lowerName, upperName) => {
+    expect(mayImportLayer(byName(lowerName), byName(upperName))).toBe(false);
+  });
+});
+
+describe("the layer rule", () => {
+  it.each(forbidden.map(({ lower, upper }) => [lower.name, upper.name, lower, upper] as const))(
+    "reports %s → %s",
+    async (_, __, lower, upper) => {
+      expect(await breaches(probeIn(lower), moduleOf(upper))).toHaveLength(1);
+    },
+  );
+
+  it.each(allowed.map(({ lower, upper }) => [lower.name, upper.name, lower, upper] as const))(
+    "lets through %s → %s",
+    async (_, __, lower, upper) => {
+      expect(await breaches(probeIn(lower), moduleOf(upper))).toEqual([]);
+    },
+  );
+
+  const exceptions = layers.flatMap((lower) =>
+    (lower.mayImport ?? []).map((imported) => [lower.name, imported, lower]),
+  );
+  it.each(exceptions as [string, string, Layer][])("lets %s import %s all the same", async (_, imported, lower) => {
+    const module = sourceFile.test(imported) ? imported : filesUnder(imported)[0];
+    expect(await breaches(probeIn(lower), module)).toEqual([]);
+  });
+
+  it("reports utils importing the rest of the bridge contract", async () => {
+    expect(await breaches("src/backend/utils/probe.ts", "src/shared/contract/requests.ts")).toHaveLength(1);
+  });
+
+  it.each(layers.map((layer) => [layer.name, layer] as const))("reports %s importing a test", async (_, layer) => {
+    expect(await breaches(probeIn(layer), "test/support/freshDataDir.ts")).toHaveLength(1);
   });
 });

@@ -8,11 +8,11 @@ import { Connection, PublicKey, type Keypair } from "@solana/web3.js";
 import { create, type DLMM } from "../../src/backend/blockchain/solana/clients/dlmm.js";
 import { lpBalancerRepository } from "../../src/backend/database/repository/index.js";
 import { WRAPPED_SOL_MINT } from "../../src/backend/blockchain/solana/mints.js";
-import { sendLog } from "../../src/backend/service/engine/engineLog.js";
-import { decideRun } from "../../src/backend/service/engine/strategyDecision.js";
+import { sendLog } from "../../src/backend/service/engine/run/engineLog.js";
+import { decideRun } from "../../src/backend/service/engine/run/strategyDecision.js";
 import { ErrorLoggerService } from "../../src/backend/service/logger/errorLoggerService.js";
 import { getSettings } from "../../src/backend/service/settingsService.js";
-import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../src/backend/utils/cache.js";
 import { convertToCustomSubscriptFormat, maskWalletAddress } from "../../src/backend/utils/format.js";
 
 const clients = new Map<string, Promise<DLMM>>();

@@ -36,15 +36,15 @@ console.log = () => undefined;
 console.warn = () => undefined;
 
 const { lpBalancerRepository } = await import("../../src/backend/database/repository/index.js");
-const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/backend/database/schema/settings.js");
-const { default: meteoraService } = await import("../../src/backend/service/engine/meteoraService.js");
-const { scheduler, strategyTaskId } = await import("../../src/backend/service/engine/schedulers.js");
+const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/shared/settingsRecords.js");
+const { rebalance } = await import("../../src/backend/service/engine/run/strategyRun.js");
+const { scheduler, strategyTaskId } = await import("../../src/backend/service/engine/control/schedulers.js");
 const { DLMMService } = await import("../../src/backend/blockchain/solana/clients/dlmmService.js");
 const { create } = await import("../../src/backend/blockchain/solana/clients/dlmm.js");
 const { rpcRequestLoad } = await import("../../src/backend/blockchain/solana/clients/rpcFetch.js");
 const { ErrorLoggerService } = await import("../../src/backend/service/logger/errorLoggerService.js");
 const { LoggerService } = await import("../../src/backend/service/logger/loggerService.js");
-const { default: cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
+const { cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
 const { naiveFailures, naiveRun } = await import("./naiveRun.js");
 const { Connection, PublicKey } = await import("@solana/web3.js");
 
@@ -120,7 +120,7 @@ function runOf(url: string): (strategy: Strategy) => Promise<boolean> {
   if (withoutRecordWrites) lpBalancerRepository.update = async () => undefined;
   if (mode === "naive") return (strategy) => naiveRun(url, strategy.id, strategy.wallet);
   return async (strategy) => {
-    await meteoraService.rebalance(strategy.id, strategy.wallet);
+    await rebalance(strategy.id, strategy.wallet);
     return false;
   };
 }

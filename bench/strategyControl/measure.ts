@@ -35,16 +35,19 @@ console.log = () => undefined;
 console.warn = () => undefined;
 console.error = () => undefined;
 
-const { lpBalancerRepository, strategyStatsDB, walletsRepository } =
-  await import("../../src/backend/database/repository/index.js");
+const { lpBalancerRepository, walletsRepository } = await import("../../src/backend/database/repository/index.js");
+const { strategyStatsDB } = await import("../../test/support/collections.js");
 const { createAesGcmProtector } = await import("../../src/backend/security/aesGcmProtector.js");
 const { useProtector } = await import("../../src/backend/security/secretStore.js");
-const { default: meteoraService } = await import("../../src/backend/service/engine/meteoraService.js");
-const { scheduler, strategyTaskId, TASK_INTERVALS_MS } = await import("../../src/backend/service/engine/schedulers.js");
+const { meteoraService } = await import("../../src/backend/service/engine/meteoraService.js");
+const { rebalance } = await import("../../src/backend/service/engine/run/strategyRun.js");
+const { startRebalanceProcess } = await import("../../src/backend/service/engine/control/strategyControl.js");
+const { scheduler, strategyTaskId, TASK_INTERVALS_MS } =
+  await import("../../src/backend/service/engine/control/schedulers.js");
 const { getKeypairByPrivateKey } = await import("../../src/backend/blockchain/solana/clients/keys.js");
 const { LoggerService } = await import("../../src/backend/service/logger/loggerService.js");
-const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/backend/database/schema/settings.js");
-const { default: cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
+const { DEFAULT_ADVANCED_SETTINGS } = await import("../../src/shared/settingsRecords.js");
+const { cache, CACHE_KEYS } = await import("../../src/backend/utils/cache.js");
 const { Rpc } = await import("../../src/backend/blockchain/solana/clients/solanaConnection.js");
 const { RpcStatus } = await import("../../src/backend/utils/rpcConstants.js");
 
@@ -147,11 +150,7 @@ async function plainStart(): Promise<void> {
     const wallet = await walletsRepository.findOne({ address: record.wallet, type: "lpBalancer" });
     const keypair = wallet?.privateKey ? getKeypairByPrivateKey(wallet.privateKey) : undefined;
     if (!keypair) continue;
-    scheduler.start(
-      strategyTaskId(record._id),
-      () => meteoraService.rebalance(record._id, keypair),
-      TASK_INTERVALS_MS.strategy,
-    );
+    scheduler.start(strategyTaskId(record._id), () => rebalance(record._id, keypair), TASK_INTERVALS_MS.strategy);
   }
 }
 
@@ -221,7 +220,7 @@ async function measureStart() {
   const delay = loopDelaySampler();
   const started = performance.now();
   if (baseline) await plainStart();
-  else await meteoraService.startRebalanceProcess(true);
+  else await startRebalanceProcess(true);
   const allStartedMs = performance.now() - started;
   const { p99, max } = await delay.stop();
   const tasks = records.filter((record) => scheduler.isRunning(strategyTaskId(record._id))).length;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { besideDataDir } from "./paths.js";
-import consoleWriter from "./utils/consoleWriter.js";
+import { consoleWriter } from "./utils/consoleWriter.js";
 import { registerSecretSource } from "./utils/redact.js";
 import { isRecord } from "../shared/plainRecords.js";
 import { isLoopbackHost } from "./utils/loopback.js";
@@ -59,6 +59,8 @@ const CONFIG_KEYS = {
   UPDATE_ALLOW_PRERELEASE: { env: "VEXTOR_UPDATE_ALLOW_PRERELEASE", secret: false },
   // Milliseconds between a strategy's runs, when set (test hosts shorten it); 30 s otherwise.
   STRATEGY_TASK_INTERVAL_MS: { env: "VEXTOR_STRATEGY_TASK_INTERVAL_MS", secret: false },
+  // Milliseconds from sending an RPC request to the end of its reply, when set (tests shorten it); 30 s otherwise.
+  RPC_REQUEST_TIME_LIMIT_MS: { env: "VEXTOR_RPC_REQUEST_TIME_LIMIT_MS", secret: false },
 } as const satisfies Record<string, ConfigKeyDescription>;
 
 export type ConfigKey = keyof typeof CONFIG_KEYS;
@@ -140,6 +142,28 @@ export function requireConfigValue(key: ConfigKey): string {
   return value;
 }
 
+/** The longest wait a timer keeps; a longer one would fire at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+const badDurationsTold = new Set<ConfigKey>();
+
+/**
+ * A configured number of milliseconds, or `fallbackMs` when none is configured. A value that is no whole number
+ * of milliseconds a timer can wait is said once (`fallbackUse` tells what happens instead) and not used.
+ */
+export function configuredMs(key: ConfigKey, fallbackMs: number, fallbackUse: string): number {
+  const configured = getConfigValue(key);
+  if (configured === undefined) return fallbackMs;
+  const ms = /^\d{1,10}$/.test(configured) ? Number(configured) : 0;
+  if (ms >= 1 && ms <= MAX_TIMER_MS) return ms;
+  if (!badDurationsTold.has(key)) {
+    badDurationsTold.add(key);
+    consoleWriter.error(
+      `"${key}" is no whole number of milliseconds from 1 to ${MAX_TIMER_MS}: ${fallbackUse} ${fallbackMs} ms.`,
+    );
+  }
+  return fallbackMs;
+}
+
 const SECRET_CONFIG_KEYS = (Object.keys(CONFIG_KEYS) as ConfigKey[]).filter((key) => CONFIG_KEYS[key].secret);
 
 /** The secret values in force, so that log writers can scrub them out of any text. */
@@ -153,5 +177,3 @@ registerSecretSource({ texts: secretConfigValues });
 export function reloadConfig(): void {
   fileValues = undefined;
 }
-
-export default { getConfigValue, requireConfigValue, secretConfigValues, reloadConfig };

@@ -11,7 +11,7 @@ import { acquireInstanceLock, LOCK_FILE_NAME } from "./shell/instanceLock.js";
 import { keepDataFolderPrivate } from "./shell/privateDataFolder.js";
 import type { SecondStartReply } from "./shell/secondStart.js";
 import { installUncaughtErrorHandler } from "./shell/uncaughtErrors.js";
-import consoleWriter from "./utils/consoleWriter.js";
+import { consoleWriter } from "./utils/consoleWriter.js";
 
 export interface LoopbackStartOptions {
   /** Print the address without opening a browser. */

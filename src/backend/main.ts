@@ -14,7 +14,7 @@ import { keepDataFolderPrivate } from "./shell/privateDataFolder.js";
 import { listenForSecondStarts } from "./shell/secondStart.js";
 import { installUncaughtErrorHandler } from "./shell/uncaughtErrors.js";
 import type { DispatchServices } from "./service/ipc/dispatchServices.js";
-import consoleWriter from "./utils/consoleWriter.js";
+import { consoleWriter } from "./utils/consoleWriter.js";
 
 export interface DesktopStartOptions {
   /** electron-updater's `autoUpdater`, or undefined where it cannot load. */

@@ -15,5 +15,3 @@ export function isWebAddress(value: string): boolean {
     return false;
   }
 }
-
-export default { isWebAddress };

@@ -13,7 +13,8 @@ import { USDC_MINT, WRAPPED_SOL_MINT } from "../../src/backend/blockchain/solana
 import { statsDay } from "../../src/backend/database/repository/feeLedger.js";
 import type { FeeLedgerKey, FeeStatsRecord } from "../../src/backend/database/schema/feeStats.js";
 import type { LpTransactionRecord } from "../../src/backend/database/schema/lpTransactions.js";
-import { DEFAULT_ADVANCED_SETTINGS, type SettingsDocument } from "../../src/backend/database/schema/settings.js";
+import { type SettingsDocument } from "../../src/backend/database/schema/settings.js";
+import { DEFAULT_ADVANCED_SETTINGS } from "../../src/shared/settingsRecords.js";
 import type { StrategyRecord } from "../../src/backend/database/schema/strategy.js";
 import { launchBrowser, type LaunchedBrowser } from "../support/browser.js";
 import { writeCollection } from "../support/hostProcess.js";

@@ -76,5 +76,3 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     },
   };
 }
-
-export default { findChromium, launchBrowser, CHROMIUM_FLAGS };

@@ -37,5 +37,3 @@ export async function stepsOf(transaction: VersionedTransaction, poolClient: DLM
   const steps = (await instructionsOf(transaction)).map((ix) => stepOf(ix, poolClient));
   return steps.filter((step): step is string => step !== undefined);
 }
-
-export default { instructionsOf, stepsOf };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../src/backend/utils/cache.js";
 import { closeSearcherClient } from "../../src/backend/blockchain/solana/clients/jito.js";
 import { startBlockEngine, type BlockEngineStandIn } from "./blockEngine/server.js";
 import { startSolanaRpc, type SolanaRpc } from "./solanaRpc/index.js";

@@ -7,7 +7,7 @@
  *   const world = await startEngineWorld();
  *   const s = await world.strategy({ position: { lowerBinId: 95, upperBinId: 105 } });
  *   world.markTaskRunning(s.id);                 // the run writes "running" only for a running task
- *   await meteoraService.rebalance(s.id, s.wallet);
+ *   await rebalance(s.id, s.wallet);
  *   world.windowLines / await s.record() / await s.rows() / await world.failedBundles(s.id)
  *   await world.storeWallet(s.wallet);           // its wallet record, for the start operations to resolve
  */
@@ -23,12 +23,13 @@ import {
   walletsRepository,
 } from "../../src/backend/database/repository/index.js";
 import type { NewRecord } from "../../src/backend/database/schema/common.js";
-import { DEFAULT_ADVANCED_SETTINGS, type SettingsDocument } from "../../src/backend/database/schema/settings.js";
+import { type SettingsDocument } from "../../src/backend/database/schema/settings.js";
+import { DEFAULT_ADVANCED_SETTINGS } from "../../src/shared/settingsRecords.js";
 import type { StrategyRecord } from "../../src/backend/database/schema/strategy.js";
 import type { WalletRecord } from "../../src/backend/database/schema/wallets.js";
 import { LoggerService, type UiLogMessage } from "../../src/backend/service/logger/loggerService.js";
-import { scheduler, strategyTaskId } from "../../src/backend/service/engine/schedulers.js";
-import cache, { CACHE_KEYS } from "../../src/backend/utils/cache.js";
+import { scheduler, strategyTaskId } from "../../src/backend/service/engine/control/schedulers.js";
+import { cache, CACHE_KEYS } from "../../src/backend/utils/cache.js";
 import { startOutsideServices, type OutsideServices, type OutsideServicesOptions } from "./outsideServices.js";
 import type { PoolFixture, PoolSeed, PositionFixture, PositionSeed } from "./solanaRpc/index.js";
 

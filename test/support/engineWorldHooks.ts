@@ -13,5 +13,3 @@ export function useEngineWorld(options: OutsideServicesOptions = {}): EngineWorl
   });
   return world;
 }
-
-export default { useEngineWorld };

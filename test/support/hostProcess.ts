@@ -72,5 +72,3 @@ export function writeCollection(dataDir: string, name: string, records: object[]
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, records.map((r) => JSON.stringify(r) + "\n").join(""));
 }
-
-export default { startHostProcess, writeCollection };

@@ -118,5 +118,3 @@ export async function startOutsideServices(options: OutsideServicesOptions = {})
     },
   };
 }
-
-export default { startOutsideServices, makerTableAddresses };

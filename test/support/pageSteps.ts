@@ -68,5 +68,3 @@ export async function pushSocketOpened(on: Page): Promise<() => Promise<void>> {
   );
   return () => accepted;
 }
-
-export default { heading, badge, openGroup, show, settledAfter, pushSocketOpened };

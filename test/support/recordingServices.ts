@@ -2,7 +2,8 @@
  * Services of the dispatch as recorders, for tests of the dispatch and the shells themselves: every call is
  * kept with its arguments and answered with the value given for that operation (undefined otherwise).
  */
-import type { MeteoraService, SmwService, WalletsService } from "../../src/backend/service/ipc/dispatchServices.js";
+import type { MeteoraService } from "../../src/backend/service/engine/meteoraService.js";
+import type { SmwService, WalletsService } from "../../src/backend/service/ipc/dispatchServices.js";
 
 export interface RecordedCall {
   service: string;

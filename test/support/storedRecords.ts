@@ -17,5 +17,3 @@ export function readCollection<T extends { _id: string }>(dataDir: string, name:
   }
   return [...records.values()];
 }
-
-export default { readCollection };

@@ -16,5 +16,3 @@ export const STRATEGY_TABLE_HEADERS = [
   "Status",
   "Actions",
 ];
-
-export default { STRATEGY_TABLE_HEADERS };

@@ -704,5 +704,3 @@ export function serveWindowBackEnd(host: Pick<LoopbackHostStandIn, "answer" | "p
     });
   }
 }
-
-export default { WindowBackEnd, serveWindowBackEnd };

@@ -4,6 +4,6 @@
  */
 import { ensureWindowBuild } from "../../scripts/windowBuild.js";
 
-export default function setup(): void {
+export function setup(): void {
   ensureWindowBuild();
 }

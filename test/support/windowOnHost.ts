@@ -119,5 +119,3 @@ export async function tripRpcBreaker(page: Page, rpc: SolanaRpc): Promise<Breake
   const reply = await page.evaluate(() => window.uiBridge.getData({ type: "getActivePools" }));
   return { fromMs, byMs: Date.now(), reply };
 }
-
-export default { startWindowHost, seedBreakerStrategies, tripRpcBreaker };

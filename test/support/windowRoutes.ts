@@ -46,5 +46,3 @@ export function routeOf(routePath: string): WindowRoute {
 export const STRATEGY_PATHS: readonly string[] = ["/", "/lpBalancer"];
 
 export const STRATEGY_BUTTONS = ["Create Strategy", "Start", "Stop All", "Pause All", "Show Logs"];
-
-export default { WINDOW_ROUTES, STRATEGY_PATHS, STRATEGY_BUTTONS, routeOf };

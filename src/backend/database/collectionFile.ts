@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { OWNER_ONLY_FILE_MODE } from "../utils/ownerOnly.js";
 import { recordLine } from "./nedbAdapter.js";
 
@@ -175,5 +175,3 @@ export class CollectionFile {
     return lines;
   }
 }
-
-export default { CollectionFile };

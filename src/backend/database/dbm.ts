@@ -1,7 +1,7 @@
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { dbDir } from "../paths.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { getNestedValue } from "../utils/format.js";
 import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../utils/ownerOnly.js";
 import { CollectionFile } from "./collectionFile.js";
@@ -9,7 +9,7 @@ import { Datastore, type NedbStore, takeOverAppends } from "./nedbAdapter.js";
 import { assertSafeFields } from "./fieldGuard.js";
 import { assertSafeQuery, isOperatorRecord } from "./queryGuard.js";
 import { keepGoodRecords } from "./recovery.js";
-import { isStoreId, STORE_ID_RULE, STORE_ID_SOURCE } from "./storeId.js";
+import { isStoreId, STORE_ID_RULE, STORE_ID_SOURCE } from "../../shared/storeId.js";
 import type {
   FieldUpdates,
   Increments,
@@ -211,6 +211,11 @@ export class DBM<T extends StoredFields> {
       openCollections.set(filePath, collection);
     }
     return collection as unknown as DBM<R>;
+  }
+
+  /** Resolves once every open collection has answered the operations issued so far, whether they failed or not. */
+  static async whenAllAnswered(): Promise<void> {
+    await Promise.allSettled([...openCollections.values()].map((collection) => collection.ready()));
   }
 
   /** Resolves once every open collection has answered its writes so far and compacted after them. */
@@ -495,5 +500,3 @@ export class DBM<T extends StoredFields> {
     }, "write");
   }
 }
-
-export default { open: DBM.open, whenAllCompacted: DBM.whenAllCompacted };

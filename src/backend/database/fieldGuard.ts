@@ -26,5 +26,3 @@ export function assertSafeFields(fields: Record<string, unknown>): void {
     }
   }
 }
-
-export default { assertSafeFields };

@@ -71,5 +71,3 @@ export function assertSafeQuery(query: QueryType): void {
     }
   }
 }
-
-export default { assertSafeQuery, isOperatorRecord };

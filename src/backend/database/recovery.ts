@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { isRecord } from "../../shared/plainRecords.js";
 import { OWNER_ONLY_FILE_MODE } from "../utils/ownerOnly.js";
 import { isPrototypeKey } from "../utils/prototypeKeys.js";
@@ -77,5 +77,3 @@ export async function keepGoodRecords(filePath: string, atMs: number = Date.now(
   );
   return asidePath;
 }
-
-export default { keepGoodRecords };

@@ -1,14 +1,14 @@
 import { SettingRepo } from "../database/repository/index.js";
-import { SETTINGS_ID, type AdvancedSettings } from "../database/schema/settings.js";
-import settingsService from "../service/settingsService.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { SETTINGS_ID, type AdvancedSettings } from "../../shared/settingsRecords.js";
+import { settingsService } from "../service/settingsService.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import type { MigrationUnit } from "./migrationUnit.js";
 
 /**
  * The `advanced` section this migration writes: the defaults of its day, written out here so that the
  * migration writes the same whatever the defaults become.
  */
-const ADVANCED_SECTION_OF_002 = {
+export const ADVANCED_SECTION_OF_002 = {
   solSide: {
     solLiquiditySwap: "half",
     tokenLiquiditySwap: "none",
@@ -35,7 +35,7 @@ const ADVANCED_SECTION_OF_002 = {
 } as const satisfies AdvancedSettings;
 
 /** Gives a settings document without an `advanced` section the one above. */
-const advancedSettings: MigrationUnit = {
+export const advancedSettings: MigrationUnit = {
   name: "002_advancedSettings",
   async migrate() {
     try {
@@ -54,5 +54,3 @@ const advancedSettings: MigrationUnit = {
     }
   },
 };
-
-export default advancedSettings;

@@ -1,9 +1,9 @@
 import { DailyStatsRepository } from "../database/repository/index.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import type { MigrationUnit } from "./migrationUnit.js";
 
 /** Sets `test` to 0 on every daily-ledger record that has none. */
-const testField: MigrationUnit = {
+export const testField: MigrationUnit = {
   name: "002_test",
   async migrate() {
     try {
@@ -17,5 +17,3 @@ const testField: MigrationUnit = {
     }
   },
 };
-
-export default testField;

@@ -16,5 +16,3 @@ export function migrationNumber(name: string): number | undefined {
   const match = UNIT_NAME.exec(name);
   return match ? Number.parseInt(match[1], 10) : undefined;
 }
-
-export default { migrationNumber };

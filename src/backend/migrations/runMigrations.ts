@@ -1,5 +1,5 @@
-import settingsService, { readNumber } from "../service/settingsService.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { settingsService, readNumber } from "../service/settingsService.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { DB_VERSION, MIGRATION_UNITS } from "./index.js";
 import { migrationNumber, type MigrationUnit } from "./migrationUnit.js";
 
@@ -52,5 +52,3 @@ export async function runMigrations(
     consoleWriter.error("Error in running migrations:", error);
   }
 }
-
-export default { runMigrations };

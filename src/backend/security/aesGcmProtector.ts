@@ -138,5 +138,3 @@ export function createAesGcmProtector(
     },
   };
 }
-
-export default { createAesGcmProtector };

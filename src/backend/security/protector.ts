@@ -26,5 +26,3 @@ export function unprotectMarked(marker: string, stored: string, decrypt: (payloa
   }
   return stored;
 }
-
-export default { unprotectMarked };

@@ -27,5 +27,3 @@ export function createSafeStorageProtector(safeStorage: SafeStorageLike): Secret
     },
   };
 }
-
-export default { createSafeStorageProtector };

@@ -60,5 +60,3 @@ export function revealReadableFields<T extends object>(record: T, names: SecretF
   }
   return error === undefined ? { record: copy as T } : { record: copy as T, error };
 }
-
-export default { useProtector, protectFields, revealFields, revealReadableFields };

@@ -1,5 +1,5 @@
 import { pushTimedLine } from "../service/logger/timedLine.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 
 // The strategies page shows this log, so a notice there is seen by whoever runs the engine.
 const NOTICE_ACTION_ID = "lpBalancer";
@@ -19,5 +19,3 @@ export function createUserNotice(): (message: string) => void {
     if (!inWindow.has(message) && pushTimedLine(NOTICE_ACTION_ID, message)) inWindow.add(message);
   };
 }
-
-export default { createUserNotice };

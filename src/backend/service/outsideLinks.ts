@@ -20,7 +20,7 @@ function httpsAddress(key: ConfigKey): URL | undefined {
 }
 
 /** Each site named by its host; the analytics site opens on its pools sorted by the day's fee rate. */
-function getOutsideLinks(): OutsideLink[] {
+export function getOutsideLinks(): OutsideLink[] {
   const links: OutsideLink[] = [];
   const site = httpsAddress("TOOLS_SITE_URL");
   if (site) links.push({ label: site.hostname, url: site.href });
@@ -32,5 +32,3 @@ function getOutsideLinks(): OutsideLink[] {
   }
   return links;
 }
-
-export default { getOutsideLinks };

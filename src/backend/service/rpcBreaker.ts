@@ -1,6 +1,6 @@
 import { setRpcErrorHandler } from "../blockchain/solana/clients/rpcErrorReport.js";
 import { Rpc, SolanaConnection } from "../blockchain/solana/clients/solanaConnection.js";
-import cache, { CACHE_KEYS } from "../utils/cache.js";
+import { cache, CACHE_KEYS } from "../utils/cache.js";
 import { scrubText } from "../utils/redact.js";
 import {
   MALFORMED_RPC_REPLY_CODE,
@@ -14,8 +14,8 @@ import {
 } from "../utils/rpcConstants.js";
 import { ErrorLoggerService } from "./logger/errorLoggerService.js";
 import { pushTimedLine } from "./logger/timedLine.js";
-import settingsService from "./settingsService.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { settingsService } from "./settingsService.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 
 const ENDPOINT_FAULT_CODES = new Set([401, 429, 500, 503, 504]);
 const DISABLED_CODE = 410;
@@ -126,6 +126,3 @@ setRpcErrorHandler(handleRpcError);
 export function getRpcStatus(): RpcStatusInfo {
   return Rpc.getRpcStatus();
 }
-
-const rpcBreaker = { handleRpcError, getRpcStatus, isCountedRpcError };
-export default rpcBreaker;

@@ -60,5 +60,3 @@ export function settingsRefusals(sections: SettingsSections): string[] {
     return sent !== undefined && !passes(ownField(sent, field));
   }).map(({ message }) => message);
 }
-
-export default { settingsRefusals };

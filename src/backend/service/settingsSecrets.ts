@@ -1,10 +1,6 @@
-import {
-  BUNDLER_SECRET_FIELDS,
-  SETTINGS_ID,
-  type SettingsDocument,
-  WALLET_TYPES,
-} from "../database/schema/settings.js";
-import cache, { CACHE_KEYS } from "../utils/cache.js";
+import { BUNDLER_SECRET_FIELDS, type SettingsDocument } from "../database/schema/settings.js";
+import { SETTINGS_ID, WALLET_TYPES } from "../../shared/settingsRecords.js";
+import { cache, CACHE_KEYS } from "../utils/cache.js";
 import { isRecord } from "../../shared/plainRecords.js";
 import type { SecretSource } from "../utils/redact.js";
 
@@ -28,5 +24,3 @@ export const settingsSecretSource: SecretSource = {
     return isRecord(value.general) && "rpcURL" in value.general;
   },
 };
-
-export default settingsSecretSource;

@@ -1,11 +1,7 @@
 import { SettingRepo } from "../database/repository/index.js";
-import {
-  SETTINGS_ID,
-  type LpSettings,
-  type SettingsDocument,
-  type SettingsSections,
-} from "../database/schema/settings.js";
-import cache, { CACHE_KEYS } from "../utils/cache.js";
+import { type SettingsDocument, type SettingsSections } from "../database/schema/settings.js";
+import { SETTINGS_ID, type LpSettings } from "../../shared/settingsRecords.js";
+import { cache, CACHE_KEYS } from "../utils/cache.js";
 import { registerSecretSource } from "../utils/redact.js";
 import { settingsSecretSource } from "./settingsSecrets.js";
 import { decimalToBaseUnits } from "../utils/decimalUnits.js";
@@ -52,6 +48,5 @@ export function jitoTipLamports(lpSettings: LpSettings | undefined): number {
   return Number(decimalToBaseUnits(tip, LAMPORTS_DECIMALS) ?? DEFAULT_JITO_TIP_LAMPORTS);
 }
 
-const settingsService = { getSettings, updateSettings };
+export const settingsService = { getSettings, updateSettings };
 export { getSettings, updateSettings };
-export default settingsService;

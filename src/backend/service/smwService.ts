@@ -3,10 +3,10 @@
  * held; an edit changes only `label` and `status`.
  */
 import { isValidSolanaAddress } from "../blockchain/solana/clients/keys.js";
-import smwRepository from "../database/repository/smwRepository.js";
+import { smwRepository } from "../database/repository/smwRepository.js";
 import type { FieldUpdates } from "../database/schema/common.js";
 import type { SmwRecord, SmwStatus } from "../database/schema/wallets.js";
-import { isStoreId } from "../database/storeId.js";
+import { isStoreId } from "../../shared/storeId.js";
 import type { OperationResult } from "../../shared/bridge.js";
 import { ownField } from "../../shared/plainRecords.js";
 
@@ -72,5 +72,4 @@ async function handleActions(formData: unknown): Promise<OperationResult | numbe
   }
 }
 
-const smwService = { createWallets, getWallets, handleActions };
-export default smwService;
+export const smwService = { createWallets, getWallets, handleActions };

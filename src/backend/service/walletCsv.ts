@@ -55,5 +55,3 @@ export async function writeCsvFile(filePath: string, csvContent: string): Promis
     throw error;
   }
 }
-
-export default { buildWalletsCsv, defaultCsvFileName, writeCsvFile, WALLET_EXPORT_TYPE };

@@ -7,23 +7,19 @@ import bs58 from "bs58";
 import { getSolBalanceInLamports } from "../blockchain/solana/clients/balances.js";
 import { getKeypairByPrivateKey } from "../blockchain/solana/clients/keys.js";
 import { distributeSol, reclaim, type WalletKeypair } from "../blockchain/solana/clients/walletTransfers.js";
-import walletsRepository from "../database/repository/walletsRepository.js";
+import { walletsRepository } from "../database/repository/walletsRepository.js";
 import type { NewRecord } from "../database/schema/common.js";
-import {
-  WALLET_TYPES,
-  type BundlerSettings,
-  type SettingsDocument,
-  type WalletType,
-} from "../database/schema/settings.js";
+import { type BundlerSettings, type SettingsDocument } from "../database/schema/settings.js";
+import { WALLET_TYPES, type WalletType } from "../../shared/settingsRecords.js";
 import type { WalletRecord } from "../database/schema/wallets.js";
-import { isStoreId } from "../database/storeId.js";
+import { isStoreId } from "../../shared/storeId.js";
 import type { OperationResult } from "../../shared/bridge.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { maskWalletAddress } from "../utils/format.js";
 import { ownField } from "../../shared/plainRecords.js";
 import { checkedSolAmount, type SolAmount } from "../utils/solAmount.js";
 import { pushLine } from "./logger/timedLine.js";
-import settingsService, { readNumber } from "./settingsService.js";
+import { settingsService, readNumber } from "./settingsService.js";
 import { buildWalletsCsv } from "./walletCsv.js";
 import type { WalletImport as SharedWalletImport } from "../../shared/walletRecords.js";
 
@@ -258,7 +254,7 @@ async function handleActions(formData: unknown): Promise<void> {
   await editLabel(ownField(data, "_id"), ownField(data, "label"));
 }
 
-const walletsService = {
+export const walletsService = {
   createWallets,
   importWallets,
   exportWalletsToCsv,
@@ -268,4 +264,3 @@ const walletsService = {
   handleActions,
   editLabel,
 };
-export default walletsService;

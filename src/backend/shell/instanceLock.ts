@@ -9,7 +9,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { OWNER_ONLY_FILE_MODE, OWNER_ONLY_FOLDER_MODE } from "../utils/ownerOnly.js";
 import { randomToken } from "./loopback/sessions.js";
 import { askRunningCopy, type SecondStartReply } from "./secondStart.js";
@@ -218,5 +218,3 @@ function heldLock(lockPath: string, own: LockHolder): InstanceLock {
     },
   };
 }
-
-export default { acquireInstanceLock, LOCK_FILE_NAME };

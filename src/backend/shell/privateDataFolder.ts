@@ -5,7 +5,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { dbDir, errorLogDir, ownDataRoot } from "../paths.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import { narrowToOwner, OWNER_ONLY_FOLDER_MODE } from "../utils/ownerOnly.js";
 
 export async function keepDataFolderPrivate(): Promise<void> {
@@ -24,5 +24,3 @@ export async function keepDataFolderPrivate(): Promise<void> {
     );
   }
 }
-
-export default { keepDataFolderPrivate };

@@ -92,5 +92,3 @@ export async function listenForSecondStarts(
     close: () => server.close(),
   };
 }
-
-export default { askRunningCopy, listenForSecondStarts, carriesControlToken, SECOND_START_PATH };

@@ -1,22 +1,7 @@
 /** What must be on file before the process ends: the collections' queued writes and the error log. */
-import * as repositories from "../database/repository/index.js";
-import { closeBookings } from "../service/engine/failedBundleRecord.js";
+import { DBM } from "../database/dbm.js";
+import { closeBookings } from "../service/engine/booking/failedBundleRecord.js";
 import { ErrorLoggerService } from "../service/logger/errorLoggerService.js";
-
-const COLLECTIONS = [
-  repositories.dailyStatsDB,
-  repositories.walletStatsDB,
-  repositories.poolStatsDB,
-  repositories.tokenStatsDB,
-  repositories.strategyStatsDB,
-  repositories.generalSettingsDB,
-  repositories.lpBalancerDB,
-  repositories.failedTxnsDB,
-  repositories.poolsDB,
-  repositories.tokensDB,
-  repositories.walletsDB,
-  repositories.smwDB,
-];
 
 /**
  * Resolves once every write issued so far is on file; a collection's queue answers after its earlier steps. The
@@ -24,8 +9,6 @@ const COLLECTIONS = [
  */
 export async function settleStore(): Promise<void> {
   await closeBookings();
-  await Promise.allSettled(COLLECTIONS.map((collection) => collection.ready()));
+  await DBM.whenAllAnswered();
   await ErrorLoggerService.flush();
 }
-
-export default { settleStore };

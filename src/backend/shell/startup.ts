@@ -4,13 +4,14 @@
  * migrations have run, which is what the engine's start-up reads too.
  */
 import { runMigrations } from "../migrations/runMigrations.js";
-import type { DispatchServices, MeteoraService } from "../service/ipc/dispatchServices.js";
+import type { MeteoraService } from "../service/engine/meteoraService.js";
+import type { DispatchServices } from "../service/ipc/dispatchServices.js";
 import { IpcService } from "../service/ipc/ipcService.js";
 import { createRequestRouter } from "../service/ipc/requestRouter.js";
 import { LoggerService } from "../service/logger/loggerService.js";
-import settingsService from "../service/settingsService.js";
-import cache, { CACHE_KEYS } from "../utils/cache.js";
-import consoleWriter from "../utils/consoleWriter.js";
+import { settingsService } from "../service/settingsService.js";
+import { cache, CACHE_KEYS } from "../utils/cache.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 import type { Shell } from "./shell.js";
 
 /** Loads the settings into the cache without expiry; an empty result is cached as well. */
@@ -45,5 +46,3 @@ export async function runReadySequence(shell: Shell, services: DispatchServices)
   IpcService(router, services, shell.dialogs);
   shell.installDesktopIntegration();
 }
-
-export default { runReadySequence, primeSettings, startEngine };

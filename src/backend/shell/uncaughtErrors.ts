@@ -1,4 +1,4 @@
-import consoleWriter from "../utils/consoleWriter.js";
+import { consoleWriter } from "../utils/consoleWriter.js";
 
 // The store rewrites its data file through a rename, which can fail while the file is replaced.
 const STORE_RENAME_ERROR = "ENOENT: no such file or directory, rename";
@@ -24,5 +24,3 @@ export function installUncaughtErrorHandler(target: ProcessEvents = process): vo
   target.on("uncaughtException", handleUncaughtError);
   target.on("unhandledRejection", handleUncaughtError);
 }
-
-export default { installUncaughtErrorHandler, handleUncaughtError };

@@ -60,5 +60,4 @@ function incrementRpcErrorCount(ttlSeconds: number = RPC_ERROR_WINDOW_S): number
 
 registerStateReset("cache", () => store.flushAll());
 
-const cache = { getCache, setCache, setCacheWithoutTtl, incrementRpcErrorCount };
-export default cache;
+export const cache = { getCache, setCache, setCacheWithoutTtl, incrementRpcErrorCount };

@@ -10,10 +10,8 @@ function write(method: ConsoleMethod, parts: unknown[]): void {
   console[method](parts.map(toLogText).join(" "));
 }
 
-const consoleWriter = {
+export const consoleWriter = {
   log: (...parts: unknown[]) => write("log", parts),
   warn: (...parts: unknown[]) => write("warn", parts),
   error: (...parts: unknown[]) => write("error", parts),
 };
-
-export default consoleWriter;

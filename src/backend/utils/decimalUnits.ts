@@ -29,5 +29,3 @@ export function decimalToBaseUnits(value: number | string, decimals: number): bi
   }
   return sign === "-" ? -units : units;
 }
-
-export default { decimalToBaseUnits };

@@ -86,12 +86,3 @@ export function chunkArray<T>(list: readonly T[], size: number): T[][] {
   for (let start = 0; start < list.length; start += runLength) runs.push(list.slice(start, start + runLength));
   return runs;
 }
-
-export default {
-  convertToCustomSubscriptFormat,
-  maskWalletAddress,
-  getJsonArgs,
-  getNestedValue,
-  formatDate,
-  chunkArray,
-};

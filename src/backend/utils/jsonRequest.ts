@@ -100,5 +100,3 @@ export async function requestJson(
     throw failed(options.service, error);
   }
 }
-
-export default { requestJson, withTimeLimit, OutsideRequestError, TimeLimitError, OUTSIDE_REQUEST_TIMEOUT_MS };

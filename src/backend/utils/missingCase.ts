@@ -2,5 +2,3 @@
 export function missingCaseError(value: never): Error {
   return new Error(`Unhandled case: ${JSON.stringify(value)}`);
 }
-
-export default { missingCaseError };

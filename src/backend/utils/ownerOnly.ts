@@ -37,5 +37,3 @@ export async function narrowToOwner(entryPath: string, recursive = true): Promis
   }
   return narrowed;
 }
-
-export default { narrowToOwner, OWNER_ONLY_FOLDER_MODE, OWNER_ONLY_FILE_MODE };

@@ -54,5 +54,3 @@ function searchValue(value: unknown, where: string, seen: WeakSet<object>): Foun
   }
   return undefined;
 }
-
-export default { isPrototypeKey, prototypeStepOf, findPrototypeKey };

@@ -216,6 +216,3 @@ export function toLogText(message: unknown): ScrubbedText {
   }
   return String(safe) as ScrubbedText;
 }
-
-const redact = { registerSecretSource, rememberSecretText, scrubText, redactValue, redactArgs, toLogText };
-export default redact;

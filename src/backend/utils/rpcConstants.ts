@@ -27,16 +27,3 @@ export interface RpcStatusInfo {
   /** When an inactive RPC becomes active again; null while active. */
   active_at: number | null;
 }
-
-const rpcConstants = {
-  RpcStatus,
-  RPC_COOLDOWN_MINUTES,
-  RPC_COOLDOWN_MS,
-  RPC_ERROR_THRESHOLD,
-  RPC_ERROR_WINDOW_S,
-  RPC_STATUS_LOG_ID,
-  RPC_STATUS_ACTION_ID,
-  DEFAULT_COMMITMENT,
-  MALFORMED_RPC_REPLY_CODE,
-};
-export default rpcConstants;

@@ -1,4 +1,4 @@
-import consoleWriter from "./consoleWriter.js";
+import { consoleWriter } from "./consoleWriter.js";
 
 /** Receives a task id and the status it was stopped with; its result is ignored and it may fail. */
 export type StatusCallback = (taskId: string, status: string) => unknown;
@@ -128,5 +128,3 @@ async function runGuarded(id: string, task: Task): Promise<void> {
     consoleWriter.error(`Error in scheduler '${id}':`, error);
   }
 }
-
-export default { SchedulerManager, DEFAULT_TASK_INTERVAL_MS };

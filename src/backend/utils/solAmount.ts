@@ -44,5 +44,3 @@ export function checkedSolAmount(amount: unknown, what?: string): SolAmount {
   solToLamports(amount, what);
   return amount as SolAmount;
 }
-
-export default { solToLamports, checkedSolAmount };

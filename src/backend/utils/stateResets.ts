@@ -1,6 +1,6 @@
 /**
- * The process-wide state that tests put back between cases, behind one door: each holder registers here how it
- * forgets its state, and only tests ask for it. Nothing in the application resets any of it.
+ * How each holder of process-wide state forgets it, registered by the holder when it loads. Nothing in the
+ * application forgets any of it: the tests put it back between cases through test/support/stateResets.ts.
  */
 export type ResettableState = "cache" | "solanaConnection" | "rpcStatus" | "windowLog";
 
@@ -11,9 +11,7 @@ export function registerStateReset(state: ResettableState, reset: () => void): v
   resets.set(state, reset);
 }
 
-/** Forgets each named state (tests only); a state whose holder was never loaded has nothing to forget. */
-export function resetStateForTests(...states: ResettableState[]): void {
-  for (const state of states) resets.get(state)?.();
+/** How `state` is forgotten, or undefined while its holder was never loaded (then there is nothing to forget). */
+export function registeredReset(state: ResettableState): (() => void) | undefined {
+  return resets.get(state);
 }
-
-export default { registerStateReset, resetStateForTests };

@@ -15,5 +15,3 @@ export function BackEndBanner() {
     </div>
   );
 }
-
-export default { BackEndBanner };

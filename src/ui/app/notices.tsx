@@ -1,6 +1,6 @@
 import { Bounce, toast, ToastContainer } from "react-toastify";
 import "react-toastify/dist/ReactToastify.css";
-import { ownField } from "../records/read";
+import { ownField } from "../../shared/plainRecords";
 
 export const NOTICE_CLOSE_MS = 5000;
 

@@ -62,12 +62,3 @@ export function useReachProbe(probe: () => Promise<unknown>): boolean {
   }, [isReachable, probe]);
   return isReachable;
 }
-
-export default {
-  reportAnswered,
-  reportUnreachable,
-  isBackEndReachable,
-  useBackEndReachable,
-  useBackEndReturns,
-  useReachProbe,
-};

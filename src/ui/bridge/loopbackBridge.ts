@@ -209,5 +209,3 @@ export function createLoopbackBridge(page: Page = window): UiBridge {
 export function installLoopbackBridge(page: Page = window): void {
   if (!page.uiBridge) page.uiBridge = createLoopbackBridge(page);
 }
-
-export default { createLoopbackBridge, installLoopbackBridge };

@@ -34,5 +34,3 @@ export function traceTextOf(error: unknown): string {
   if (scrubbed === "") return "(no message)";
   return scrubbed.length > MAX_TRACE_LENGTH ? `${scrubbed.slice(0, MAX_TRACE_LENGTH)}…` : scrubbed;
 }
-
-export default { traceTextOf };

@@ -18,5 +18,3 @@ export function uiBridge(): BridgeOf<"read"> {
 export function traceRejection(error: unknown): void {
   console.error(`Request rejected: ${traceTextOf(error)}`);
 }
-
-export default { uiBridge, traceRejection };

@@ -16,5 +16,3 @@ export function FiltersToggle({ shown, onToggle, spinning = false }: FiltersTogg
     </button>
   );
 }
-
-export default { FiltersToggle };

@@ -42,5 +42,3 @@ export function FormDialog(props: FormDialogProps) {
     </ModalShell>
   );
 }
-
-export default { FormDialog };

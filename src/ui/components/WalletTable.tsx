@@ -20,5 +20,3 @@ export function WalletTable({ headers, children }: WalletTableProps) {
     </div>
   );
 }
-
-export default { WalletTable };

@@ -27,5 +27,3 @@ export function copyText(text: string): void {
     .then(() => showMessageBox(`Copied: ${text}`))
     .catch(traceRejection);
 }
-
-export default { showMessageBox, askToConfirm, rejectionText, copyText };

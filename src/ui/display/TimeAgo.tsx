@@ -34,5 +34,3 @@ export function TimeAgo({ backendTimestamp }: { backendTimestamp?: unknown }) {
   if (atMs === 0) return <span className="time-ago">N/A ago</span>;
   return <LiveTimeAgo atMs={atMs} />;
 }
-
-export default { TimeAgo, elapsedText };

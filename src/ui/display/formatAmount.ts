@@ -44,5 +44,3 @@ export function formatCompact(value: number, digits = 2): string {
     maximumFractionDigits: digits,
   }).format(value);
 }
-
-export default { formatAmount, withDollars, formatCompact };

@@ -16,5 +16,3 @@ export function formatCountdown(atMs: number, toFuture = false): string {
   parts.push(`${wholeSeconds}s`);
   return parts.join(" ");
 }
-
-export default { formatCountdown };

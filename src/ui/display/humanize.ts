@@ -14,5 +14,3 @@ export function humanize(value: unknown): string {
     .toLowerCase();
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
-
-export default { humanize };

@@ -1,4 +1,4 @@
-import { fieldOf } from "../records/read";
+import { fieldOf } from "../../shared/plainRecords";
 import type { FeeTotals, StatsRangeReply } from "../../shared/statsReplies";
 
 /** Table rows as the screens hold them: copies of records, keyed by field name. */
@@ -138,5 +138,3 @@ export function sortRows(rows: Row[], key: string, ascending = true): Row[] {
     return 0;
   });
 }
-
-export default { buildTotalRow, groupRowsBy, groupKeyOf, applyRangeStats, sortRows };

@@ -34,5 +34,3 @@ export function subscribeToTick(listener: () => void): () => void {
 export function tickNowMs(): number {
   return timer === undefined ? Date.now() : tickAtMs;
 }
-
-export default { subscribeToTick, tickNowMs, TICK_MS };

@@ -9,5 +9,3 @@ export function useDebounce<T>(value: T, delayMs = 500): T {
   }, [value, delayMs]);
   return settled;
 }
-
-export default { useDebounce };

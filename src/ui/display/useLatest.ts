@@ -11,5 +11,3 @@ export function useLatest<T>(value: T): { readonly current: T } {
   }, [value]);
   return latest;
 }
-
-export default { useLatest };

@@ -56,5 +56,3 @@ export function useWindowedRows(count: number, rowPx = TABLE_ROW_PX): RowWindow 
   const last = Math.min(range.last, count);
   return { bodyRef, first, last, abovePx: first * rowPx, belowPx: (count - last) * rowPx };
 }
-
-export default { useWindowedRows, TABLE_ROW_PX, OVERSCAN_ROWS };

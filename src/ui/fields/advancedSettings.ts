@@ -158,5 +158,3 @@ export const advancedSettingsSections: SectionDefinition[] = [
     ],
   },
 ];
-
-export default { advancedSettingsSections };

@@ -62,14 +62,3 @@ export const strategyColumns: FieldOption[] = [
   { label: "P/L", value: "P/L" },
   { label: "24h Volume", value: "24h Volume" },
 ];
-
-export default {
-  swapPreferenceOptions,
-  postSwapActionOptions,
-  strategyTypeOptions,
-  sortByOptions,
-  sortOrderOptions,
-  strategyStatusOptions,
-  walletStatusOptions,
-  strategyColumns,
-};

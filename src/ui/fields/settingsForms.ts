@@ -110,5 +110,3 @@ export const settingsForms: Record<"general" | "vextor" | "defaultConfig", Field
   vextor,
   defaultConfig,
 };
-
-export default { settingsForms };

@@ -101,5 +101,3 @@ export const defaultStrategy: Readonly<StrategyDefaults> = Object.freeze({
   baseFee: 0,
   advancedSettings: DEFAULT_ADVANCED_SETTINGS,
 });
-
-export default { strategyFormFields, defaultStrategy };

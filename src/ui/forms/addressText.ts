@@ -8,5 +8,3 @@ export function isSolanaAddress(text: string): boolean {
     return false;
   }
 }
-
-export default { isSolanaAddress };

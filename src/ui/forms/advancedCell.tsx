@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { fieldOf, type PlainRecord } from "../records/read";
+import { fieldOf, type PlainRecord } from "../../shared/plainRecords";
 import type { FieldDefinition } from "./fieldDefinition";
 import { FormField, type FormAction } from "./FormField";
 
@@ -39,5 +39,3 @@ export function advancedCellContent({
     />
   );
 }
-
-export default { advancedCellContent };

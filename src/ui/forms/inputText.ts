@@ -2,5 +2,3 @@
 export function inputText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
-
-export default { inputText };

@@ -55,5 +55,3 @@ export function areFieldsValid(fields: FieldDefinition[], values?: FormValues | 
 export function toMultiSelectOptions(options: FieldOption[]): MultiSelectItem[] {
   return options.map((option, index) => ({ id: index, name: option.value, label: option.label }));
 }
-
-export default { validateField, areFieldsValid, toMultiSelectOptions };

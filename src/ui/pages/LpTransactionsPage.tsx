@@ -3,7 +3,7 @@ import { useParams } from "react-router-dom";
 import { PageFrame } from "../app/PageFrame";
 import { traceRejection, uiBridge } from "../bridge/uiBridge";
 import { useBackEndReturns } from "../bridge/backEndReach";
-import { fieldOf } from "../records/read";
+import { fieldOf } from "../../shared/plainRecords";
 import type { LpTransactionRow } from "../../shared/contract/replies";
 
 const STORED_COLUMNS: [header: string, key: string][] = [
@@ -76,5 +76,3 @@ export function LpTransactionsPage() {
     </PageFrame>
   );
 }
-
-export default { LpTransactionsPage };

@@ -12,5 +12,3 @@ export function NotFoundPage() {
     </PageFrame>
   );
 }
-
-export default NotFoundPage;

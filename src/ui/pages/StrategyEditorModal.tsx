@@ -10,7 +10,9 @@ import type { FieldOption } from "../forms/fieldDefinition";
 import { isSolanaAddress } from "../forms/addressText";
 import { FormField } from "../forms/FormField";
 import { TextInput } from "../forms/TextInput";
-import { fieldOf, isSuccessReply, ownField, textOf, type PlainRecord } from "../records/read";
+import { textOf } from "../records/read";
+import { isSuccessReply } from "../../shared/contract/replies";
+import { fieldOf, ownField, type PlainRecord } from "../../shared/plainRecords";
 import { sectionOf } from "../records/settings";
 import { sendStrategyAction, startStrategy } from "./strategies/strategyActions";
 import { AdvancedSettingsBlock, type AdvancedChange } from "./strategyEditor/AdvancedSettingsBlock";
@@ -218,5 +220,3 @@ export function StrategyEditorModal({ show = false, onClose, existingData, actio
   if (!show) return null;
   return <StrategyEditor onClose={onClose} existingData={existingData} action={action} />;
 }
-
-export default { StrategyEditorModal };

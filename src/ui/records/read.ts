@@ -4,9 +4,6 @@
  */
 import { fieldOf, type PlainRecord } from "../../shared/plainRecords";
 
-export { fieldOf, isRecord, ownField, safeCopy, safeEntries, type PlainRecord } from "../../shared/plainRecords";
-export { failedReplyText, isSuccessReply } from "../../shared/contract/replies";
-
 /** A text field, or the empty text. */
 export function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";

@@ -48,10 +48,3 @@ export function generatedText(count: number): string {
 export function walletCaption(wallet: { address: string; label: string }): string {
   return wallet.label || wallet.address;
 }
-
-export default {
-  importSummaryText,
-  generatedText,
-  walletCaption,
-  LAMPORTS_PER_SOL,
-};

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  DailyStatsRepository,
-  dailyStatsDB,
-  generalSettingsDB,
-  SettingRepo,
-} from "../../../src/backend/database/repository/index.js";
-import { DEFAULT_ADVANCED_SETTINGS, type SettingsSections } from "../../../src/backend/database/schema/settings.js";
+import { DailyStatsRepository, SettingRepo } from "../../../src/backend/database/repository/index.js";
+import { type SettingsSections } from "../../../src/backend/database/schema/settings.js";
+import { ADVANCED_SECTION_OF_002 } from "../../../src/backend/migrations/002_advancedSettings.js";
 import { migrationNumber, type MigrationUnit } from "../../../src/backend/migrations/migrationUnit.js";
 import { runMigrations } from "../../../src/backend/migrations/runMigrations.js";
-import settingsService from "../../../src/backend/service/settingsService.js";
+import { settingsService } from "../../../src/backend/service/settingsService.js";
 import "../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../support/stateResets.js";
+import { dailyStatsDB, generalSettingsDB } from "../../support/collections.js";
 
 let traces: string[];
 
@@ -66,7 +63,7 @@ describe("the compiled-in migrations", () => {
     await runMigrations();
     const document = await storedDocument();
     expect(document?.general).toEqual({ rpcURL: "http://127.0.0.1:8899", dbVersion: 2 });
-    expect(document?.advanced).toEqual(DEFAULT_ADVANCED_SETTINGS);
+    expect(document?.advanced).toEqual(ADVANCED_SECTION_OF_002);
     const daily = await DailyStatsRepository.find();
     expect(daily.map((record) => (record as { test?: number }).test).sort()).toEqual([0, 5]);
     expect(await settingsService.getSettings()).toEqual(document);

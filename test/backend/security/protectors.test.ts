@@ -10,7 +10,7 @@ import {
 } from "../../../src/backend/security/safeStorageProtector.js";
 import { besideDataDir, dbDir } from "../../../src/backend/paths.js";
 import { LoggerService, type UiLogMessage } from "../../../src/backend/service/logger/loggerService.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../support/stateResets.js";
 
 const SECRET = "4vJ9JU1bJJE96FWSJKvHsmmFADCg4gpZQff4P3bkLKi";
 

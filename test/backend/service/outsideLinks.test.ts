@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import outsideLinks from "../../../src/backend/service/outsideLinks.js";
+import { getOutsideLinks } from "../../../src/backend/service/outsideLinks.js";
 
 afterEach(() => {
   delete process.env.VEXTOR_TOOLS_SITE_URL;
@@ -29,10 +29,10 @@ describe("the window's outside links", () => {
   ])("offers only https sites: $site, $analytics", ({ site, analytics, links }) => {
     process.env.VEXTOR_TOOLS_SITE_URL = site;
     if (analytics) process.env.VEXTOR_POOL_ANALYTICS_URL = analytics;
-    expect(outsideLinks.getOutsideLinks()).toEqual(links);
+    expect(getOutsideLinks()).toEqual(links);
   });
 
   it("offers the built-in start page when nothing is configured", () => {
-    expect(outsideLinks.getOutsideLinks()).toEqual([{ label: "app.meteora.ag", url: "https://app.meteora.ag/" }]);
+    expect(getOutsideLinks()).toEqual([{ label: "app.meteora.ag", url: "https://app.meteora.ag/" }]);
   });
 });

@@ -7,11 +7,11 @@ import { LoggerService, type UiLogMessage } from "../../../src/backend/service/l
 import { getRpcStatus, handleRpcError, isCountedRpcError } from "../../../src/backend/service/rpcBreaker.js";
 import { errorLogDir } from "../../../src/backend/paths.js";
 import { ErrorLoggerService } from "../../../src/backend/service/logger/errorLoggerService.js";
-import cache from "../../../src/backend/utils/cache.js";
+import { cache } from "../../../src/backend/utils/cache.js";
 import { closedPortUrl } from "../../support/solanaRpc/index.js";
 import { useChainStandIns } from "../../support/chainStandIns.js";
 import { errorLogText } from "../../support/errorLogFile.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../support/stateResets.js";
 
 const THREE_MINUTES_MS = 3 * 60 * 1000;
 const chain = useChainStandIns();

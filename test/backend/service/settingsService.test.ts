@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { generalSettingsDB, SettingRepo } from "../../../src/backend/database/repository/index.js";
+import { SettingRepo } from "../../../src/backend/database/repository/index.js";
 import { getConfigValue } from "../../../src/backend/config.js";
-import settingsService, { jitoTipLamports, readNumber } from "../../../src/backend/service/settingsService.js";
-import cache from "../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { settingsService, jitoTipLamports, readNumber } from "../../../src/backend/service/settingsService.js";
+import { cache } from "../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../support/stateResets.js";
+import { generalSettingsDB } from "../../support/collections.js";
 
 afterEach(() => vi.restoreAllMocks());
 

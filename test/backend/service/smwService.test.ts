@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Keypair } from "@solana/web3.js";
-import { smwDB, smwRepository } from "../../../src/backend/database/repository/index.js";
+import { smwRepository } from "../../../src/backend/database/repository/index.js";
 import type { SmwRecord } from "../../../src/backend/database/schema/wallets.js";
-import smwService from "../../../src/backend/service/smwService.js";
+import { smwService } from "../../../src/backend/service/smwService.js";
+import { smwDB } from "../../support/collections.js";
 
 const ALREADY = { status: "failed", errors: ["Address already exist"] };
 const INVALID = { status: "failed", errors: ["Invalid Solana Address"] };

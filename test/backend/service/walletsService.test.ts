@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
-import { generalSettingsDB, walletsDB, walletsRepository } from "../../../src/backend/database/repository/index.js";
+import { walletsRepository } from "../../../src/backend/database/repository/index.js";
 import { AES_GCM_MARKER, createAesGcmProtector } from "../../../src/backend/security/aesGcmProtector.js";
 import type { ReadWallet } from "../../../src/backend/database/repository/walletsRepository.js";
 import type { BundlerSettings } from "../../../src/backend/database/schema/settings.js";
 import type { WalletRecord } from "../../../src/backend/database/schema/wallets.js";
 import { LoggerService, type UiLogMessage } from "../../../src/backend/service/logger/loggerService.js";
-import settingsService from "../../../src/backend/service/settingsService.js";
-import walletsService from "../../../src/backend/service/walletsService.js";
+import { settingsService } from "../../../src/backend/service/settingsService.js";
+import { walletsService } from "../../../src/backend/service/walletsService.js";
 import { useChainStandIns } from "../../support/chainStandIns.js";
 import { lamportsOn, landedTransactions, seedTipAccounts } from "../../support/systemTransfers.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../support/stateResets.js";
+import { generalSettingsDB, walletsDB } from "../../support/collections.js";
 
 const chain = useChainStandIns({ execute: true });
 const TYPE = "lpBalancer";

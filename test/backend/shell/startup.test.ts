@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { MeteoraService } from "../../../src/backend/service/ipc/dispatchServices.js";
+import type { MeteoraService } from "../../../src/backend/service/engine/meteoraService.js";
 import { startEngine } from "../../../src/backend/shell/startup.js";
 import { handleUncaughtError, installUncaughtErrorHandler } from "../../../src/backend/shell/uncaughtErrors.js";
 import { rememberSecretText } from "../../../src/backend/utils/redact.js";

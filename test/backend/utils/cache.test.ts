@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import cache, { CACHE_KEYS, dlmmCacheKey } from "../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { cache, CACHE_KEYS, dlmmCacheKey } from "../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../support/stateResets.js";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-01-01T00:00:00.000Z") });

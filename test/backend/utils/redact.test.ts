@@ -5,7 +5,7 @@ import { Connection, Keypair, PublicKey } from "@solana/web3.js";
 // The owners of the settings and the configuration register their secrets at load, as in the running back end.
 import "../../../src/backend/config.js";
 import "../../../src/backend/service/settingsService.js";
-import cache from "../../../src/backend/utils/cache.js";
+import { cache } from "../../../src/backend/utils/cache.js";
 import {
   REDACTED,
   redactArgs,
@@ -15,7 +15,7 @@ import {
   scrubText,
   toLogText,
 } from "../../../src/backend/utils/redact.js";
-import { resetStateForTests } from "../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../support/stateResets.js";
 
 afterEach(() => {
   resetStateForTests("cache");

@@ -72,11 +72,11 @@ const [
   import("../../../src/backend/database/repository/index.js"),
   import("../../../src/backend/service/settingsService.js"),
   import("../../../src/backend/blockchain/solana/clients/rpcFetch.js"),
-  import("../../../src/backend/service/engine/runAdmission.js"),
-  import("../../../src/backend/service/engine/schedulers.js"),
-  import("../../../src/backend/service/engine/strategyControl.js"),
+  import("../../../src/backend/service/engine/run/runAdmission.js"),
+  import("../../../src/backend/service/engine/control/schedulers.js"),
+  import("../../../src/backend/service/engine/control/strategyControl.js"),
   import("../../../src/backend/database/dbm.js"),
-  import("../../../src/backend/service/engine/failedBundleRecord.js"),
+  import("../../../src/backend/service/engine/booking/failedBundleRecord.js"),
 ]);
 const { meteoraService } = appServices;
 

@@ -29,7 +29,7 @@ import {
   MeteoraDLMMIDL,
 } from "../../../src/backend/blockchain/solana/lpProgram/idl/outsidePrograms.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../src/backend/blockchain/solana/mints.js";
-import { DEFAULT_ADVANCED_SETTINGS } from "../../../src/backend/database/schema/settings.js";
+import { DEFAULT_ADVANCED_SETTINGS } from "../../../src/shared/settingsRecords.js";
 import { EVENT_INSTRUCTION_TAG } from "../blockEngine/events.js";
 import type { LandingPlan, RecordedBundle } from "../blockEngine/server.js";
 import { binArrayIndexOf } from "../chain/dlmmPool.js";

@@ -12,5 +12,3 @@ export const USDC_BASE_UNITS = 1_000_000;
 
 /** The programs a mint and its token accounts may belong to: SPL Token and Token-2022. */
 export const TOKEN_PROGRAMS: readonly PublicKey[] = [TOKEN_PROGRAM_ID, TOKEN_2022_PROGRAM_ID];
-
-export default { WRAPPED_SOL_MINT, USDC_MINT, USDC_BASE_UNITS, TOKEN_PROGRAMS };

@@ -3,7 +3,7 @@ import type { FeeIncrements, FeeStatsRecord } from "../schema/feeStats.js";
 import { DBM, type UpdateOptions } from "../dbm.js";
 import { type Clock, FeeLedgerRepository } from "./feeLedger.js";
 
-export const dailyStatsDB = DBM.open<FeeStatsRecord>("dailyStats");
+const dailyStatsDB = DBM.open<FeeStatsRecord>("dailyStats");
 
 /** The whole system's fees, one record per Asia/Kolkata day. */
 export class DailyStatsRepository extends FeeLedgerRepository {
@@ -20,5 +20,4 @@ export class DailyStatsRepository extends FeeLedgerRepository {
   }
 }
 
-const dailyStatsRepository = new DailyStatsRepository();
-export default dailyStatsRepository;
+export const dailyStatsRepository = new DailyStatsRepository();

@@ -2,7 +2,7 @@ import { DBM, type UpdateOptions } from "../dbm.js";
 import type { FieldUpdates, NewRecord, QueryType } from "../schema/common.js";
 import type { DbFailedTxns } from "../schema/strategy.js";
 
-export const failedTxnsDB = DBM.open<DbFailedTxns>("failedTxns");
+const failedTxnsDB = DBM.open<DbFailedTxns>("failedTxns");
 
 /** Bundles left for re-verification. */
 export class FailedTxnsRepository {
@@ -24,5 +24,4 @@ export class FailedTxnsRepository {
   }
 }
 
-const failedTxnsRepository = new FailedTxnsRepository();
-export default failedTxnsRepository;
+export const failedTxnsRepository = new FailedTxnsRepository();

@@ -84,5 +84,3 @@ export abstract class KeyedFeeLedgerRepository extends FeeLedgerRepository {
     return this.book({ [this.keyField]: key }, increments);
   }
 }
-
-export default { statsDay };

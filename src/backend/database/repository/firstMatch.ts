@@ -6,5 +6,3 @@ export async function firstMatch<T extends StoredFields>(db: DBM<T>, query: Quer
   const [record] = await db.fetch(query);
   return record ?? null;
 }
-
-export default { firstMatch };

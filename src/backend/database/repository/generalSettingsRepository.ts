@@ -1,15 +1,11 @@
 import { DBM } from "../dbm.js";
 import type { FieldUpdates, QueryType } from "../schema/common.js";
-import {
-  BUNDLER_SECRET_FIELDS,
-  type BundlerSettings,
-  type SettingsDocument,
-  WALLET_TYPES,
-} from "../schema/settings.js";
+import { BUNDLER_SECRET_FIELDS, type BundlerSettings, type SettingsDocument } from "../schema/settings.js";
+import { WALLET_TYPES } from "../../../shared/settingsRecords.js";
 import { protectFields, revealReadableFields } from "../../security/secretStore.js";
 import { firstMatch } from "./firstMatch.js";
 
-export const generalSettingsDB = DBM.open<SettingsDocument>("settings");
+const generalSettingsDB = DBM.open<SettingsDocument>("settings");
 
 type SectionMap = Record<string, unknown>;
 
@@ -54,5 +50,4 @@ export class GeneralSettingsRepository {
   }
 }
 
-const settingRepo = new GeneralSettingsRepository();
-export default settingRepo;
+export const settingRepo = new GeneralSettingsRepository();

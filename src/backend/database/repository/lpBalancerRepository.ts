@@ -3,7 +3,7 @@ import type { FieldUpdates, Increments, NewRecord, QueryType } from "../schema/c
 import type { StrategyRecord } from "../schema/strategy.js";
 import { firstMatch } from "./firstMatch.js";
 
-export const lpBalancerDB = DBM.open<StrategyRecord>("lpBalancer");
+const lpBalancerDB = DBM.open<StrategyRecord>("lpBalancer");
 
 /** Stands in for a token-side delay that is absent, empty or 0. */
 export const DEFAULT_TOKEN_SIDE_DELAY_MINUTES = 3;
@@ -83,5 +83,4 @@ export class LpBalancerRepository {
   }
 }
 
-const lpBalancerRepository = new LpBalancerRepository();
-export default lpBalancerRepository;
+export const lpBalancerRepository = new LpBalancerRepository();

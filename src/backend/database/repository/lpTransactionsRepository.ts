@@ -1,7 +1,7 @@
 import { DBM } from "../dbm.js";
 import type { NewRecord, QueryType } from "../schema/common.js";
 import type { LpTransactionRecord } from "../schema/lpTransactions.js";
-import { isStoreId, STORE_ID_RULE } from "../storeId.js";
+import { isStoreId, STORE_ID_RULE } from "../../../shared/storeId.js";
 
 /** One strategy's transaction log (`lptransactions/<strategyId>`). */
 export class LpTransactionsRepository {
@@ -32,5 +32,3 @@ export function getLpTransactionsRepository(strategyId: string): LpTransactionsR
   }
   return repository;
 }
-
-export default { getLpTransactionsRepository };

@@ -2,7 +2,7 @@ import { DBM } from "../dbm.js";
 import type { FeeStatsRecord } from "../schema/feeStats.js";
 import { type Clock, KeyedFeeLedgerRepository } from "./feeLedger.js";
 
-export const poolStatsDB = DBM.open<FeeStatsRecord>("poolStats");
+const poolStatsDB = DBM.open<FeeStatsRecord>("poolStats");
 
 /** Fees per day and pool. */
 export class PoolStatsRepository extends KeyedFeeLedgerRepository {
@@ -11,5 +11,4 @@ export class PoolStatsRepository extends KeyedFeeLedgerRepository {
   }
 }
 
-const poolStatsRepository = new PoolStatsRepository();
-export default poolStatsRepository;
+export const poolStatsRepository = new PoolStatsRepository();

@@ -2,7 +2,7 @@ import { DBM } from "../dbm.js";
 import type { FieldUpdates, QueryType } from "../schema/common.js";
 import type { PoolRecord } from "../schema/pools.js";
 
-export const poolsDB = DBM.open<PoolRecord>("pools");
+const poolsDB = DBM.open<PoolRecord>("pools");
 
 /** Pool names, one record per address. */
 export class PoolsRepository {
@@ -15,5 +15,4 @@ export class PoolsRepository {
   }
 }
 
-const poolsRepository = new PoolsRepository();
-export default poolsRepository;
+export const poolsRepository = new PoolsRepository();

@@ -3,7 +3,7 @@ import type { FieldUpdates, NewRecord, QueryType } from "../schema/common.js";
 import type { SmwRecord } from "../schema/wallets.js";
 import { firstMatch } from "./firstMatch.js";
 
-export const smwDB = DBM.open<SmwRecord>("smw");
+const smwDB = DBM.open<SmwRecord>("smw");
 
 /** The smart-money wallets. */
 export class SMWRepository {
@@ -42,5 +42,4 @@ export class SMWRepository {
   }
 }
 
-const smwRepository = new SMWRepository();
-export default smwRepository;
+export const smwRepository = new SMWRepository();

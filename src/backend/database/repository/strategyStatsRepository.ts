@@ -2,7 +2,7 @@ import { DBM } from "../dbm.js";
 import type { FeeStatsRecord } from "../schema/feeStats.js";
 import { type Clock, KeyedFeeLedgerRepository } from "./feeLedger.js";
 
-export const strategyStatsDB = DBM.open<FeeStatsRecord>("strategyStats");
+const strategyStatsDB = DBM.open<FeeStatsRecord>("strategyStats");
 
 /** Fees per day and strategy. */
 export class StrategyStatsRepository extends KeyedFeeLedgerRepository {
@@ -11,5 +11,4 @@ export class StrategyStatsRepository extends KeyedFeeLedgerRepository {
   }
 }
 
-const strategyStatsRepository = new StrategyStatsRepository();
-export default strategyStatsRepository;
+export const strategyStatsRepository = new StrategyStatsRepository();

@@ -2,7 +2,7 @@ import { DBM } from "../dbm.js";
 import type { FeeStatsRecord } from "../schema/feeStats.js";
 import { type Clock, KeyedFeeLedgerRepository } from "./feeLedger.js";
 
-export const tokenStatsDB = DBM.open<FeeStatsRecord>("tokenStats");
+const tokenStatsDB = DBM.open<FeeStatsRecord>("tokenStats");
 
 /** Fees per day and token. */
 export class TokenStatsRepository extends KeyedFeeLedgerRepository {
@@ -11,5 +11,4 @@ export class TokenStatsRepository extends KeyedFeeLedgerRepository {
   }
 }
 
-const tokenStatsRepository = new TokenStatsRepository();
-export default tokenStatsRepository;
+export const tokenStatsRepository = new TokenStatsRepository();

@@ -3,7 +3,7 @@ import type { FieldUpdates, QueryType } from "../schema/common.js";
 import type { TokenRecord } from "../schema/pools.js";
 import { firstMatch } from "./firstMatch.js";
 
-export const tokensDB = DBM.open<TokenRecord>("tokens");
+const tokensDB = DBM.open<TokenRecord>("tokens");
 
 /** Token metadata, one record per mint. */
 export class TokensRepository {
@@ -20,5 +20,4 @@ export class TokensRepository {
   }
 }
 
-const tokensRepository = new TokensRepository();
-export default tokensRepository;
+export const tokensRepository = new TokensRepository();

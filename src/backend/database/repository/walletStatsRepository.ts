@@ -2,7 +2,7 @@ import { DBM } from "../dbm.js";
 import type { FeeStatsRecord } from "../schema/feeStats.js";
 import { type Clock, KeyedFeeLedgerRepository } from "./feeLedger.js";
 
-export const walletStatsDB = DBM.open<FeeStatsRecord>("walletStats");
+const walletStatsDB = DBM.open<FeeStatsRecord>("walletStats");
 
 /** Fees per day and wallet. */
 export class WalletStatsRepository extends KeyedFeeLedgerRepository {
@@ -11,5 +11,4 @@ export class WalletStatsRepository extends KeyedFeeLedgerRepository {
   }
 }
 
-const walletStatsRepository = new WalletStatsRepository();
-export default walletStatsRepository;
+export const walletStatsRepository = new WalletStatsRepository();

@@ -4,7 +4,7 @@ import type { FieldUpdates, NewRecord, Projection, QueryType } from "../schema/c
 import type { WalletRecord } from "../schema/wallets.js";
 import { firstMatch } from "./firstMatch.js";
 
-export const walletsDB = DBM.open<WalletRecord>("wallets");
+const walletsDB = DBM.open<WalletRecord>("wallets");
 
 // The secret key is stored protected and answered as base58 on every path.
 const SECRET_FIELDS = ["privateKey"] as const;
@@ -83,5 +83,4 @@ export class WalletsRepository {
   }
 }
 
-const walletsRepository = new WalletsRepository();
-export default walletsRepository;
+export const walletsRepository = new WalletsRepository();

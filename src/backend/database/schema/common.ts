@@ -13,9 +13,6 @@ export interface StoredFields {
 /** A record as handed to insert: the store fills in what is missing of its own fields. */
 export type NewRecord<T extends StoredFields> = Omit<T, keyof StoredFields> & Partial<StoredFields>;
 
-/** A number the window may have sent as its decimal text; readers take the numeric value. */
-export type { NumberOrText } from "../../../shared/settingsRecords.js";
-
 /** The operators a query may use; nothing else reaches the store. */
 export interface QueryOperators {
   $in?: readonly unknown[];

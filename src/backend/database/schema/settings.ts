@@ -1,22 +1,7 @@
 import type { NumberOrText, SETTINGS_ID, WindowSettingsSections } from "../../../shared/settingsRecords.js";
 
-// The sections the window sees are the contract's; the store adds the wallet-type sections with their keys.
-export {
-  DEFAULT_ADVANCED_SETTINGS,
-  SETTINGS_ID,
-  WALLET_TYPES,
-  type AddToLiquidityFlag,
-  type AdvancedSettings,
-  type ClaimFeeSetting,
-  type DefaultConfig,
-  type GeneralSection,
-  type LpSettings,
-  type RebalanceSideSettings,
-  type SwapAmount,
-  type UiConfig,
-  type WalletType,
-  type YesNo,
-} from "../../../shared/settingsRecords.js";
+// The sections the window sees are the contract's (shared/settingsRecords.ts); the store adds the wallet-type
+// sections with their keys.
 
 /** Keys of the wallets that fund and sweep the managed wallets; stored protected, read back as base58. */
 export interface BundlerSettings {

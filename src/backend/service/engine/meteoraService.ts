@@ -1,39 +1,16 @@
 /**
- * The strategy engine's operations, in one module object: strategy control, the start-up rule, restarts and
- * failed-bundle re-verification, the run of a strategy and its steps, the pool and token data and the
- * statistics queries the window asks for. The request dispatch calls this object.
+ * The engine as the dispatch and the shell see it, in one module object: strategy control by action, the
+ * statistics queries the window asks for, the running pools, the connection's status and the three start-up
+ * entry points. Everything else of the engine stays with the module that owns it.
  */
+import type { ActionFormData, RpcStatusInfo } from "../../../shared/bridge.js";
+import type { ActivePool, StatsRangeReply } from "../../../shared/statsReplies.js";
+import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
 import { getRpcStatus } from "../rpcBreaker.js";
-import { getAlternateDlmmPool, getSecondPool, getSwapQuote } from "./alternatePool.js";
-import { closePosition, closeStrategyPosition } from "./closePosition.js";
-import { sendLog } from "./engineLog.js";
-import {
-  claimAndSwapFees,
-  getFeesClaimed,
-  processClaimAndSwap,
-  processCompoundingFees,
-  storeClaimFee,
-} from "./feeClaim.js";
-import {
-  fetchPoolsDailyVolume,
-  getActivePools,
-  getPoolDetails,
-  getPoolsDailyVolume,
-  updatePoolsDailyVolume,
-} from "./poolData.js";
-import {
-  getWalletAndStrategy,
-  handleFailedRebalanceTxn,
-  handleFailedSwapTxn,
-  processFailedTxns,
-  processFailedTxnsInit,
-} from "./failedBundles.js";
-import { getPositionsAndActiveBinByPool } from "./positionReader.js";
-import { getRebalanceParams } from "./rebalanceParams.js";
-import { rebalanceNew, removeAndCreateNewPosition } from "./rebalanceStep.js";
-import { initializeRebancingOnStartup, processFailedStrategies, restartFailedStrategies } from "./restarts.js";
-import { updateSchedulerStatus } from "./schedulers.js";
-import { initializeSolPrice, setSolPrice } from "./solPriceTask.js";
+import { processFailedTxnsInit } from "./booking/failedBundles.js";
+import { getActivePools } from "./data/poolData.js";
+import { initializeRebancingOnStartup } from "./control/restarts.js";
+import { initializeSolPrice } from "./data/solPriceTask.js";
 import {
   getAllJitoTipStats,
   getAllLpBalancers,
@@ -46,103 +23,50 @@ import {
   getStrategyStatsByDateRange,
   getTokenStatsByDateRange,
   getWalletStatsByDateRange,
-} from "./statsQueries.js";
-import {
-  createStrategy,
-  deleteStrategy,
-  editStrategy,
-  handleActions,
-  startRebalanceProcess,
-  startStrategy,
-  stopAllStrategy,
-  stopStrategy,
-  validateDefaultSettings,
-} from "./strategyControl.js";
-import { shouldClosePosition } from "./strategyDecision.js";
-import {
-  getPositionDataByActiveBinPriceLamport,
-  getPositionDeposit,
-  initializeRebalance,
-  logVolumeChange,
-  rebalance,
-  updateStrategyCurrentPrice,
-  updateStrategyLastClosingHit,
-  updateStrategyStatus,
-} from "./strategyRun.js";
-import { getTokenMetaData, getTokenProgram } from "./tokenData.js";
+  type StatsListReply,
+  type StatsQuery,
+  type StrategyListReply,
+} from "./data/statsQueries.js";
+import { handleActions } from "./control/strategyControl.js";
 
-const meteoraService = {
-  // Strategy control.
+export interface MeteoraService {
+  /** Strategy control by `action` ("getPoolDetails", "createStrategy", … "pauseAllProcess"). */
+  handleActions(formData: ActionFormData): Promise<unknown>;
+  getAllLpBalancers(): Promise<StrategyListReply>;
+  getAllJitoTipStats: StatsQuery<StatsListReply>;
+  getAllWalletStats: StatsQuery<StatsListReply>;
+  getAllTokenStats: StatsQuery<StatsListReply>;
+  getAllPoolStats: StatsQuery<StatsListReply>;
+  getWalletStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getPoolStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getDailyStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getTokenStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getStrategyStatsByDateRange: StatsQuery<StatsRangeReply>;
+  getLpTransactions(strategyId: string): Promise<LpTransactionRecord[]>;
+  getActivePools(): Promise<ActivePool[]>;
+  getRpcStatus(): RpcStatusInfo | Promise<RpcStatusInfo>;
+  /** Resumes or pauses the strategies by the start-up rule; starts the restart and daily-volume tasks. */
+  initializeRebancingOnStartup(): unknown;
+  initializeSolPrice(): unknown;
+  processFailedTxnsInit(): unknown;
+}
+
+export const meteoraService: MeteoraService = {
   handleActions,
-  createStrategy,
-  editStrategy,
-  validateDefaultSettings,
-  startRebalanceProcess,
-  startStrategy,
-  stopStrategy,
-  stopAllStrategy,
-  deleteStrategy,
-  updateSchedulerStatus,
-  // Start-up rule, failed-bundle re-verification and restarts.
-  initializeRebancingOnStartup,
-  processFailedTxnsInit,
-  processFailedTxns,
-  handleFailedRebalanceTxn,
-  handleFailedSwapTxn,
-  getWalletAndStrategy,
-  processFailedStrategies,
-  restartFailedStrategies,
-  initializeSolPrice,
-  setSolPrice,
-  // Statistics queries.
   getAllLpBalancers,
   getAllJitoTipStats,
   getAllWalletStats,
-  getAllPoolStats,
   getAllTokenStats,
-  getLpTransactions,
+  getAllPoolStats,
   getWalletStatsByDateRange,
   getPoolStatsByDateRange,
   getDailyStatsByDateRange,
   getTokenStatsByDateRange,
   getStrategyStatsByDateRange,
-  // The run of a strategy's task and its steps.
-  rebalance,
-  initializeRebalance,
-  getPositionsAndActiveBinByPool,
-  getPositionDeposit,
-  getPositionDataByActiveBinPriceLamport,
-  shouldClosePosition,
-  closeStrategyPosition,
-  closePosition,
-  logVolumeChange,
-  updateStrategyStatus,
-  updateStrategyCurrentPrice,
-  updateStrategyLastClosingHit,
-  sendLog,
+  getLpTransactions,
+  getActivePools,
   getRpcStatus,
-  // Rebalance.
-  removeAndCreateNewPosition,
-  rebalanceNew,
-  getRebalanceParams,
-  getAlternateDlmmPool,
-  getSecondPool,
-  getSwapQuote,
-  // Fee claim, swap and compounding.
-  claimAndSwapFees,
-  processClaimAndSwap,
-  getFeesClaimed,
-  processCompoundingFees,
-  storeClaimFee,
-  // Pool and token data.
-  getPoolDetails,
-  getTokenMetaData,
-  getTokenProgram,
-  getActivePools,
-  updatePoolsDailyVolume,
-  getPoolsDailyVolume,
-  fetchPoolsDailyVolume,
+  initializeRebancingOnStartup,
+  initializeSolPrice,
+  processFailedTxnsInit,
 };
-
-export type MeteoraService = typeof meteoraService;
-export default meteoraService;

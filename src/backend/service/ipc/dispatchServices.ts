@@ -2,45 +2,17 @@
  * The services the request dispatch calls, passed in rather than reached for: the start-up wires the real
  * modules, tests wire the real ones or recording ones.
  */
-import type { ActionFormData, OperationResult, RpcStatusInfo } from "../../../shared/bridge.js";
-import type { NumberOrText } from "../../database/schema/common.js";
-import type { LpTransactionRecord } from "../../database/schema/lpTransactions.js";
+import type { ActionFormData, OperationResult } from "../../../shared/bridge.js";
+import type { NumberOrText } from "../../../shared/settingsRecords.js";
 import type { PoolRecord, TokenRecord } from "../../database/schema/pools.js";
 import type { SettingsDocument, SettingsSections } from "../../database/schema/settings.js";
 import type { ReadWallet } from "../../database/repository/walletsRepository.js";
-import type { StatsListReply, StatsQuery, StrategyListReply } from "../engine/statsQueries.js";
-import type { ActivePool, StatsRangeReply } from "../../../shared/statsReplies.js";
 import type { SmwRecord, SmwStatus, WalletRecord } from "../../database/schema/wallets.js";
 import type { WalletImport } from "../walletsService.js";
-
-export type { StatsListReply, StatsQuery, StrategyListReply } from "../engine/statsQueries.js";
-export type { FeeTotals, StatsRangeReply } from "../../../shared/statsReplies.js";
+import type { MeteoraService } from "../engine/meteoraService.js";
 
 /** Ledger fields to match exactly, merged into a statistics query: {wallet}, {pool}, {token} or {strategy}. */
 export type StatsFilters = Partial<Record<"wallet" | "pool" | "token" | "strategy", string>>;
-
-/** What the dispatch and the start-up call of the engine's module object `meteoraService`. */
-export interface MeteoraService {
-  /** Strategy control by `action` ("getPoolDetails", "createStrategy", … "pauseAllProcess"). */
-  handleActions(formData: ActionFormData): Promise<unknown>;
-  getAllLpBalancers(): Promise<StrategyListReply>;
-  getAllJitoTipStats: StatsQuery<StatsListReply>;
-  getAllWalletStats: StatsQuery<StatsListReply>;
-  getAllTokenStats: StatsQuery<StatsListReply>;
-  getAllPoolStats: StatsQuery<StatsListReply>;
-  getWalletStatsByDateRange: StatsQuery<StatsRangeReply>;
-  getPoolStatsByDateRange: StatsQuery<StatsRangeReply>;
-  getDailyStatsByDateRange: StatsQuery<StatsRangeReply>;
-  getTokenStatsByDateRange: StatsQuery<StatsRangeReply>;
-  getStrategyStatsByDateRange: StatsQuery<StatsRangeReply>;
-  getLpTransactions(strategyId: string): Promise<LpTransactionRecord[]>;
-  getActivePools(): Promise<ActivePool[]>;
-  getRpcStatus(): RpcStatusInfo | Promise<RpcStatusInfo>;
-  /** Resumes or pauses the strategies by the start-up rule; starts the restart and daily-volume tasks. */
-  initializeRebancingOnStartup(): unknown;
-  initializeSolPrice(): unknown;
-  processFailedTxnsInit(): unknown;
-}
 
 /** A wallet record as the wallets service answers it: never with its secret key. */
 export type PublicWallet = Omit<WalletRecord, "privateKey">;

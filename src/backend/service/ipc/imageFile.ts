@@ -25,5 +25,3 @@ const SIGNATURES: { mediaType: string; matches: (bytes: Buffer) => boolean }[] =
 export function imageMediaType(bytes: Buffer): string | undefined {
   return SIGNATURES.find((signature) => signature.matches(bytes))?.mediaType;
 }
-
-export default { imageMediaType, MAX_IMAGE_BYTES };

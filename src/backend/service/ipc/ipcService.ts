@@ -7,5 +7,3 @@ import type { RequestRouter } from "./requestRouter.js";
 export function IpcService(router: RequestRouter, services: DispatchServices, dialogs: FileDialogs): void {
   router.register(createRequestHandlers(services, dialogs));
 }
-
-export default { IpcService };

@@ -129,5 +129,3 @@ function withPayloadReplies(handlers: RequestHandlers): RequestHandlers {
   }
   return wrapped;
 }
-
-export default { createRequestHandlers };

@@ -46,5 +46,3 @@ export function createRequestRouter(): RequestRouter {
     },
   };
 }
-
-export default { createRequestRouter, rejectionMessage, isRequestChannel };

@@ -1,6 +1,6 @@
 import { poolsRepository, SettingRepo, tokensRepository, walletsRepository } from "../../database/repository/index.js";
-import { SETTINGS_ID } from "../../database/schema/settings.js";
-import settingsService from "../settingsService.js";
+import { SETTINGS_ID } from "../../../shared/settingsRecords.js";
+import { settingsService } from "../settingsService.js";
 import type { StoreServices } from "./dispatchServices.js";
 
 /** The settings service and the repositories the dispatch reads and writes itself. */
@@ -11,5 +11,3 @@ export const storeServices: StoreServices = {
   findPools: () => poolsRepository.find(),
   findTokens: () => tokensRepository.find(),
 };
-
-export default storeServices;

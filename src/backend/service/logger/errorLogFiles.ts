@@ -175,5 +175,3 @@ export class ErrorLogFiles {
       .catch(() => undefined);
   }
 }
-
-export default { ErrorLogFiles, MAX_OPEN_ERROR_LOG_FILES };

@@ -3,7 +3,7 @@ import { clearTimeout as clearRealTimeout, setTimeout as realTimeout } from "nod
 import path from "node:path";
 import { errorLogDir } from "../../paths.js";
 import { toLogText, type ScrubbedText } from "../../utils/redact.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { OWNER_ONLY_FOLDER_MODE } from "../../utils/ownerOnly.js";
 import { ErrorLogFiles } from "./errorLogFiles.js";
 
@@ -165,4 +165,3 @@ export class ErrorLogger {
 
 /** The process's error log, created when the back end loads and shared under this name. */
 export const ErrorLoggerService = new ErrorLogger();
-export default ErrorLoggerService;

@@ -1,5 +1,5 @@
 import { scrubText, type ScrubbedText } from "../../utils/redact.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { registerStateReset } from "../../utils/stateResets.js";
 
 /** The record pushed to the window on the channel "logs". */
@@ -63,5 +63,3 @@ export class LoggerService {
     }
   }
 }
-
-export default LoggerService;

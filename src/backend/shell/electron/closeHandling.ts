@@ -21,5 +21,3 @@ export function handleCloseEvents(
     willClose = false;
   });
 }
-
-export default { handleCloseEvents };

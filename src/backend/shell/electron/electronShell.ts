@@ -10,7 +10,7 @@ import { getBridgeScriptPath, getUIPath } from "../../paths.js";
 import type { FileDialogs } from "../../service/ipc/fileDialogs.js";
 import { writeCsvFile } from "../../service/walletCsv.js";
 import type { RequestRouter } from "../../service/ipc/requestRouter.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import type { Shell } from "../shell.js";
 import { handleCloseEvents } from "./closeHandling.js";
 import type { AutoUpdater, BrowserWindow, ElectronModule } from "./electronModule.js";
@@ -168,5 +168,3 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     },
   };
 }
-
-export default { createElectronShell };

@@ -32,5 +32,3 @@ export function createMenu(
   const template = menuTemplate(window, () => electron.app.quit(), isDev, platform);
   electron.Menu.setApplicationMenu(electron.Menu.buildFromTemplate(template));
 }
-
-export default { createMenu, menuTemplate };

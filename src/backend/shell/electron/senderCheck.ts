@@ -41,5 +41,3 @@ export function isOwnPageUrl(url: string, context: SenderContext): boolean {
 export function validateEventFrame(frame: SenderFrame | null | undefined, context: SenderContext): boolean {
   return Boolean(frame) && frame?.parent === null && isOwnPageUrl(frame.url, context);
 }
-
-export default { validateEventFrame, isOwnPageUrl, DEV_SERVER_URL };

@@ -27,5 +27,3 @@ export function createTray(
   );
   return tray;
 }
-
-export default { createTray, trayIconPath };

@@ -6,7 +6,7 @@
 import { UPDATE_ERROR_CHANNEL } from "../../../shared/bridge.js";
 import { getConfigValue } from "../../config.js";
 import { scrubText } from "../../utils/redact.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import type { AutoUpdater, BrowserWindow, ElectronModule } from "./electronModule.js";
 
 const FEED_PATH = "/static/vextor/release";
@@ -86,5 +86,3 @@ export function setupAutoUpdater(window: BrowserWindow, context: UpdaterContext)
   // A failed check also arrives as the "error" event above.
   autoUpdater.checkForUpdatesAndNotify().catch(() => undefined);
 }
-
-export default { setupAutoUpdater, getFeedURL };

@@ -26,5 +26,3 @@ export function openInBrowser(url: string, platform: NodeJS.Platform = process.p
     // The address is printed; the user can open it by hand.
   }
 }
-
-export default { hasDisplay, openInBrowser };

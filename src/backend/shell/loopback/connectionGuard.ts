@@ -75,5 +75,3 @@ export function createGuardedServer(
     },
   };
 }
-
-export default { createGuardedServer, DEFAULT_CONNECTION_LIMITS };

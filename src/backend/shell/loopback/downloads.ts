@@ -41,5 +41,3 @@ export class Downloads {
     for (const [token, download] of this.pending) if (download.expiresAtMs <= nowMs) this.pending.delete(token);
   }
 }
-
-export default { Downloads, DOWNLOAD_PATH };

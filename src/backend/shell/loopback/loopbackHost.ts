@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { LAUNCH_PARAMETER, REQUEST_PATH } from "../../../shared/bridge.js";
 import { rejectionMessage } from "../../service/ipc/requestRouter.js";
-import consoleWriter from "../../utils/consoleWriter.js";
+import { consoleWriter } from "../../utils/consoleWriter.js";
 import { carriesControlToken, SECOND_START_PATH } from "../secondStart.js";
 import type { Shell } from "../shell.js";
 import { BridgeRequests } from "./bridgeRequests.js";
@@ -124,5 +124,3 @@ export function createLoopbackHost(options: LoopbackHostOptions): LoopbackHost {
     },
   };
 }
-
-export default { createLoopbackHost };

@@ -48,5 +48,3 @@ export function mayRead(request: IncomingMessage, port: number, sessions: Sessio
   const originOk = request.headers.origin === undefined || originIsOwn(request, port);
   return hostIsOwn(request, port) && originOk && hasSession(request, sessions);
 }
-
-export default { allowedHosts, hostIsOwn, originIsOwn, sessionCookie, requestSession, mayAct, mayRead };

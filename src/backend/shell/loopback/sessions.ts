@@ -55,5 +55,3 @@ export class Sessions {
     for (const [code, expiresAtMs] of this.launchCodes) if (expiresAtMs <= nowMs) this.launchCodes.delete(code);
   }
 }
-
-export default { Sessions, randomToken };

@@ -63,5 +63,3 @@ export async function readStaticFile(root: string, urlPath: string): Promise<Sta
     return undefined;
   }
 }
-
-export default { readStaticFile, NOT_BUILT_PAGE, USED_ADDRESS_PAGE };

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { traceRejection } from "../../bridge/uiBridge";
-import { isSuccessReply } from "../../records/read";
+import { isSuccessReply } from "../../../shared/contract/replies";
 import { StrategyEditorModal } from "../../pages/StrategyEditorModal";
 import { sendStrategyAction } from "../../pages/strategies/strategyActions";
 import { useGlobalState } from "../GlobalState";

@@ -142,5 +142,3 @@ export function AdvancedSettingsPage() {
     </PageFrame>
   );
 }
-
-export default AdvancedSettingsPage;

@@ -63,5 +63,3 @@ export function SettingsPage() {
     <PageFrame>{isSettingType(settingType) && <SettingsForm key={settingType} settingType={settingType} />}</PageFrame>
   );
 }
-
-export default SettingsPage;

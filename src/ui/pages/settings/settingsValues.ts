@@ -3,7 +3,7 @@
  * it key by key. Stored data comes from the back end and is checked here before a page holds it.
  */
 import type { RebalanceSideSettings } from "../../../shared/settingsRecords";
-import { safeEntries } from "../../records/read";
+import { safeEntries } from "../../../shared/plainRecords";
 import { sectionOf } from "../../records/settings";
 import type { FieldDefinition, FormValues, SectionDefinition } from "../../forms/fieldDefinition";
 
@@ -63,5 +63,3 @@ export const emptySideSettings: Readonly<Record<keyof RebalanceSideSettings, str
   tokenFeeATL: 0,
   triggerBinCount: 0,
 });
-
-export default { layOver, settingsFieldDefaults, valueFieldsOf, advancedValues, emptySideSettings };

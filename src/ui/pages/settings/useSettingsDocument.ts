@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { useLatest } from "../../display/useLatest";
-import { failedReplyText, isRecord, ownField } from "../../records/read";
+import { failedReplyText } from "../../../shared/contract/replies";
+import { isRecord, ownField } from "../../../shared/plainRecords";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { useBackEndReturns } from "../../bridge/backEndReach";
 import { showError, showReplyNotices, showSuccess } from "../../app/notices";
@@ -68,5 +69,3 @@ export function useSettingsDocument<T>(
 
   return { values: held !== undefined && held.key === key ? held.values : undefined, update, save };
 }
-
-export default { useSettingsDocument };

@@ -99,5 +99,3 @@ export function SmwWalletsPage() {
     </PageFrame>
   );
 }
-
-export default SmwWalletsPage;

@@ -23,5 +23,3 @@ export function ChoiceSelect<T extends { address: string }>({ label, list, capti
     />
   );
 }
-
-export default { ChoiceSelect };

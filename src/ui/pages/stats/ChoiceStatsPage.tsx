@@ -33,5 +33,3 @@ export function ChoiceStatsPage<T extends { address: string }>(props: ChoiceStat
     </PageFrame>
   );
 }
-
-export default { ChoiceStatsPage };

@@ -17,5 +17,3 @@ export function DailyStatsPage() {
     </PageFrame>
   );
 }
-
-export default { DailyStatsPage };

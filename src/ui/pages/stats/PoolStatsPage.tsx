@@ -38,5 +38,3 @@ export function PoolStatsPage() {
     </PageFrame>
   );
 }
-
-export default { PoolStatsPage };

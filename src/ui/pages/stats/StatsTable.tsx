@@ -1,5 +1,6 @@
 import { formatAmount, withDollars } from "../../display/formatAmount";
-import { amountOf, fieldOf } from "../../records/read";
+import { amountOf } from "../../records/read";
+import { fieldOf } from "../../../shared/plainRecords";
 import type { StatsRows } from "./useStatsRows";
 
 /** A ledger table: one row per day, newest first, then the total. */
@@ -35,5 +36,3 @@ export function StatsTable({ rows, solPrice }: StatsRows) {
     </div>
   );
 }
-
-export default { StatsTable };

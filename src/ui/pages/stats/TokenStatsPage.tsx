@@ -18,5 +18,3 @@ export function TokenStatsPage() {
     />
   );
 }
-
-export default { TokenStatsPage };

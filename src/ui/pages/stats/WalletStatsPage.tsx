@@ -17,5 +17,3 @@ export function WalletStatsPage() {
     />
   );
 }
-
-export default { WalletStatsPage };

@@ -76,5 +76,3 @@ export function toDateText(day: Date | null | undefined): string {
   if (!day) return "";
   return `${String(day.getFullYear()).padStart(4, "0")}-${twoDigits(day.getMonth() + 1)}-${twoDigits(day.getDate())}`;
 }
-
-export default { presetRange, toDateText, isDatePreset, datePresetOptions };

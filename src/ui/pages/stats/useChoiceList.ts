@@ -28,5 +28,3 @@ export function useChoiceList<T extends { address: string }>(load: () => Promise
   }, [load, returns]);
   return { entries, chosen, choose };
 }
-
-export default { useChoiceList };

@@ -73,5 +73,3 @@ export function useDateRange(): DateRangeSelection {
   );
   return { DateRangeUi, startDate: toDateText(start), endDate: toDateText(end) };
 }
-
-export default { useDateRange };

@@ -49,5 +49,3 @@ export function useStatsRows(type: StatsListType, startDate: string, endDate: st
   }, [type, startDate, endDate, filterKey, filterValue, returns]);
   return table;
 }
-
-export default { useStatsRows, toStatsRows };

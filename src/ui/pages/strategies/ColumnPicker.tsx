@@ -52,5 +52,3 @@ export function ColumnPicker({ columns, onToggle }: ColumnPickerProps) {
     </div>
   );
 }
-
-export default { ColumnPicker };

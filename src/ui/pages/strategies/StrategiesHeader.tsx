@@ -51,5 +51,3 @@ export function StrategiesHeader(props: StrategiesHeaderProps) {
     </header>
   );
 }
-
-export default { StrategiesHeader };

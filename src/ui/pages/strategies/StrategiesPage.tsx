@@ -6,7 +6,8 @@ import { traceRejection } from "../../bridge/uiBridge";
 import { askToConfirm, copyText } from "../../components/messageBox";
 import type { GroupBy } from "../../display/rows";
 import { useLatest } from "../../display/useLatest";
-import { fieldOf, textOf } from "../../records/read";
+import { textOf } from "../../records/read";
+import { fieldOf } from "../../../shared/plainRecords";
 import type { StrategyRow } from "../../../shared/contract/replies";
 import { useDateRange } from "../stats/useDateRange";
 import { StrategyEditorModal } from "../StrategyEditorModal";
@@ -121,5 +122,3 @@ export function StrategiesPage() {
     </PageFrame>
   );
 }
-
-export default { StrategiesPage };

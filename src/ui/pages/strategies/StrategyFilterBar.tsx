@@ -50,5 +50,3 @@ export function StrategyFilterBar({ view, onView, DateRangeUi, columns, onToggle
     </div>
   );
 }
-
-export default { StrategyFilterBar };

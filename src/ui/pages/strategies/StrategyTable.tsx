@@ -3,7 +3,8 @@ import { groupKeyOf, type Row } from "../../display/rows";
 import { AppIcon } from "../../icons/AppIcon";
 import { humanize } from "../../display/humanize";
 import { useWindowedRows } from "../../display/useWindowedRows";
-import { fieldOf, textOf } from "../../records/read";
+import { textOf } from "../../records/read";
+import { fieldOf } from "../../../shared/plainRecords";
 import type { StrategyRow } from "../../../shared/contract/replies";
 import { groupTitle, isLowVolume, strategyTitle, type CellContext } from "./cellTexts";
 import type { StrategyTable as TableModel } from "./strategyTable";
@@ -304,5 +305,3 @@ function SpacerRow({ heightPx, span }: { heightPx: number; span: number }) {
     </tr>
   );
 }
-
-export default { StrategyTableView };

@@ -1,6 +1,7 @@
 import { formatAmount, formatCompact, withDollars } from "../../display/formatAmount";
 import type { GroupBy, Row } from "../../display/rows";
-import { amountOf, fieldOf, numberOf, textOf } from "../../records/read";
+import { amountOf, numberOf, textOf } from "../../records/read";
+import { fieldOf } from "../../../shared/plainRecords";
 
 /** What every cell of one drawing shares. */
 export interface CellContext {
@@ -73,15 +74,3 @@ export function groupTitle(row: Row, context: CellContext): string {
   }
   return textOf(fieldOf(row, "strategyName"));
 }
-
-export default {
-  solText,
-  usdText,
-  depositText,
-  profitText,
-  volumeText,
-  volumeLimitOf,
-  isLowVolume,
-  strategyTitle,
-  groupTitle,
-};

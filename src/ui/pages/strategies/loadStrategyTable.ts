@@ -21,5 +21,3 @@ export async function loadStrategyTable(view: VextorViewChoices, dates: DateBoun
   const grouped = await bridge.getData({ type: rangeTypeOf(view.groupBy), startDate, endDate });
   return buildStrategyTable(list, view, { strategies, grouped });
 }
-
-export default { loadStrategyTable };

@@ -23,5 +23,3 @@ export async function startStrategy(strategyId: string): Promise<unknown> {
   showReplyNotices(reply, STRATEGY_STARTED_TEXT);
   return reply;
 }
-
-export default { sendStrategyAction, startStrategy, STRATEGY_STARTED_TEXT };

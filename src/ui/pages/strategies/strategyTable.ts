@@ -89,5 +89,3 @@ export function buildStrategyTable(list: StrategyList, view: VextorViewChoices, 
     statusFilter: view.status,
   };
 }
-
-export default { buildStrategyTable, rangeTypeOf };

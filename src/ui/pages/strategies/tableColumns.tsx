@@ -3,7 +3,8 @@ import { humanize } from "../../display/humanize";
 import { TimeAgo } from "../../display/TimeAgo";
 import type { Row } from "../../display/rows";
 import { strategyColumns } from "../../fields/optionLists";
-import { amountOf, fieldOf } from "../../records/read";
+import { amountOf } from "../../records/read";
+import { fieldOf } from "../../../shared/plainRecords";
 import { depositText, isRunning, profitText, solText, usdText, volumeText, type CellContext } from "./cellTexts";
 
 export type GroupRowKind = "group" | "total";
@@ -92,5 +93,3 @@ export function shownColumns(columnsText: string): OptionalColumn[] {
   const chosen = new Set(columnsText.split(","));
   return optionalColumns.filter((column) => chosen.has(column.value));
 }
-
-export default { optionalColumns, shownColumns };

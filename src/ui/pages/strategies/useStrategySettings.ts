@@ -2,7 +2,8 @@ import { useCallback, useEffect, useState } from "react";
 import { useBackEndReturns } from "../../bridge/backEndReach";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { strategyColumns } from "../../fields/optionLists";
-import { fieldOf, textOf } from "../../records/read";
+import { textOf } from "../../records/read";
+import { fieldOf } from "../../../shared/plainRecords";
 import type { WindowSettings } from "../../../shared/settingsRecords";
 import { sectionOf } from "../../records/settings";
 import { volumeLimitOf } from "./cellTexts";
@@ -45,5 +46,3 @@ export function useStrategySettings() {
   const volumeLimitUsd = volumeLimitOf(fieldOf(sectionOf(settings, "vextor") ?? {}, "volumeAlertThreshold"));
   return { columns, toggleColumn, volumeLimitUsd };
 }
-
-export default { useStrategySettings };

@@ -74,5 +74,3 @@ export function useStrategyTable(view: VextorViewChoices, dates: DateBounds, ref
 
   return { table, refreshing, load, refreshNow };
 }
-
-export default { useStrategyTable };

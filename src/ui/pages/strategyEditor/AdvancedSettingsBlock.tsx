@@ -1,7 +1,7 @@
 import type { FieldDefinition, SectionDefinition } from "../../forms/fieldDefinition";
 import { advancedCellContent } from "../../forms/advancedCell";
 import { FormField, type FormAction } from "../../forms/FormField";
-import { fieldOf, isRecord, type PlainRecord } from "../../records/read";
+import { fieldOf, isRecord, type PlainRecord } from "../../../shared/plainRecords";
 import { sectionOf } from "../../records/settings";
 
 const OPEN_MARK = "\u2B06\uFE0F";
@@ -78,5 +78,3 @@ export function AdvancedSettingsBlock({ field, values, open, onToggle, onChange,
     </div>
   );
 }
-
-export default { AdvancedSettingsBlock };

@@ -5,7 +5,8 @@ import { settingsForms } from "../../fields/settingsForms";
 import { defaultStrategy, strategyFormFields } from "../../fields/strategyForm";
 import type { FieldOption } from "../../forms/fieldDefinition";
 import { areFieldsValid } from "../../forms/validation";
-import { fieldOf, isRecord, safeCopy, safeEntries, textOf, type PlainRecord } from "../../records/read";
+import { textOf } from "../../records/read";
+import { fieldOf, isRecord, safeCopy, safeEntries, type PlainRecord } from "../../../shared/plainRecords";
 import type { WindowSettings } from "../../../shared/settingsRecords";
 import { sectionOf } from "../../records/settings";
 import type { WalletEntry } from "../../records/wallets";
@@ -169,14 +170,3 @@ export function savePayload(
     },
   } as ActionRequestOf<"lpBalancer", "editStrategy" | "createStrategy">;
 }
-
-export default {
-  copyOfStrategy,
-  initialFormData,
-  withSettings,
-  walletOptionsOf,
-  editedWalletOf,
-  isFormValid,
-  refusalsByField,
-  savePayload,
-};

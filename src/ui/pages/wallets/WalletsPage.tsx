@@ -6,7 +6,8 @@ type GenerateRequest = RequestOf<"submitForm", "createWallets">;
 import { LogViewerModal } from "../../app/LogViewerModal";
 import { PageFrame } from "../../app/PageFrame";
 import { showError, showSuccess } from "../../app/notices";
-import { failedReplyText, ownField } from "../../records/read";
+import { failedReplyText } from "../../../shared/contract/replies";
+import { ownField } from "../../../shared/plainRecords";
 import { generatedText, LAMPORTS_PER_SOL, type WalletEntry } from "../../records/wallets";
 import { traceRejection, uiBridge } from "../../bridge/uiBridge";
 import { useBackEndReturns } from "../../bridge/backEndReach";
@@ -232,5 +233,3 @@ export function WalletsPage() {
     </PageFrame>
   );
 }
-
-export default WalletsPage;

@@ -6,11 +6,8 @@ import { WalletStatsRepository } from "../../../../src/backend/database/reposito
 import { PoolStatsRepository } from "../../../../src/backend/database/repository/poolStatsRepository.js";
 import { TokenStatsRepository } from "../../../../src/backend/database/repository/tokenStatsRepository.js";
 import { StrategyStatsRepository } from "../../../../src/backend/database/repository/strategyStatsRepository.js";
-import {
-  DailyStatsRepository,
-  walletStatsDB,
-  dailyStatsDB,
-} from "../../../../src/backend/database/repository/index.js";
+import { DailyStatsRepository } from "../../../../src/backend/database/repository/index.js";
+import { dailyStatsDB, walletStatsDB } from "../../../support/collections.js";
 
 /** Ledgers on the shared collections whose clock the test drives. */
 function ledgersAt(isoTime: string) {

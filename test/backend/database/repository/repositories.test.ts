@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import * as repositories from "../../../../src/backend/database/repository/index.js";
 import { dbDir } from "../../../../src/backend/paths.js";
 import { AES_GCM_MARKER } from "../../../../src/backend/security/aesGcmProtector.js";
+import { generalSettingsDB } from "../../../support/collections.js";
 
 const {
   DailyStatsRepository,
@@ -12,13 +13,11 @@ const {
   tokenStatsRepository,
   strategyStatsRepository,
   SettingRepo,
-  GeneralSettingsRepository,
   lpBalancerRepository,
   failedTxnsRepository,
   poolsRepository,
   tokensRepository,
   walletsRepository,
-  WalletRepo,
   smwRepository,
   getLpTransactionsRepository,
 } = repositories;
@@ -68,11 +67,6 @@ describe("a fresh data folder", () => {
     expect(files.sort()).toEqual(COLLECTIONS.map((name) => `${name}.db`).sort());
     for (const file of files) expect(fs.statSync(path.join(dbDir(), file)).size).toBe(0);
   });
-
-  it("binds the settings and wallets repositories under both names", () => {
-    expect(GeneralSettingsRepository).toBe(SettingRepo);
-    expect(WalletRepo).toBe(walletsRepository);
-  });
 });
 
 describe("lpBalancerRepository", () => {
@@ -112,9 +106,9 @@ describe("SettingRepo", () => {
     await SettingRepo.upsert({ _id: "123" }, { general: { rpcURL: "http://127.0.0.1:1" } });
     await SettingRepo.upsert({ _id: "123" }, { lpBalancer: { funderPrivateKey: "funder", jitoTipPrivateKey: tipKey } });
     // A value no protector can read: its marker in another case, as a damaged or foreign value would be.
-    const [stored] = await repositories.generalSettingsDB.fetch({ _id: "123" });
+    const [stored] = await generalSettingsDB.fetch({ _id: "123" });
     const unreadable = String(stored.lpBalancer?.funderPrivateKey).replace(AES_GCM_MARKER, "VX-AES1:");
-    await repositories.generalSettingsDB.update({ _id: "123" }, { "lpBalancer.funderPrivateKey": unreadable });
+    await generalSettingsDB.update({ _id: "123" }, { "lpBalancer.funderPrivateKey": unreadable });
     const document = await SettingRepo.findOne({ _id: "123" });
     expect(document?.general).toEqual({ rpcURL: "http://127.0.0.1:1" });
     expect(document?.lpBalancer).toEqual({ jitoTipPrivateKey: tipKey });

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
 import { describe, expect, it, vi } from "vitest";
-import { walletsDB, walletsRepository } from "../../../../src/backend/database/repository/index.js";
+import { walletsRepository } from "../../../../src/backend/database/repository/index.js";
 import { besideDataDir } from "../../../../src/backend/paths.js";
 import {
   AES_GCM_MARKER,
@@ -11,6 +11,7 @@ import {
   KEY_FILE_NAME,
 } from "../../../../src/backend/security/aesGcmProtector.js";
 import { useProtector } from "../../../../src/backend/security/secretStore.js";
+import { walletsDB } from "../../../support/collections.js";
 
 function newWallet(label?: string) {
   const keypair = Keypair.generate();

@@ -4,16 +4,11 @@ import path from "node:path";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  lpBalancerDB,
-  smwDB,
-  walletsDB,
-  walletsRepository,
-  walletStatsDB,
-} from "../../../../src/backend/database/repository/index.js";
+import { walletsRepository } from "../../../../src/backend/database/repository/index.js";
 import type { FileDialogs } from "../../../../src/backend/service/ipc/fileDialogs.js";
 import { createRequestRouter } from "../../../../src/backend/service/ipc/requestRouter.js";
 import { realDispatch } from "../../../support/realDispatch.js";
+import { lpBalancerDB, smwDB, walletStatsDB, walletsDB } from "../../../support/collections.js";
 
 const exportDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-export-"));
 const dialogs: FileDialogs = {

@@ -4,20 +4,14 @@ import path from "node:path";
 import { Keypair } from "@solana/web3.js";
 import bs58 from "bs58";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  generalSettingsDB,
-  poolsDB,
-  SettingRepo,
-  tokensDB,
-  walletsDB,
-  walletsRepository,
-} from "../../../../src/backend/database/repository/index.js";
+import { SettingRepo, walletsRepository } from "../../../../src/backend/database/repository/index.js";
 import type { ChosenFile, FileDialogs, SaveDialogRequest } from "../../../../src/backend/service/ipc/fileDialogs.js";
 import { createRequestHandlers, type RequestHandlers } from "../../../../src/backend/service/ipc/requestHandlers.js";
 import { storeServices } from "../../../../src/backend/service/ipc/storeServices.js";
-import cache from "../../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { cache } from "../../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 import { recordingServices, type Replies } from "../../../support/recordingServices.js";
+import { generalSettingsDB, poolsDB, tokensDB, walletsDB } from "../../../support/collections.js";
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), "vextor-dispatch-"));
 const secretKey = () => bs58.encode(Keypair.generate().secretKey);

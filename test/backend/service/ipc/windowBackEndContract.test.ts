@@ -9,20 +9,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestChannel } from "../../../../src/shared/bridge.js";
 import { isActionsEntry, REQUESTS } from "../../../../src/shared/contract/requests.js";
 import {
-  generalSettingsDB,
-  lpBalancerDB,
-  poolsDB,
   SettingRepo,
   poolsRepository,
-  smwDB,
-  tokensDB,
   tokensRepository,
-  walletsDB,
   walletsRepository,
 } from "../../../../src/backend/database/repository/index.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 import { realDispatch } from "../../../support/realDispatch.js";
 import { WindowBackEnd } from "../../../support/windowBackEnd.js";
+import { generalSettingsDB, lpBalancerDB, poolsDB, smwDB, tokensDB, walletsDB } from "../../../support/collections.js";
 
 const { call } = realDispatch();
 

@@ -13,13 +13,13 @@ import {
 } from "../../../../src/backend/service/logger/errorLoggerService.js";
 import { ErrorLogFiles } from "../../../../src/backend/service/logger/errorLogFiles.js";
 import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
-import cache from "../../../../src/backend/utils/cache.js";
+import { cache } from "../../../../src/backend/utils/cache.js";
 import { getJsonArgs } from "../../../../src/backend/utils/format.js";
 import { allLogText } from "../../../support/errorLogFile.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";
 // The breaker takes chain access's failures once the service side has loaded it, as at start-up.
 import "../../../../src/backend/service/rpcBreaker.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 
 const GIB = 1_073_741_824;
 const LINE_START = /^\[\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z\] /;

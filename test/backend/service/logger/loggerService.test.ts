@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { LoggerService, type UiLogMessage } from "../../../../src/backend/service/logger/loggerService.js";
 // Registers the settings' secrets with the redaction, as at start-up.
 import "../../../../src/backend/service/settingsService.js";
-import cache from "../../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../../src/backend/utils/stateResets.js";
+import { cache } from "../../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../support/stateResets.js";
 
 afterEach(() => {
   resetStateForTests("windowLog", "cache");

@@ -11,7 +11,7 @@ import {
 import { errorLogDir } from "../../../../src/backend/paths.js";
 import { ErrorLogger } from "../../../../src/backend/service/logger/errorLoggerService.js";
 import { updateSettings } from "../../../../src/backend/service/settingsService.js";
-import consoleWriter from "../../../../src/backend/utils/consoleWriter.js";
+import { consoleWriter } from "../../../../src/backend/utils/consoleWriter.js";
 import { SchedulerManager } from "../../../../src/backend/utils/schedulerManager.js";
 import { allLogText } from "../../../support/errorLogFile.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../support/solanaRpc/index.js";

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { smwDB } from "../../../../src/backend/database/repository/index.js";
 import { startDesktop } from "../../../../src/backend/main.js";
 import { besideDataDir, dbDir, getBridgeScriptPath, getUIPath } from "../../../../src/backend/paths.js";
 import { LoggerService } from "../../../../src/backend/service/logger/loggerService.js";
@@ -15,6 +14,7 @@ import {
   createElectronStandIn,
 } from "../../../support/electronStandIn.js";
 import { recordingServices } from "../../../support/recordingServices.js";
+import { smwDB } from "../../../support/collections.js";
 
 const ENGINE_START_UP = ["initializeRebancingOnStartup", "initializeSolPrice", "processFailedTxnsInit"];
 

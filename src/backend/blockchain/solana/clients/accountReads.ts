@@ -110,5 +110,3 @@ export async function readAccounts(connection: Connection, texts: readonly strin
   }
   return (await Promise.all(parts)).flat();
 }
-
-export default { readAccounts, MAX_ACCOUNTS_PER_READ };

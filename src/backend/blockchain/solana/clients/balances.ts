@@ -2,7 +2,7 @@ import { PublicKey } from "@solana/web3.js";
 import { scrubText } from "../../../utils/redact.js";
 import { reportRpcError } from "./rpcErrorReport.js";
 import { SolanaConnection } from "./solanaConnection.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 /** The account's balance in lamports; 0 when it cannot be read (the error goes to the breaker). */
 export async function getSolBalanceInLamports(address: string): Promise<number> {
@@ -15,6 +15,3 @@ export async function getSolBalanceInLamports(address: string): Promise<number> 
     return 0;
   }
 }
-
-const balances = { getSolBalanceInLamports };
-export default balances;

@@ -110,5 +110,3 @@ export class BlockEngineSignIn {
     return this.token.value;
   }
 }
-
-export default { BlockEngineSignIn };

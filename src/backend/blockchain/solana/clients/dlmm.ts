@@ -167,35 +167,3 @@ export function processPosition(...args: Parameters<ProcessPosition>): ReturnTyp
 export const createProgram = library.createProgram;
 export const decodeAccount = library.decodeAccount;
 export const getAccountDiscriminator = library.getAccountDiscriminator;
-
-const dlmm = {
-  DLMM,
-  create,
-  createMultiple,
-  StrategyType,
-  LBCLMM_PROGRAM_IDS,
-  MAX_BIN_ARRAY_SIZE,
-  ClockLayout,
-  binIdToBinArrayIndex,
-  deriveBinArray,
-  deriveBinArrayBitmapExtension,
-  deriveReserve,
-  deriveOracle,
-  deriveEventAuthority,
-  isOverflowDefaultBinArrayBitmap,
-  getBinArrayLowerUpperBinId,
-  getQPriceFromId,
-  getPriceOfBinByBinId,
-  toStrategyParameters,
-  unwrapSOLInstruction,
-  getEstimatedComputeUnitIxWithBuffer,
-  wrapPosition,
-  enumerateBins,
-  PositionV2Wrapper,
-  binLiquidityOf,
-  processPosition,
-  createProgram,
-  decodeAccount,
-  getAccountDiscriminator,
-};
-export default dlmm;

@@ -1,5 +1,5 @@
 import { PublicKey, type Connection } from "@solana/web3.js";
-import cache, { dlmmCacheKey } from "../../../utils/cache.js";
+import { cache, dlmmCacheKey } from "../../../utils/cache.js";
 import { sharingZeros } from "../../../utils/sharedZeros.js";
 import { create, createMultiple, createProgram, type ClmmProgram, type DLMM } from "./dlmm.js";
 import { SolanaConnection } from "./solanaConnection.js";
@@ -127,5 +127,3 @@ export class DLMMService {
     }
   }
 }
-
-export default DLMMService;

@@ -15,7 +15,7 @@ import {
   type LegacyIdl,
 } from "../lpProgram/idl/outsidePrograms.js";
 import { SolanaConnection } from "./solanaConnection.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 /** One Anchor event with public keys as base58 text and 64/128-bit integers as decimal text. */
 export interface DecodedEvent {
@@ -116,10 +116,3 @@ export async function parseEventsFromTransaction(
   }
   return found.map((event) => convertSpecialTypesToString(event) as DecodedEvent);
 }
-
-export default {
-  getAnchorProvider,
-  getAnchorProgramByProgramIdAndIdl,
-  convertSpecialTypesToString,
-  parseEventsFromTransaction,
-};

@@ -10,7 +10,7 @@ import { getConfigValue, requireConfigValue } from "../../../config.js";
 import { chunkArray } from "../../../utils/format.js";
 import { isLoopbackHost } from "../../../utils/loopback.js";
 import { BlockEngineSignIn } from "./blockEngineAuth.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 export interface BundleSendResult {
   status: "success" | "failed";
@@ -135,5 +135,3 @@ export function closeSearcherClient(): void {
   engine?.close();
   engine = undefined;
 }
-
-export default { sendBundle, getRandomTipAccount, closeSearcherClient, TIP_ACCOUNTS };

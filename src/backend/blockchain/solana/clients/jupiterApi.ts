@@ -61,5 +61,3 @@ export function requestSwapInstructions(quote: unknown, user: PublicKey): Promis
     userPublicKey: user.toBase58(),
   });
 }
-
-export default { requestQuote, requestSwapInstructions, JUPITER_REQUEST_TIMEOUT_MS };

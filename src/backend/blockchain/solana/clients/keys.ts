@@ -1,6 +1,6 @@
 import bs58 from "bs58";
 import { Keypair, PublicKey } from "@solana/web3.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 const SECRET_KEY_LENGTH = 64;
 const PUBLIC_KEY_LENGTH = 32;
@@ -35,6 +35,3 @@ export function isValidSolanaAddress(address: string): boolean {
     return false;
   }
 }
-
-const keys = { getKeypairByPrivateKey, isValidSolanaAddress };
-export default keys;

@@ -127,5 +127,3 @@ export function parseMultipleAccountsReply(text: string, count: number): (ReadAc
   }
   return value.map(accountOf);
 }
-
-export default { parseMultipleAccountsReply, MalformedRpcReplyError, ReadAccount };

@@ -2,7 +2,7 @@ import { isValidSolanaAddress } from "./keys.js";
 import { requireConfigValue } from "../../../config.js";
 import { chunkArray } from "../../../utils/format.js";
 import { OutsideRequestError, requestJson } from "../../../utils/jsonRequest.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 const SERVICE = "Pair list";
 
@@ -88,5 +88,3 @@ export async function getPoolsDailyVolume(addresses: readonly string[]): Promise
   const pairs = await fetchPairList(PAIR_LIST_PATHS.pairs, addresses);
   return pairs.map((pair) => ({ pairAddress: pair.pairAddress, dailyVolume: Number(pair.volume?.h24 ?? 0) || 0 }));
 }
-
-export default { fetchPairList, getTokenPairs, getPoolsDailyVolume, MAX_ADDRESSES_PER_REQUEST, PAIR_LIST_PATHS };

@@ -30,5 +30,3 @@ export async function isDlmmPoolAccount(address: string): Promise<boolean | unde
     return false;
   }
 }
-
-export default { isDlmmPoolAccount };

@@ -16,5 +16,3 @@ export function setRpcErrorHandler(next: RpcErrorHandler): void {
 export async function reportRpcError(error: unknown, functionName: string): Promise<void> {
   await handler?.(error, functionName);
 }
-
-export default { setRpcErrorHandler, reportRpcError };

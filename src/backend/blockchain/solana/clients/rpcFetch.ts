@@ -9,6 +9,7 @@
  */
 import http from "node:http";
 import https from "node:https";
+import { configuredMs } from "../../../config.js";
 
 /** JSON-RPC requests in flight at most; the others wait their turn. */
 export const MAX_RPC_REQUESTS_IN_FLIGHT = 48;
@@ -22,7 +23,6 @@ const agents = {
 // Errors of a socket the server closed while it waited for reuse, as Node's http client and fetch name them.
 const CLOSED_SOCKET_CODES = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET"]);
 
-let timeLimitMs = RPC_REQUEST_TIMEOUT_MS;
 let inFlight = 0;
 let socketRetries = 0;
 const waiting: (() => void)[] = [];
@@ -89,7 +89,9 @@ function replyOf(status: number, statusText: string, body: string): RpcReply {
 /** One request, its reply read whole inside the time limit. */
 function requestOnce(url: URL, init: RpcRequest): Promise<RpcReply> {
   // Not the global timer: a test's fake timers must not cut a request short.
-  const signal = AbortSignal.timeout(timeLimitMs);
+  const signal = AbortSignal.timeout(
+    configuredMs("RPC_REQUEST_TIME_LIMIT_MS", RPC_REQUEST_TIMEOUT_MS, "RPC requests keep their limit of"),
+  );
   const client = url.protocol === "https:" ? https : http;
   const agent = agents[url.protocol as keyof typeof agents];
   return new Promise((resolve, reject) => {
@@ -136,10 +138,3 @@ export async function rpcFetch(input: FetchArguments[0], options?: FetchArgument
 export function rpcRequestLoad(): { inFlight: number; waiting: number; socketRetries: number } {
   return { inFlight, waiting: waiting.length, socketRetries };
 }
-
-/** A shorter time limit for tests; no argument restores the real one. */
-export function setRpcTimeLimitForTests(ms: number = RPC_REQUEST_TIMEOUT_MS): void {
-  timeLimitMs = ms;
-}
-
-export default { rpcFetch, isClosedKeepAliveSocket, rpcRequestLoad, MAX_RPC_REQUESTS_IN_FLIGHT };

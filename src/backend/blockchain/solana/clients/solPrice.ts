@@ -1,5 +1,5 @@
 import { requireConfigValue } from "../../../config.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 import { isRecord } from "../../../../shared/plainRecords.js";
 import { requestJson } from "../../../utils/jsonRequest.js";
 
@@ -42,6 +42,3 @@ export async function getSolPrice(): Promise<number> {
     return 0;
   }
 }
-
-const solPrice = { getSolPrice };
-export default solPrice;

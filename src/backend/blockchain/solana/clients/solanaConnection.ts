@@ -1,11 +1,11 @@
 import { Connection } from "@solana/web3.js";
 import { requireConfigValue } from "../../../config.js";
 import type { SettingsDocument } from "../../../database/schema/settings.js";
-import cache, { CACHE_KEYS } from "../../../utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../utils/cache.js";
 import { rememberSecretText } from "../../../utils/redact.js";
 import { registerStateReset } from "../../../utils/stateResets.js";
 import { DEFAULT_COMMITMENT, RPC_COOLDOWN_MS, RpcStatus, type RpcStatusInfo } from "../../../utils/rpcConstants.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 import { rpcFetch } from "./rpcFetch.js";
 
 // Rate limits must reach the error breaker: the client library would otherwise retry them silently.
@@ -104,5 +104,3 @@ export class Rpc {
     });
   }
 }
-
-export default SolanaConnection;

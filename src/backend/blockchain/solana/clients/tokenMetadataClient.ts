@@ -49,5 +49,3 @@ export async function fetchTokenMeta(mint: string): Promise<TokenMeta> {
     tokenProgram: typeof tokenInfo?.token_program === "string" ? tokenInfo.token_program : undefined,
   });
 }
-
-export default { fetchTokenMeta, UNNAMED_TOKEN_META };

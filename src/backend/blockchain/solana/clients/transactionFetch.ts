@@ -1,6 +1,6 @@
 import type { ParsedTransactionWithMeta } from "@solana/web3.js";
 import { SolanaConnection } from "./solanaConnection.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 export const FETCH_ATTEMPTS = 6;
 export const FETCH_RETRY_WAIT_MS = 5000;
@@ -48,5 +48,3 @@ export async function fetchTransaction(signature: string): Promise<ParsedTransac
   const lookup = await lookUpTransaction(signature);
   return lookup.status === "landed" ? lookup.transaction : null;
 }
-
-export default { fetchTransaction, lookUpTransaction };

@@ -11,7 +11,7 @@ import {
   type PublicKey,
   type TransactionInstruction,
 } from "@solana/web3.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 import { chunkArray, maskWalletAddress } from "../../../utils/format.js";
 import { solToLamports, type SolAmount } from "../../../utils/solAmount.js";
 import { getSolBalanceInLamports } from "./balances.js";
@@ -192,5 +192,3 @@ export async function reclaim(
   }
   await sendBundle(transactions);
 }
-
-export default { distributeSol, reclaim, serializedSize, MAX_FUNDING_TRANSFERS, SWEEP_WALLETS_PER_TRANSACTION };

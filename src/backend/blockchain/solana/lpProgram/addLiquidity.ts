@@ -236,15 +236,3 @@ export async function createPositionV2(
   );
   return { ix, createBinArrayIxs: groups.flatMap((group) => group.ixs) };
 }
-
-const addLiquidity = {
-  createPositionV2,
-  createBinArraysIfNeeded,
-  newPositionRange,
-  readBinCount,
-  readMaxBinArrayToCreate,
-  isCreationOn,
-  isZeroAmountText,
-  toLibraryStrategyType,
-};
-export default addLiquidity;

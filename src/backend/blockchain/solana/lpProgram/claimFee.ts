@@ -305,6 +305,3 @@ export async function claimSwapAndAtl(
     },
   };
 }
-
-const claimFee = { claimSwapAndAtl, createClaimSwapAtlMethod, toStrategyType };
-export default claimFee;

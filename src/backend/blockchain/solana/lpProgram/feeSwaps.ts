@@ -198,6 +198,3 @@ export function buildYSwap(
     ...closesUnlessRepeated(closingInstructions, cleanup),
   ];
 }
-
-const feeSwaps = { swapTokenPrice, planSwap, createdMint, encodeFeeSwap, buildXSwap, buildYSwap };
-export default feeSwaps;

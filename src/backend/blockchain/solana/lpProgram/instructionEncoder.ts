@@ -1,8 +1,8 @@
 /**
  * Encodes instructions of the own liquidity program from its interface data.
  *
- *   import instructionEncoder from "./instructionEncoder.js";
- *   const ix = instructionEncoder.encodeInstruction(
+ *   import { encodeInstruction } from "./instructionEncoder.js";
+ *   const ix = encodeInstruction(
  *     "claimFeeV4",                       // stored name ("claim_fee_v4") or its camel-case form
  *     [minX, minY, 1, 1, feeBps, ...],    // arguments in declared order
  *     { position, lbPair, user, ... },     // account keys by name (camel or snake); an unknown name is refused
@@ -319,5 +319,3 @@ export function encodeInstruction(
     configured?.programId.toBase58() === idl.address ? configured : (configured = createInstructionEncoder(idl));
   return encoder.encode(name, args, accounts, remainingAccounts);
 }
-
-export default { encodeInstruction, createInstructionEncoder };

@@ -347,17 +347,3 @@ export function checkRouteInstructions(answer: SwapInstructionsAnswer, intent: R
   });
   checkSwapInstruction(answer.swapInstruction, intent, quote);
 }
-
-const jupiterRouteGuard = {
-  JUPITER_V6_PROGRAM_ID,
-  MAX_ROUTE_SLIPPAGE_BPS,
-  checkQuote,
-  minimumOutput,
-  decodeJupiterInstruction,
-  readSwapInstructionsAnswer,
-  isAllowedHelperInstruction,
-  decodeJupiterRoute,
-  checkSwapInstruction,
-  checkRouteInstructions,
-};
-export default jupiterRouteGuard;

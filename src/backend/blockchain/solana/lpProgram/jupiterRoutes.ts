@@ -19,7 +19,7 @@ import {
   readSwapInstructionsAnswer,
   type RouteIntent,
 } from "./jupiterRouteGuard.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 export interface JupiterRouteRequest extends JupiterQuoteRequest {
   /** The wallet that will sign the swap. */
@@ -101,6 +101,3 @@ export async function getJupiterQuoteTxn(request: JupiterRouteRequest): Promise<
     return failed(ROUTE_FAILED_ERROR);
   }
 }
-
-const jupiterRoutes = { getJupiterQuoteTxn };
-export default jupiterRoutes;

@@ -24,7 +24,7 @@ import {
 } from "@solana/web3.js";
 import { requireConfigValue } from "../../../config.js";
 import { redactValue } from "../../../utils/redact.js";
-import SolanaConnection from "../clients/solanaConnection.js";
+import { SolanaConnection } from "../clients/solanaConnection.js";
 import {
   binIdToBinArrayIndex,
   deriveBinArray,
@@ -35,7 +35,7 @@ import {
 import { WRAPPED_SOL_MINT } from "../mints.js";
 import { getMeteoraIdl } from "./idl/meteoraIdl.js";
 import { METEORA_DLMM_PROGRAM_ID } from "./idl/outsidePrograms.js";
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 
 /** The Meteora DLMM program, passed as `lb_clmm_program_id`. */
 export const lbClmmProgramId = new PublicKey(METEORA_DLMM_PROGRAM_ID);
@@ -276,30 +276,3 @@ export function getPotentialToken2022IxDataAndAccounts(
 ): TransferHookResult {
   return poolClient.getPotentialToken2022IxDataAndAccounts(actionType, rewardIndex);
 }
-
-const programClient = {
-  programId,
-  lbClmmProgramId,
-  eventAuthority,
-  WRAPPED_SOL,
-  SPL_TOKEN_PROGRAM_ID,
-  TOKEN_LAMPORTS,
-  MAX_ACTIVE_BIN_SLIPPAGE_BINS,
-  getProgram,
-  getLiquidityStatePDA,
-  getClaimFeePda,
-  getOrCreateATAInstruction,
-  uniqueCreationInstructions,
-  getAddressLookupTableAccounts,
-  assertBinId,
-  binArrayIndexOf,
-  binArrayAddress,
-  bitmapExtensionFor,
-  getBinArrayIndexesCoverage,
-  getBinArrayKeysCoverage,
-  getBinArrayAccountMetasCoverage,
-  writableAccount,
-  toTokenPrice,
-  getPotentialToken2022IxDataAndAccounts,
-};
-export default programClient;

@@ -251,6 +251,3 @@ export async function removeLiquidityAndSwapV2(
     dustAta: { dustTokenX, dustTokenY },
   };
 }
-
-const removeLiquidity = { removeLiquidityAndSwapV2, toRebalanceArgs, toUnsignedInteger, binsToRemove };
-export default removeLiquidity;

@@ -1,5 +1,5 @@
 /** The requests that go through a file dialog: the wallet export to a CSV file, and an image chosen to show. */
-import consoleWriter from "../../../utils/consoleWriter.js";
+import { consoleWriter } from "../../../utils/consoleWriter.js";
 import { defaultCsvFileName, WALLET_EXPORT_TYPE } from "../../walletCsv.js";
 import { IMAGE_TOO_LARGE, imageMediaType, MAX_IMAGE_BYTES, NOT_AN_IMAGE } from "../imageFile.js";
 import { reply, type ChannelHandlers, type HandlerContext } from "./handlerTable.js";

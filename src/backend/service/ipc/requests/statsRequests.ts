@@ -1,5 +1,6 @@
 /** The statistics: the daily ledgers over a date range, their sums by key, the stored pools and tokens. */
-import type { StatsFilters, StatsQuery } from "../dispatchServices.js";
+import type { StatsFilters } from "../dispatchServices.js";
+import type { StatsQuery } from "../../engine/data/statsQueries.js";
 import type { HandlerContext, TypeHandlers } from "./handlerTable.js";
 
 type RangeRequest = { startDate?: string; endDate?: string; filters?: StatsFilters };

@@ -8,8 +8,8 @@ import { ClockLayout } from "../../../../../src/backend/blockchain/solana/client
 import type { ReadAccount } from "../../../../../src/backend/blockchain/solana/clients/multipleAccountsReply.js";
 import { handleRpcError } from "../../../../../src/backend/service/rpcBreaker.js";
 import { ErrorLoggerService } from "../../../../../src/backend/service/logger/errorLoggerService.js";
-import cache from "../../../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { cache } from "../../../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 import { changeAccountsOnEveryRead } from "../../../../support/solanaRpc/changingAccounts.js";
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { getSolBalanceInLamports } from "../../../../../src/backend/blockchain/solana/clients/balances.js";
-import cache from "../../../../../src/backend/utils/cache.js";
+import { cache } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 // The breaker takes chain access's failures once the service side has loaded it, as at start-up.
 import "../../../../../src/backend/service/rpcBreaker.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 
 const chain = useChainStandIns();
 

@@ -3,9 +3,9 @@ import { Keypair } from "@solana/web3.js";
 import { decodeAccount } from "../../../../../src/backend/blockchain/solana/clients/dlmm.js";
 import { DLMMService } from "../../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
-import cache, { CACHE_KEYS, dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS, dlmmCacheKey } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 
 const chain = useChainStandIns();
 

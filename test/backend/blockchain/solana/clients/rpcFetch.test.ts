@@ -3,10 +3,9 @@ import { getSolBalanceInLamports } from "../../../../../src/backend/blockchain/s
 import {
   MAX_RPC_REQUESTS_IN_FLIGHT,
   rpcRequestLoad,
-  setRpcTimeLimitForTests,
 } from "../../../../../src/backend/blockchain/solana/clients/rpcFetch.js";
-import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 // The breaker counts the errors chain access reports once it has registered itself.
 import "../../../../../src/backend/service/rpcBreaker.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
@@ -21,7 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   chain.rpc.clearFailures();
   chain.rpc.replyDelayMs = 0;
-  setRpcTimeLimitForTests();
+  delete process.env.VEXTOR_RPC_REQUEST_TIME_LIMIT_MS;
   vi.restoreAllMocks();
   resetStateForTests("cache", "solanaConnection");
 });
@@ -56,7 +55,7 @@ describe("the RPC connection's transport", () => {
   });
 
   it("gives up a request the endpoint never answers after the time limit", async () => {
-    setRpcTimeLimitForTests(50);
+    process.env.VEXTOR_RPC_REQUEST_TIME_LIMIT_MS = "50";
     chain.rpc.failNext({ silence: true }, { method: "getBalance" });
     const { publicKey } = chain.rpc.scenario.wallet({ lamports: 5n });
     const startedMs = Date.now();

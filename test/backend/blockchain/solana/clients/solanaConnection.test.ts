@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { Rpc, SolanaConnection } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
-import cache from "../../../../../src/backend/utils/cache.js";
+import { cache } from "../../../../../src/backend/utils/cache.js";
 import { RpcStatus } from "../../../../../src/backend/utils/rpcConstants.js";
 import { startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 
 let rpc: SolanaRpc;
 let publicRpc: SolanaRpc;

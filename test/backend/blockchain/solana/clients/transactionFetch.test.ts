@@ -9,7 +9,7 @@ import {
 } from "../../../../../src/backend/blockchain/solana/clients/transactionFetch.js";
 import type { BlockEngineStandIn } from "../../../../support/blockEngine/server.js";
 import { signatureOf, signedTransfers } from "../../../../support/blockEngine/transactions.js";
-import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 
 const chain = useChainStandIns({ blockEngine: true });

@@ -5,7 +5,7 @@ import {
   reclaim,
   type WalletKeypair,
 } from "../../../../../src/backend/blockchain/solana/clients/walletTransfers.js";
-import cache from "../../../../../src/backend/utils/cache.js";
+import { cache } from "../../../../../src/backend/utils/cache.js";
 import { useChainStandIns } from "../../../../support/chainStandIns.js";
 import {
   isTipAccount,
@@ -15,7 +15,7 @@ import {
   signersOf,
   systemTransfers,
 } from "../../../../support/systemTransfers.js";
-import { resetStateForTests } from "../../../../../src/backend/utils/stateResets.js";
+import { resetStateForTests } from "../../../../support/stateResets.js";
 
 const chain = useChainStandIns({ execute: true });
 const LAMPORTS_PER_SIGNATURE = 5000n;

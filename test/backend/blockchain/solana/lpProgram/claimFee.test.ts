@@ -17,7 +17,7 @@ import { claimSwapAndAtl, type ClaimSwapIxs } from "../../../../../src/backend/b
 import { swapTokenPrice } from "../../../../../src/backend/blockchain/solana/lpProgram/feeSwaps.js";
 import { JUPITER_REQUEST_TIMEOUT_MS } from "../../../../../src/backend/blockchain/solana/clients/jupiterApi.js";
 import { getClaimFeePda } from "../../../../../src/backend/blockchain/solana/lpProgram/programClient.js";
-import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { encodeRoutePlan, startJupiterApi, type JupiterApi, type PlanStep } from "../../../../support/jupiterApi.js";
 import { makerTableAddresses } from "../../../../support/outsideServices.js";

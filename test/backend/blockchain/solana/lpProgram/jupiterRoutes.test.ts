@@ -7,7 +7,7 @@ import {
   type JupiterRouteRequest,
 } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRoutes.js";
 import { JUPITER_V6_PROGRAM_ID } from "../../../../../src/backend/blockchain/solana/lpProgram/jupiterRouteGuard.js";
-import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { USDC_MINT, WRAPPED_SOL_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { startJupiterApi, type JupiterApi, type QuoteMode, type SwapMode } from "../../../../support/jupiterApi.js";
 import { closedPortUrl, startSolanaRpc, type SolanaRpc } from "../../../../support/solanaRpc/index.js";

@@ -7,7 +7,8 @@ import {
   TOKEN_PROGRAM_ID,
   getAssociatedTokenAddressSync,
 } from "@solana/spl-token";
-import programClient, {
+import {
+  programId,
   binArrayIndexOf,
   bitmapExtensionFor,
   getBinArrayAccountMetasCoverage,
@@ -138,7 +139,7 @@ describe("derived state addresses", () => {
   });
 
   it("follows the configured program id", () => {
-    expect(programClient.programId().equals(OWN_PROGRAM)).toBe(true);
+    expect(programId().equals(OWN_PROGRAM)).toBe(true);
   });
 });
 

@@ -5,7 +5,7 @@
 import { Connection, Keypair } from "@solana/web3.js";
 import { NATIVE_MINT } from "@solana/spl-token";
 import { create, type DLMM, type LbPosition } from "../../../../../src/backend/blockchain/solana/clients/dlmm.js";
-import cache, { CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
+import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { SolanaRpcStandIn } from "../../../../support/solanaRpc/server.js";
 import {
   Scenario,

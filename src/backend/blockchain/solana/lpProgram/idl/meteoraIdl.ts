@@ -664,5 +664,3 @@ export const meteoraIDL: MeteoraVextor = {
   },
   ...METEORA_IDL_BODY,
 };
-
-export default { buildMeteoraIdl, getMeteoraIdl, meteoraIDL };

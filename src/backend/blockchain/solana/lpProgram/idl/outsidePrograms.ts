@@ -234,14 +234,3 @@ export const getAdaptedEventIdl = oncePerProgram(adaptLegacyEvents);
 
 /** The instructions of `idl` for `programId` in the form Anchor 0.31's instruction coder loads. */
 export const getAdaptedInstructionIdl = oncePerProgram(adaptLegacyInstructions);
-
-export default {
-  MeteoraDLMMIDL,
-  JupiterAggregatorV6Idl,
-  METEORA_DLMM_PROGRAM_ID,
-  JUPITER_V6_PROGRAM_ID,
-  eventDiscriminator,
-  instructionDiscriminator,
-  getAdaptedEventIdl,
-  getAdaptedInstructionIdl,
-};
