@@ -1094,7 +1094,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     }
     if (finalStatus.runsInProgress !== 0 || finalStatus.runsWaiting !== 0) {
       failures.noRunHangs.push(
-        `Between runs at the end, ${finalStatus.runsInProgress} admission slots are taken and ${finalStatus.runsWaiting} runs wait for one.`,
+        `Between runs at the end, ${finalStatus.runsInProgress} admission slots are taken and ${finalStatus.runsWaiting} runs wait for one: ${runsHeld(finalStatus, plans)}.`,
       );
     }
 
@@ -1156,6 +1156,16 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       },
     };
   }
+}
+
+/** The runs in progress as the invariant names them: the strategy, how long it has run, what it said last. */
+function runsHeld(status: EngineStatus, plans: readonly StrategyPlan[]): string {
+  return status.runs
+    .map((run) => {
+      const index = plans.find((plan) => plan.id === run.strategyId)?.index;
+      return `strategy ${index ?? run.strategyId} for ${run.ageMs / 1000} s, last "${run.lastLine}" ${run.lastLineAgeMs / 1000} s ago`;
+    })
+    .join("; ");
 }
 
 function mib(bytes: number): number {
