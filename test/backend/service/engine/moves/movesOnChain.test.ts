@@ -141,6 +141,11 @@ describe("a close carried out on chain", () => {
     expect(world.rpc.getAccount(empty.address)).toBeUndefined();
     const spent = BigInt(bundle.length) * 5_000n + 1_000_000n;
     expect(world.rpc.getAccount(s.wallet.publicKey)?.lamports).toBe(before + rent - spent);
+    // Every transaction's network fee is booked, the tip's after the close included.
+    const record = await s.record();
+    expect(bundle.length).toBeGreaterThan(1);
+    expect(record.gasFee).toBe((bundle.length * 5_000) / 1e9);
+    expect(record.jitoFee).toBe(0.001);
     expect(world.messages()).toEqual(expect.arrayContaining([expect.stringContaining("Closing position triggered")]));
   });
 });
