@@ -115,10 +115,10 @@ describe("a position closed by its owner", () => {
   };
 
   it.each([
-    { held: "nothing", amountX: 0n, closedBy: "owner", refusal: undefined },
-    { held: "liquidity", amountX: 1_000n, closedBy: "owner", refusal: "NonEmptyPosition" },
-    { held: "nothing", amountX: 0n, closedBy: "someone else", refusal: "is not the sender's" },
-  ])("holding $held, closed by $closedBy: $refusal", async ({ amountX, closedBy, refusal }) => {
+    { held: "nothing", amountX: 0n, closedBy: "owner", outcome: "lands", refusal: undefined },
+    { held: "liquidity", amountX: 1_000n, closedBy: "owner", outcome: "refused", refusal: "NonEmptyPosition" },
+    { held: "nothing", amountX: 0n, closedBy: "someone else", outcome: "refused", refusal: "is not the sender's" },
+  ])("holding $held, closed by $closedBy: $outcome", async ({ amountX, closedBy, refusal }) => {
     const pool = rpc.scenario.pool({ activeId: 10, bins: [], binArrayIndexes: [0] });
     const owner = Keypair.generate();
     const sender = closedBy === "owner" ? owner : Keypair.generate();

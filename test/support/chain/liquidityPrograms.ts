@@ -372,9 +372,17 @@ export class OwnProgram {
 }
 
 const dlmmProgram = createProgram(new Connection("http://127.0.0.1:9"));
-const dlmmAccountNames = new Map(
-  dlmmProgram.idl.instructions.map((ix) => [ix.name, ix.accounts.map((entry) => entry.name)] as const),
+const dlmmAccountNames = new Map<string, string[]>(
+  dlmmProgram.idl.instructions.map((ix) => [ix.name, ix.accounts.map((entry) => entry.name)]),
 );
+
+/** A DLMM program instruction's name and arguments, decoded with the library's coder; null when it is none. */
+export function decodeDlmmInstruction(data: Uint8Array): { name: string; data: Args } | null {
+  const coder = dlmmProgram.coder.instruction as unknown as {
+    decode(data: Buffer): { name: string; data: Args } | null;
+  };
+  return coder.decode(Buffer.from(data));
+}
 
 type DlmmHandler = (context: InstructionContext, accounts: Map<string, PublicKey>, args: Args) => void;
 
@@ -416,9 +424,7 @@ const DLMM_HANDLERS: Record<string, DlmmHandler> = { initializeBinArray, closePo
 /** The DLMM program's instructions the engine sends itself: the creation of a bin array, the close of a position. */
 export function dlmmInstruction(context: InstructionContext): void {
   const { instruction } = context;
-  const decoded = (
-    dlmmProgram.coder.instruction as unknown as { decode(data: Buffer): { name: string; data: Args } | null }
-  ).decode(Buffer.from(instruction.data));
+  const decoded = decodeDlmmInstruction(instruction.data);
   const handler = decoded ? DLMM_HANDLERS[decoded.name] : undefined;
   if (!decoded || !handler) {
     throw new ProgramRefusal(
