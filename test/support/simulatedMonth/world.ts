@@ -54,6 +54,8 @@ export interface MonthFigures {
   runs: number;
   moves: number;
   claims: number;
+  /** Emptied positions closed. */
+  closes: number;
   bundles: {
     sent: number;
     landed: number;
@@ -1140,6 +1142,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     }
 
     const claims = views.filter((view) => view.kind === "claim" && view.bundle.landed).length;
+    const closes = views.filter((view) => view.kind === "close" && view.bundle.landed).length;
     const landed = views.filter((view) => view.bundle.landed).length;
     const reverified = before.settledByPasses + finalStatus.settledByPasses;
     const chainAll = zeroTotals();
@@ -1155,6 +1158,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
         runs,
         moves: report.strategies.reduce((sum, strategy) => sum + strategy.newPositionCount, 0),
         claims,
+        closes,
         bundles: {
           sent: views.length,
           landed,
