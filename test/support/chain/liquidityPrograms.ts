@@ -1,7 +1,8 @@
 /**
- * The own liquidity program's four built instructions and the DLMM program's bin-array creation, as the chain
- * stand-in carries them out on a ledger. Instructions are decoded with the interface data in the repository
- * (the own program's document, the DLMM program's coder); accounts are taken by their declared names.
+ * The own liquidity program's four built instructions and the DLMM program's bin-array creation and position
+ * close, as the chain stand-in carries them out on a ledger. Instructions are decoded with the interface data in
+ * the repository (the own program's document, the DLMM program's coder); accounts are taken by their declared
+ * names.
  *
  * What the maker's program does inside is its own; the stand-in does, within what the engine's tests need:
  * - remove_liquidity_v4: takes `bps` of the position's bins and all its fees; swaps asked for (when swaps are
