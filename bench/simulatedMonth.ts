@@ -28,6 +28,7 @@ const line = (figure: string, value: string | number) =>
 line("strategy runs", figures.runs);
 line("moves (new positions)", figures.moves);
 line("fee claims landed", figures.claims);
+line("emptied positions closed", figures.closes);
 line("bundles sent", figures.bundles.sent);
 line("  landed", figures.bundles.landed);
 line("  refused / left hanging by the block engine", `${figures.bundles.refused} / ${figures.bundles.hung}`);

@@ -66,7 +66,7 @@ export interface RecordedBundle {
   executionError?: string;
   /** The transactions as they landed (absent when the bundle never lands), in bundle order. */
   landed?: ParsedTransactionJson[];
-  /** The landing plan it was given, when one was queued for it. */
+  /** The landing plan it was given, when one was queued for it (and the bundle could be carried out). */
   plan?: LandingPlan;
 }
 
@@ -286,6 +286,9 @@ export class BlockEngineStandIn {
     const executed = this.execute(rpc, bundle, plan);
     if (executed && !executed.ok) {
       bundle.executionError = executed.error;
+      // A bundle that cannot land leaves its plan queued for the next one it can act on.
+      if (bundle.plan) this.landings.unshift(bundle.plan);
+      bundle.plan = undefined;
       return;
     }
     // A bundle lands at once: its transactions become visible together.

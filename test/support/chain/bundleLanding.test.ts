@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Keypair } from "@solana/web3.js";
+import { Connection, Keypair, TransactionMessage, VersionedTransaction, type PublicKey } from "@solana/web3.js";
+import bs58 from "bs58";
+import { createProgram } from "../../../src/backend/blockchain/solana/clients/dlmm.js";
 import { signedTransfers } from "../blockEngine/transactions.js";
 import { startSolanaRpc, type SolanaRpc } from "../solanaRpc/index.js";
 import { BundleLanding } from "./bundleLanding.js";
@@ -91,5 +93,55 @@ describe("a position opened by depositing", () => {
     const value = position && valuePosition(book, position);
     expect(value?.amounts.x).toBeGreaterThanOrEqual(1_000_003n - 9n);
     expect(value?.amounts.y).toBeGreaterThanOrEqual(2_000_000n - 9n);
+  });
+});
+
+describe("a position closed by its owner", () => {
+  const program = createProgram(new Connection("http://127.0.0.1:9"));
+  /** The library's close of `position` signed by `sender`, the rent to the sender. */
+  const closeBy = async (sender: Keypair, position: PublicKey) => {
+    const close = await program.methods
+      .closePosition2()
+      .accountsPartial({ position, sender: sender.publicKey, rentReceiver: sender.publicKey })
+      .instruction();
+    const message = new TransactionMessage({
+      payerKey: sender.publicKey,
+      recentBlockhash: bs58.encode(Buffer.alloc(32, 7)),
+      instructions: [close],
+    }).compileToV0Message();
+    const transaction = new VersionedTransaction(message);
+    transaction.sign([sender]);
+    return transaction;
+  };
+
+  it.each([
+    { held: "nothing", amountX: 0n, closedBy: "owner", outcome: "lands", refusal: undefined },
+    { held: "liquidity", amountX: 1_000n, closedBy: "owner", outcome: "refused", refusal: "NonEmptyPosition" },
+    { held: "nothing", amountX: 0n, closedBy: "someone else", outcome: "refused", refusal: "is not the sender's" },
+  ])("holding $held, closed by $closedBy: $outcome", async ({ amountX, closedBy, refusal }) => {
+    const pool = rpc.scenario.pool({ activeId: 10, bins: [], binArrayIndexes: [0] });
+    const owner = Keypair.generate();
+    const sender = closedBy === "owner" ? owner : Keypair.generate();
+    rpc.setBalance(sender.publicKey, 1_000_000n);
+    const { address } = pool.openPosition({
+      owner: owner.publicKey,
+      lowerBinId: 6,
+      upperBinId: 14,
+      amountX,
+      amountY: 0n,
+    });
+    const rent = rpc.getAccount(address)?.lamports ?? 0n;
+    expect(rent).toBeGreaterThan(0n);
+
+    const landed = landing.land(rpc, [await closeBy(sender, address)]);
+
+    if (refusal) {
+      expect(landed).toMatchObject({ ok: false, error: expect.stringContaining(refusal) });
+      expect(rpc.getAccount(address)?.lamports).toBe(rent);
+      return;
+    }
+    expect(landed.ok).toBe(true);
+    expect(rpc.getAccount(address)).toBeUndefined();
+    expect(rpc.getAccount(owner.publicKey)?.lamports).toBe(1_000_000n + rent - 5_000n);
   });
 });

@@ -1,8 +1,8 @@
 /**
  * Lands a bundle on the JSON-RPC stand-in's accounts as a block producer would, carrying out every
  * instruction the engine's bundles hold (System, SPL Token and Token-2022, Associated Token, Compute Budget,
- * Memo, Jupiter's routes, the DLMM program's bin-array creation and the own program's moves, claims and fee
- * swaps): signatures checked, fees charged, the transactions in order and all or nothing. Each transaction's
+ * Memo, Jupiter's routes, the DLMM program's bin-array creation and position close, and the own program's moves,
+ * claims and fee swaps): signatures checked, fees charged, the transactions in order and all or nothing. Each transaction's
  * effects (balances, token balances, the events its programs emitted, its logs) come back for its parsed form.
  * A plan may make the transactions from some index on fail on chain: they pay their fee and change nothing.
  */

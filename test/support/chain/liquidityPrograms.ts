@@ -1,7 +1,8 @@
 /**
- * The own liquidity program's four built instructions and the DLMM program's bin-array creation, as the chain
- * stand-in carries them out on a ledger. Instructions are decoded with the interface data in the repository
- * (the own program's document, the DLMM program's coder); accounts are taken by their declared names.
+ * The own liquidity program's four built instructions and the DLMM program's bin-array creation and position
+ * close, as the chain stand-in carries them out on a ledger. Instructions are decoded with the interface data in
+ * the repository (the own program's document, the DLMM program's coder); accounts are taken by their declared
+ * names.
  *
  * What the maker's program does inside is its own; the stand-in does, within what the engine's tests need:
  * - remove_liquidity_v4: takes `bps` of the position's bins and all its fees; swaps asked for (when swaps are
@@ -59,6 +60,11 @@ function account(accounts: Map<string, PublicKey>, name: string): PublicKey {
   const key = accounts.get(name);
   if (!key) throw new ProgramRefusal(`the instruction names no ${name}`);
   return key;
+}
+
+/** An instruction's accounts by the names its interface declares, in order. */
+function accountsByName(names: readonly string[], keys: readonly { pubkey: PublicKey }[]): Map<string, PublicKey> {
+  return new Map(names.flatMap((name, i) => (keys[i] ? [[name, keys[i].pubkey] as const] : [])));
 }
 
 /** Creates a program account, its rent paid by `payer`. */
@@ -154,11 +160,7 @@ export class OwnProgram {
         `the stand-in does not carry out the own program's ${decoded?.name ?? "unknown instruction"}`,
       );
     }
-    const names = this.accountNames.get(decoded.name) ?? [];
-    const accounts = new Map(
-      names.map((name, i) => [name, instruction.keys[i]?.pubkey]).filter(([, key]) => key) as [string, PublicKey][],
-    );
-    handler(context, accounts, decoded.data as Args);
+    handler(context, accountsByName(this.accountNames.get(decoded.name) ?? [], instruction.keys), decoded.data as Args);
   }
 
   private liquidityStateAccount(amounts: Amounts, activeId: number): StandInAccount {
@@ -371,26 +373,65 @@ export class OwnProgram {
 }
 
 const dlmmProgram = createProgram(new Connection("http://127.0.0.1:9"));
+const dlmmAccountNames = new Map<string, string[]>(
+  dlmmProgram.idl.instructions.map((ix) => [ix.name, ix.accounts.map((entry) => entry.name)]),
+);
 
-/** The DLMM program's instructions the engine sends itself: the creation of a bin array. */
-export function dlmmInstruction(context: InstructionContext): void {
-  const { store, instruction } = context;
-  const decoded = (
-    dlmmProgram.coder.instruction as unknown as { decode(data: Buffer): { name: string; data: Args } | null }
-  ).decode(Buffer.from(instruction.data));
-  if (decoded?.name !== "initializeBinArray") {
-    throw new ProgramRefusal(
-      `the stand-in does not carry out the DLMM program's ${decoded?.name ?? "unknown instruction"}`,
-    );
-  }
-  const [lbPair, binArray, funder] = instruction.keys.map((key) => key.pubkey);
+/** A DLMM program instruction's name and arguments, decoded with the library's coder; null when it is none. */
+export function decodeDlmmInstruction(data: Uint8Array): { name: string; data: Args } | null {
+  const coder = dlmmProgram.coder.instruction as unknown as {
+    decode(data: Buffer): { name: string; data: Args } | null;
+  };
+  return coder.decode(Buffer.from(data));
+}
+
+type DlmmHandler = (context: InstructionContext, accounts: Map<string, PublicKey>, args: Args) => void;
+
+/** The creation of a bin array, its rent paid by the funder. */
+function initializeBinArray(context: InstructionContext, accounts: Map<string, PublicKey>, args: Args): void {
+  const { store } = context;
+  const lbPair = account(accounts, "lbPair");
+  const binArray = account(accounts, "binArray");
+  const funder = account(accounts, "funder");
   requireSigner(context, funder, "the funder");
   const pool = new PoolBook(store, lbPair);
-  const index = Number(int(decoded.data.index));
+  const index = Number(int(args.index));
   if (!binArray.equals(binArrayAddressOf(lbPair, index))) throw new ProgramRefusal("the bin array is not the pool's");
   pool.createBinArray(index);
   pool.save();
   const created = store.getAccount(binArray) as StandInAccount;
   store.setAccount(binArray, { ...created, lamports: 0n });
   moveLamports(store, funder, binArray, created.lamports);
+}
+
+/** The close of an empty position by its owner, its rent to the rent receiver; one still holding anything is refused. */
+function closePosition2(context: InstructionContext, accounts: Map<string, PublicKey>): void {
+  const { store } = context;
+  const positionKey = account(accounts, "position");
+  const sender = account(accounts, "sender");
+  requireSigner(context, sender, "the sender");
+  const position = readPosition(store, positionKey);
+  if (!position) throw new ProgramRefusal(`position ${positionKey.toBase58()} does not exist`);
+  if (!position.owner.equals(sender))
+    throw new ProgramRefusal(`position ${positionKey.toBase58()} is not the sender's`);
+  const pendingFees = position.feeInfos.some((info) => !info.feeXPending.isZero() || !info.feeYPending.isZero());
+  if (!isEmptyPosition(position) || pendingFees) throw new ProgramRefusal("NonEmptyPosition");
+  closeProgramAccount(store, positionKey, account(accounts, "rentReceiver"));
+  context.emit(eventInstruction(DLMM_EVENTS, "PositionClose", { position: positionKey, owner: position.owner }));
+}
+
+const DLMM_HANDLERS: Record<string, DlmmHandler> = { initializeBinArray, closePosition2 };
+
+/** The DLMM program's instructions the engine sends itself: the creation of a bin array, the close of a position. */
+export function dlmmInstruction(context: InstructionContext): void {
+  const { instruction } = context;
+  const decoded = decodeDlmmInstruction(instruction.data);
+  const handler = decoded ? DLMM_HANDLERS[decoded.name] : undefined;
+  if (!decoded || !handler) {
+    throw new ProgramRefusal(
+      `the stand-in does not carry out the DLMM program's ${decoded?.name ?? "unknown instruction"}`,
+    );
+  }
+  const names = dlmmAccountNames.get(decoded.name) ?? [];
+  handler(context, accountsByName(names, instruction.keys), decoded.data);
 }

@@ -63,6 +63,7 @@ const [
   strategyControl,
   { DBM },
   { BundleBookings },
+  { ErrorLoggerService },
 ] = await Promise.all([
   import("jito-ts/dist/sdk/block-engine/searcher.js"),
   import("../../../src/backend/shell/startup.js"),
@@ -77,6 +78,7 @@ const [
   import("../../../src/backend/service/engine/control/strategyControl.js"),
   import("../../../src/backend/database/dbm.js"),
   import("../../../src/backend/service/engine/booking/failedBundleRecord.js"),
+  import("../../../src/backend/service/logger/errorLoggerService.js"),
 ]);
 const { meteoraService } = appServices;
 
@@ -138,19 +140,32 @@ SearcherClient.prototype.sendBundle = async function (this: unknown, ...args: Pa
   }
 };
 
-// Runs in progress, by the driven time each began.
-const runStarts = new Set<{ at: number }>();
+// Runs in progress: when each began (driven time), its strategy and the last line it wrote to that strategy's log.
+interface RunWatch {
+  at: number;
+  strategyId?: string;
+  lastLine?: string;
+  lastLineAt?: number;
+}
+const runStarts = new Set<RunWatch>();
+const inRun = new AsyncLocalStorage<RunWatch>();
 let runsStarted = 0;
 const admit = strategyRuns.run.bind(strategyRuns);
 strategyRuns.run = async <T>(work: () => Promise<T>): Promise<T> => {
-  const run = { at: clock.driven() };
+  const run: RunWatch = { at: clock.driven() };
   runsStarted += 1;
   runStarts.add(run);
   try {
-    return await admit(work);
+    return await inRun.run(run, () => admit(work));
   } finally {
     runStarts.delete(run);
   }
+};
+const logLine = ErrorLoggerService.log.bind(ErrorLoggerService);
+ErrorLoggerService.log = (id: string, message: unknown) => {
+  const run = inRun.getStore();
+  if (run) Object.assign(run, { strategyId: id, lastLine: String(message).slice(0, 200), lastLineAt: clock.driven() });
+  logLine(id, message);
 };
 
 // Passes of the failed-bundle task in progress.
@@ -193,6 +208,12 @@ async function status(): Promise<EngineStatus> {
     passesInProgress,
     bookingsOpen,
     settledByPasses,
+    runs: [...runStarts].map((run) => ({
+      strategyId: run.strategyId ?? "",
+      ageMs: clock.driven() - run.at,
+      lastLine: run.lastLine ?? "",
+      lastLineAgeMs: clock.driven() - (run.lastLineAt ?? run.at),
+    })),
   };
 }
 

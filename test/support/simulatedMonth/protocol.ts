@@ -58,6 +58,8 @@ export interface EngineStatus {
   bookingsOpen: number;
   /** Bundles whose booking a pass of the failed-bundle task completed in this process. */
   settledByPasses: number;
+  /** The runs in progress: their strategy, driven milliseconds since each began and its last log line. */
+  runs: { strategyId: string; ageMs: number; lastLine: string; lastLineAgeMs: number }[];
 }
 
 export interface HeapReading {

@@ -33,6 +33,7 @@ import { DEFAULT_ADVANCED_SETTINGS } from "../../../src/shared/settingsRecords.j
 import { EVENT_INSTRUCTION_TAG } from "../blockEngine/events.js";
 import type { LandingPlan, RecordedBundle } from "../blockEngine/server.js";
 import { binArrayIndexOf } from "../chain/dlmmPool.js";
+import { decodeDlmmInstruction } from "../chain/liquidityPrograms.js";
 import { SOL_PRICE_PATH, solPriceReply, startOutsideServices, type OutsideServices } from "../outsideServices.js";
 import type { ParsedTransactionJson } from "../solanaRpc/parsedTransaction.js";
 import type { PoolFixture } from "../solanaRpc/scenario.js";
@@ -53,6 +54,8 @@ export interface MonthFigures {
   runs: number;
   moves: number;
   claims: number;
+  /** Emptied positions closed. */
+  closes: number;
   bundles: {
     sent: number;
     landed: number;
@@ -517,11 +520,11 @@ interface BundleView {
   /** The tick in which the block engine received it. */
   tick: number;
   plan: StrategyPlan | undefined;
-  kind: "move" | "claim" | "other";
+  kind: "move" | "claim" | "close" | "other";
   /**
    * The first transaction the engine verifies, with a row in the log: a move's remove (the last two are verified),
-   * a claim's claim. Those ahead of it (bin arrays, account creations moved out of a transaction too large) have
-   * no row; their network fees are booked with the first one.
+   * a claim's claim, a close's close. Those ahead of it (bin arrays, account creations moved out of a transaction
+   * too large, a close's fee claims) have no row; their network fees are booked with the first one.
    */
   verifiedFrom: number;
 }
@@ -544,6 +547,12 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
   const hasClaimInstruction = (transaction: VersionedTransaction) =>
     transaction.message.compiledInstructions.some((ix) =>
       Buffer.from(ix.data).subarray(0, 8).equals(claimDiscriminator),
+    );
+  const hasCloseInstruction = (transaction: VersionedTransaction) =>
+    transaction.message.compiledInstructions.some(
+      (ix) =>
+        transaction.message.staticAccountKeys[ix.programIdIndex]?.toBase58() === METEORA_DLMM_PROGRAM_ID &&
+        decodeDlmmInstruction(ix.data)?.name === "closePosition2",
     );
   // A claim with at least one swap: the one whose swaps can fail after it.
   const isClaimBundle = (transactions: readonly VersionedTransaction[]) =>
@@ -783,7 +792,9 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     for (const pool of pools) {
       const gauss = (rand() + rand() + rand() - 1.5) * 2;
       let to = pool.fixture.activeId + Math.round(gauss * WALK_STEP_BINS);
-      if (Math.abs(to - pool.center) > WALK_REACH_BINS) to = 2 * pool.center - to;
+      // Past the reach the walk turns back at its edge (mirrored across the centre it would jump twice the reach).
+      const edge = pool.center + Math.sign(to - pool.center) * WALK_REACH_BINS;
+      if (Math.abs(to - pool.center) > WALK_REACH_BINS) to = 2 * edge - to;
       const step = Math.abs(to - pool.fixture.activeId);
       pool.fixture.walkTo(to);
       // Fees of the tick's trades, about 0.002 SOL worth a tick, more when the price moved.
@@ -861,8 +872,16 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     const views: BundleView[] = services.engine.bundles.map((bundle, index) => {
       const events = (bundle.landed ?? []).flatMap(dlmmEventsOf).map((e) => e.name);
       const claimAt = bundle.transactions.findIndex(hasClaimInstruction);
-      const kind = events.includes("RemoveLiquidity") ? "move" : claimAt >= 0 ? "claim" : "other";
-      const verifiedFrom = kind === "move" ? bundle.transactions.length - 2 : Math.max(claimAt, 0);
+      const closeAt = bundle.transactions.findIndex(hasCloseInstruction);
+      const kind = events.includes("RemoveLiquidity")
+        ? "move"
+        : closeAt >= 0
+          ? "close"
+          : claimAt >= 0
+            ? "claim"
+            : "other";
+      const verifiedFrom =
+        kind === "move" ? bundle.transactions.length - 2 : kind === "close" ? closeAt : Math.max(claimAt, 0);
       return {
         bundle,
         plan: planOfBundle(bundle),
@@ -892,6 +911,11 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
         const [removed, created] = [landed.at(-2), landed.at(-1)];
         return [{ signature: `${remove},${create}`, expected: ok(removed) ? (ok(created) ? 2 : 1) : 0 }];
       }
+      if (view.kind === "close") {
+        // The close alone is verified; the tip after it has no row.
+        const at = view.verifiedFrom;
+        return [{ signature: view.bundle.signatures[at], expected: ok(landed[at]) ? 1 : 0 }];
+      }
       return view.bundle.signatures
         .map((signature, i) => ({ signature, expected: ok(landed[i]) ? 1 : 0 }))
         .slice(view.verifiedFrom);
@@ -911,7 +935,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       }
       if (view.kind === "other")
         failures.bookedOnce.push(
-          `Strategy ${plan.index} landed a bundle that is neither a move nor a claim: ${bundle.signatures.join(",")}.`,
+          `Strategy ${plan.index} landed a bundle that is no move, claim or close: ${bundle.signatures.join(",")}.`,
         );
       for (const { signature, expected } of expectedRows(view)) {
         const found = successRows(signature);
@@ -1067,7 +1091,13 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
           `Strategy ${plan.index} was left running but ends "${strategy.status}" with its task ${strategy.taskRunning ? "running" : "not running"}.`,
         );
       }
-      if (onChain.length !== 1 || strategy.positionAddress !== onChain[0]) {
+      // A position closed because it was emptied leaves the strategy running with none, until the wallet has another.
+      const lastLanded = views.filter((view) => view.plan === plan && view.bundle.landed).at(-1);
+      const closedEmpty =
+        onChain.length === 0 &&
+        lastLanded?.kind === "close" &&
+        lastLanded.bundle.landed?.[lastLanded.verifiedFrom]?.meta.err === null;
+      if (!closedEmpty && (onChain.length !== 1 || strategy.positionAddress !== onChain[0])) {
         failures.strategiesRunning.push(
           `Strategy ${plan.index} records position ${strategy.positionAddress || "(none)"}; its wallet holds ${onChain.length ? onChain.join(", ") : "no position"} in the pool.`,
         );
@@ -1094,7 +1124,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     }
     if (finalStatus.runsInProgress !== 0 || finalStatus.runsWaiting !== 0) {
       failures.noRunHangs.push(
-        `Between runs at the end, ${finalStatus.runsInProgress} admission slots are taken and ${finalStatus.runsWaiting} runs wait for one.`,
+        `Between runs at the end, ${finalStatus.runsInProgress} admission slots are taken and ${finalStatus.runsWaiting} runs wait for one: ${runsHeld(finalStatus, plans)}.`,
       );
     }
 
@@ -1112,6 +1142,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
     }
 
     const claims = views.filter((view) => view.kind === "claim" && view.bundle.landed).length;
+    const closes = views.filter((view) => view.kind === "close" && view.bundle.landed).length;
     const landed = views.filter((view) => view.bundle.landed).length;
     const reverified = before.settledByPasses + finalStatus.settledByPasses;
     const chainAll = zeroTotals();
@@ -1127,6 +1158,7 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
         runs,
         moves: report.strategies.reduce((sum, strategy) => sum + strategy.newPositionCount, 0),
         claims,
+        closes,
         bundles: {
           sent: views.length,
           landed,
@@ -1156,6 +1188,16 @@ export async function runSimulatedMonth(options: MonthOptions): Promise<MonthRes
       },
     };
   }
+}
+
+/** The runs in progress as the invariant names them: the strategy, how long it has run, what it said last. */
+function runsHeld(status: EngineStatus, plans: readonly StrategyPlan[]): string {
+  return status.runs
+    .map((run) => {
+      const index = plans.find((plan) => plan.id === run.strategyId)?.index;
+      return `strategy ${index ?? run.strategyId} for ${run.ageMs / 1000} s, last "${run.lastLine}" ${run.lastLineAgeMs / 1000} s ago`;
+    })
+    .join("; ");
 }
 
 function mib(bytes: number): number {

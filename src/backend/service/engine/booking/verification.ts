@@ -71,7 +71,7 @@ export interface BookingMarks {
 export interface VerificationRequest {
   signature: string;
   signatures?: string;
-  /** Transactions ahead of this one in its bundle: their network fees are booked with this one's. */
+  /** The bundle's other transactions (ahead of this one, or a close's tips): their network fees are booked with this one's. */
   leadingSignatures?: readonly string[];
   /**
    * The bundle's record: what it marks booked is not booked again, and a verification without a verdict (the node

@@ -19,9 +19,11 @@ import {
 } from "./transactionAssembly.js";
 import { verifyAndHandleTransaction, type TxnVerification } from "../booking/verification.js";
 
-/** An accepted close bundle: the close transaction's signature and the lamports its tips paid. */
+/** An accepted close bundle: the close transaction's signature, the bundle's others and the lamports its tips paid. */
 export interface CloseSendResult extends BundleSendResult {
   signature: string;
+  /** The fee claims and tips around the close: their network fees are booked with it. */
+  otherSignatures: string[];
   jitoFeeLamports: number;
 }
 
@@ -69,7 +71,9 @@ export async function closePosition(
   const { bundle, tips } = withTipPerChunk([...claims, close], tip);
   const sent = await sendBundle(bundle);
   if (sent.status !== "success") return undefined;
-  return { ...sent, signature: firstSignature(close), jitoFeeLamports: tipLamports * tips };
+  const signature = firstSignature(close);
+  const otherSignatures = bundle.map(firstSignature).filter((other) => other !== signature);
+  return { ...sent, signature, otherSignatures, jitoFeeLamports: tipLamports * tips };
 }
 
 /**
@@ -91,7 +95,7 @@ export async function closeStrategyPosition(
   const sent = await closePosition(strategy.pool, wallet, held, tipLamports);
   if (!sent) return undefined;
   return verifyAndHandleTransaction(
-    { signature: sent.signature },
+    { signature: sent.signature, leadingSignatures: sent.otherSignatures },
     strategy,
     wallet,
     maskedWallet,

@@ -116,3 +116,36 @@ describe("a claim carried out on chain", () => {
     expect(world.rpc.scenario.positionValue(address)?.fees).toEqual({ x: 0n, y: 0n });
   });
 });
+
+describe("a close carried out on chain", () => {
+  it("closes an emptied position and gives its rent back to the owner", async () => {
+    const s = await world.strategy({ position: null, pool: { bins: [], binArrayIndexes: [0, 1] } });
+    const empty = s.pool.openPosition({
+      owner: s.wallet.publicKey,
+      lowerBinId: 95,
+      upperBinId: 105,
+      amountX: 0n,
+      amountY: 0n,
+    });
+    await lpBalancerRepository.update({ _id: s.id }, { positionAddress: empty.address.toBase58() });
+    world.markTaskRunning(s.id);
+    const rent = world.rpc.getAccount(empty.address)?.lamports ?? 0n;
+    const before = world.rpc.getAccount(s.wallet.publicKey)?.lamports ?? 0n;
+    expect(rent).toBeGreaterThan(0n);
+
+    await rebalance(s.id, s.wallet);
+
+    const [bundle] = world.bundlesSince(world.engine.bundles.length - 1);
+    expect(world.engine.bundles.at(-1)?.executionError).toBeUndefined();
+    expect(positionsOf(s)).toEqual([]);
+    expect(world.rpc.getAccount(empty.address)).toBeUndefined();
+    const spent = BigInt(bundle.length) * 5_000n + 1_000_000n;
+    expect(world.rpc.getAccount(s.wallet.publicKey)?.lamports).toBe(before + rent - spent);
+    // Every transaction's network fee is booked, the tip's after the close included.
+    const record = await s.record();
+    expect(bundle.length).toBeGreaterThan(1);
+    expect(record.gasFee).toBe((bundle.length * 5_000) / 1e9);
+    expect(record.jitoFee).toBe(0.001);
+    expect(world.messages()).toEqual(expect.arrayContaining([expect.stringContaining("Closing position triggered")]));
+  });
+});

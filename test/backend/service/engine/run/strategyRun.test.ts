@@ -339,10 +339,11 @@ describe("two strategies of one wallet in one pool", () => {
 
     await Promise.all([rebalance(a.id, wallet), rebalance(b.id, wallet)]);
 
+    // Two closes, each a close and its tip: four network fees of 5,000 lamports.
     const [walletDay] = await walletStatsRepository.find({ date: day, wallet: walletKey });
-    expect(walletDay).toMatchObject({ jitoFee: 0.002, gasFee: 0.00001 });
+    expect(walletDay).toMatchObject({ jitoFee: 0.002, gasFee: 0.00002 });
     const [poolDay] = await poolStatsRepository.find({ date: day, pool: a.pool.address.toBase58() });
-    expect(poolDay).toMatchObject({ jitoFee: 0.002, gasFee: 0.00001 });
+    expect(poolDay).toMatchObject({ jitoFee: 0.002, gasFee: 0.00002 });
     const [daily] = await DailyStatsRepository.find({ date: day });
     expect(daily.jitoFee - before).toBeCloseTo(0.002, 15);
     expect(await walletStatsRepository.find({ date: day, wallet: walletKey })).toHaveLength(1);
