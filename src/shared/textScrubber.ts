@@ -40,7 +40,7 @@ const BASE58_ALPHABET = /^[1-9A-HJ-NP-Za-km-z]+$/;
 const URL_IN_TEXT = new RegExp(String.raw`\b[a-z][a-z0-9+.-]*:(?:${ESCAPES}/){2}(?:[^\s"'<>\`\\]|\\{1,8}/)+`, "gi");
 const ESCAPED_SLASH = /\\{1,8}\//g;
 const TRAILING_PUNCTUATION = /[.,;:!?)\]}]+$/;
-// Parts of a secret URL shorter than this (a "v2", a "das") are ordinary words, scrubbed only inside the URL.
+// Pieces of a secret URL shorter than this (a "v2", a "das") are ordinary words, scrubbed only inside the URL.
 const MIN_KEY_PART_LENGTH = 8;
 
 interface UrlParts {
