@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import BN from "bn.js";
 import { Keypair, PublicKey, type VersionedTransaction } from "@solana/web3.js";
 import { ASSOCIATED_TOKEN_PROGRAM_ID } from "@solana/spl-token";
@@ -15,30 +15,18 @@ import {
 import type { StrategyRecord } from "../../../../../src/backend/database/schema/strategy.js";
 import { rebalance } from "../../../../../src/backend/service/engine/run/strategyRun.js";
 import { firstSignature } from "../../../../../src/backend/service/engine/moves/transactionAssembly.js";
-import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { resetStateForTests } from "../../../../support/stateResets.js";
 import { DLMM_EVENTS, eventInstruction, JUPITER_EVENTS } from "../../../../support/blockEngine/events.js";
 import type { LandedEffects } from "../../../../support/blockEngine/server.js";
 import type { StrategyFixture, StrategySeed } from "../../../../support/engineScenario.js";
-import { useEngineWorld } from "../../../../support/engineWorldHooks.js";
+import { useEngineWorld, useQuietRuns } from "../../../../support/engineWorldHooks.js";
 import type { TokenBalanceSeed } from "../../../../support/solanaRpc/index.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const SOL_PRICE_USD = 150;
 const DAY = statsDay(new Date(T0));
 const world = useEngineWorld();
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"], now: T0 });
-  world.useSettings();
-  cache.setCache(CACHE_KEYS.solPrice, SOL_PRICE_USD);
-  world.windowLines.length = 0;
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useQuietRuns(world, T0, SOL_PRICE_USD);
 
 /** An adopted strategy in range (bins 95..105, active 100) whose unclaimed fees are worth more than its threshold. */
 async function withFees(seed: StrategySeed = {}): Promise<StrategyFixture> {

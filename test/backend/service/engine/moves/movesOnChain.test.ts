@@ -1,28 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { PublicKey } from "@solana/web3.js";
 import { USDC_MINT } from "../../../../../src/backend/blockchain/solana/mints.js";
 import { lpBalancerRepository } from "../../../../../src/backend/database/repository/index.js";
 import { rebalance } from "../../../../../src/backend/service/engine/run/strategyRun.js";
-import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { readPosition } from "../../../../support/chain/dlmmPool.js";
 import type { StrategyFixture } from "../../../../support/engineScenario.js";
-import { useEngineWorld } from "../../../../support/engineWorldHooks.js";
+import { useEngineWorld, useQuietRuns } from "../../../../support/engineWorldHooks.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const MINUTE_MS = 60_000;
 const world = useEngineWorld({ carryOut: true });
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"], now: T0 });
-  world.useSettings();
-  cache.setCache(CACHE_KEYS.solPrice, 150);
-  world.windowLines.length = 0;
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useQuietRuns(world, T0, 150);
 
 /** The wallet's positions in the pool on chain. */
 function positionsOf(s: StrategyFixture): PublicKey[] {

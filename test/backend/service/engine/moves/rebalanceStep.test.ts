@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import BN from "bn.js";
 import {
   Keypair,
@@ -16,26 +16,16 @@ import { getAlternateDlmmPool, getSecondPool } from "../../../../../src/backend/
 import { processFailedTxns } from "../../../../../src/backend/service/engine/booking/failedBundles.js";
 import { rebalance } from "../../../../../src/backend/service/engine/run/strategyRun.js";
 import { firstSignature } from "../../../../../src/backend/service/engine/moves/transactionAssembly.js";
-import { cache, CACHE_KEYS } from "../../../../../src/backend/utils/cache.js";
 import { instructionsOf } from "../../../../support/bundleSteps.js";
 import { driveFetchWaits } from "../../../../support/fetchWaits.js";
 import type { StrategyFixture } from "../../../../support/engineScenario.js";
-import { useEngineWorld } from "../../../../support/engineWorldHooks.js";
+import { useEngineWorld, useQuietRuns } from "../../../../support/engineWorldHooks.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const MINUTE_MS = 60_000;
 const world = useEngineWorld();
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"], now: T0 });
-  world.useSettings();
-  cache.setCache(CACHE_KEYS.solPrice, 150);
-  world.windowLines.length = 0;
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "error").mockImplementation(() => undefined);
-});
+useQuietRuns(world, T0, 150);
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   delete process.env.VEXTOR_FALLBACK_DUST_RECEIVER;
   reloadConfig();
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { Keypair } from "@solana/web3.js";
 import { DLMMService } from "../../../../../src/backend/blockchain/solana/clients/dlmmService.js";
 import { Rpc } from "../../../../../src/backend/blockchain/solana/clients/solanaConnection.js";
@@ -19,22 +19,13 @@ import { errorLogText } from "../../../../support/errorLogFile.js";
 import { stepsOf } from "../../../../support/bundleSteps.js";
 import { driveFetchWaits } from "../../../../support/fetchWaits.js";
 import type { StrategySeed } from "../../../../support/engineScenario.js";
-import { useEngineWorld } from "../../../../support/engineWorldHooks.js";
+import { useEngineWorld, useQuietRuns } from "../../../../support/engineWorldHooks.js";
 
 const T0 = Date.UTC(2025, 2, 5, 8, 0, 0);
 const SOL_PRICE_USD = 150;
 const world = useEngineWorld();
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date"], now: T0 });
-  world.useSettings();
-  cache.setCache(CACHE_KEYS.solPrice, SOL_PRICE_USD);
-  world.windowLines.length = 0;
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
-});
+useQuietRuns(world, T0, SOL_PRICE_USD);
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   resetStateForTests("rpcStatus");
 });
 
